@@ -1,0 +1,86 @@
+import { allowMultipleToast, closeToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+// A loading indicator and a message toast can be on screen together; hiding the one must
+// not close the other.
+allowMultipleToast(true)
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  /** milliseconds; 1500 by default */
+  duration?: number
+}
+
+export const DEFAULT_TOAST_MS = 1500
+
+let messageToast: ToastWrapperInstance | null = null
+
+export function showToast(options: ToastOptions | string): void {
+  const o = typeof options === 'string' ? { title: options } : options
+  messageToast?.close()
+  const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+  messageToast = vantToast({ message: o.title, type, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: false, className: 'tv-toast' })
+}
+
+export function hideToast(): void {
+  messageToast?.close()
+  messageToast = null
+}
+
+let loadingToast: ToastWrapperInstance | null = null
+
+/** A loading indicator; with `mask` the screen behind it cannot be touched. */
+export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
+  loadingToast?.close()
+  loadingToast = vantToast({
+    type: 'loading',
+    message: options.title ?? '加载中',
+    duration: 0,
+    forbidClick: options.mask ?? true,
+    overlay: false,
+    className: 'tv-loading',
+  })
+}
+
+export function hideLoading(): void {
+  loadingToast?.close()
+  loadingToast = null
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves with the user's choice. */
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  try {
+    await showDialog({
+      title: options.title,
+      message: options.content ?? '',
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      className: 'tv-modal',
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+  messageToast = null
+  loadingToast = null
+}
