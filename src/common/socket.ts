@@ -1,8 +1,9 @@
 // Placeholder exports so the application object compiles; replaced by SocketConnection.
-export const socket = {
-  isOpen(): boolean {
+export const socketIo = {
+  connectNum: 1,
+  checkStatus(): boolean {
     return false
   },
-  /** Unload close: attempt counter to 1, frame {"type":"close"}, close, never reopened. */
-  scoketClose(): void {},
+  send(_frame: unknown): void {},
+  Close(): void {},
 }
