@@ -4,6 +4,8 @@
  * The loops serve the whole app, so one pair runs per app run however often the tab loads.
  */
 
+import { ARTICLE_DICS, SHOW_MODAL } from '@/utils/storage-keys'
+
 export const USER_REFRESH_MS = 10_000
 export const DICTIONARY_RETRY_MS = 2_000
 
@@ -57,7 +59,7 @@ async function dictionaryPass(deps: HomeDeps, state: Loops): Promise<void> {
       const reply = await deps.getArticleDicList()
       if (state.stopped) return
       if (Array.isArray(reply?.items)) {
-        deps.setStorage('article_dics', reply.items)
+        deps.setStorage(ARTICLE_DICS, reply.items)
         return
       }
       console.error('dictionary reply without items')
@@ -97,7 +99,7 @@ function isMenu(item: unknown): item is HomeMenu {
 
 /** The home screen's load steps, in order. */
 export async function loadHome(deps: HomeDeps): Promise<void> {
-  deps.removeStorage('showModal')
+  deps.removeStorage(SHOW_MODAL)
   refresh(deps)
   startHomeLoops(deps)
   deps.showLoading({ mask: true })

@@ -1,3 +1,4 @@
+import { AUTH_TOKEN, CLIENT_ID, QMD_AUTH_TOKEN } from '@/utils/storage-keys'
 import { checkLogin, checkSendCode, routeAfterSignIn, AGREE_FIRST, type LoginForm, type LoginWay, type Screen, type Toast } from './login-form'
 
 /** IM reply as the request layer hands it over: it never rejects, callers act on `code` 0 only. */
@@ -39,8 +40,8 @@ export function completeSignIn(reply: ImReply, screen: Screen, deps: SignInDeps)
     return false
   }
   try {
-    deps.setStorage('authToken', data.authToken)
-    deps.setStorage('qmd_authToken', user.qmd_token ?? '')
+    deps.setStorage(AUTH_TOKEN, data.authToken)
+    deps.setStorage(QMD_AUTH_TOKEN, user.qmd_token ?? '')
     deps.socketSend({ type: 'bindUid', user_id: user.user_id, token: data.authToken })
     Promise.resolve()
       .then(() => deps.addAllFriends())
@@ -61,7 +62,7 @@ export function completeSignIn(reply: ImReply, screen: Screen, deps: SignInDeps)
 export async function submitLogin(form: LoginForm, way: LoginWay, agree: boolean, deps: SignInDeps): Promise<void> {
   const problem = checkLogin(form, way, agree)
   if (problem) return deps.showToast(problem)
-  const clientId = deps.getStorage('client_id')
+  const clientId = deps.getStorage(CLIENT_ID)
   if (clientId) form.client_id = String(clientId)
   deps.showLoading(LOADING)
   try {
