@@ -59,6 +59,11 @@ function recordingHandlers() {
   }
 }
 
+/** What the i-th request sent. */
+function sent(i: number) {
+  const [url, init] = post.mock.calls[i]!
+  return { url, headers: init?.headers, body: JSON.parse(String(init?.body)), signal: init!.signal! }
+}
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const cfg: StreamConfig = { apiUrl: 'http://content.test/content/dify/sendMessage', token: 'tk', body: { query: 'q' }, inputs: { city: '成都' } }
 const msg = (answer: string) => `data: {"event":"message","answer":"${answer}","conversation_id":"c1"}\n\n`
@@ -118,10 +123,10 @@ describe('transport decoding', () => {
     post.mockResolvedValue(openReply().reply)
     new StreamTransport(null).connect({ ...cfg, body: { query: 'q', response_mode: 'blocking', inputs: { x: 1 } } })
     await flush()
-    const [url, init] = post.mock.calls[0]
+    const { url, headers, body } = sent(0)
     expect(url).toBe(cfg.apiUrl)
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tk', apptype: 'APP' })
-    expect(JSON.parse(init.body)).toEqual({ query: 'q', response_mode: 'streaming', inputs: { city: '成都' } })
+    expect(headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tk', apptype: 'APP' })
+    expect(body).toEqual({ query: 'q', response_mode: 'streaming', inputs: { city: '成都' } })
   })
 
   it('a configured message replaces it on message and completion payloads, not on errors', async () => {
@@ -289,9 +294,9 @@ describe('client lifecycle', () => {
     post.mockReturnValue(new Promise((res) => (resolve = res)))
     const { log, handlers } = recordingHandlers()
     const c = new StreamClient(cfg, handlers)
-    expect(post.mock.calls[0][1].signal?.aborted).toBe(false)
+    expect(sent(0).signal.aborted).toBe(false)
     c.close()
-    expect(post.mock.calls[0][1].signal?.aborted).toBe(true)
+    expect(sent(0).signal.aborted).toBe(true)
     resolve(r.reply)
     r.push(msg('a') + msg('b'))
     r.end()
@@ -330,15 +335,15 @@ describe('client lifecycle', () => {
     config.body!.query = 'new'
     await flush()
     expect(post).toHaveBeenCalledTimes(2)
-    expect(post.mock.calls[0][1].signal?.aborted).toBe(true)
-    expect(JSON.parse(post.mock.calls[1][1].body).query).toBe('new')
+    expect(sent(0).signal.aborted).toBe(true)
+    expect(sent(1).body.query).toBe('new')
     first.push(msg('old3'))
     second.push(msg('new1'))
     await vi.advanceTimersByTimeAsync(200)
     expect(log).toEqual(['m:old1', 'm:new1'])
 
     scope.stop()
-    expect(post.mock.calls[1][1].signal?.aborted).toBe(true)
+    expect(sent(1).signal.aborted).toBe(true)
     second.push(msg('new2'))
     await vi.advanceTimersByTimeAsync(SILENCE_MS * 2)
     expect(log).toEqual(['m:old1', 'm:new1'])
@@ -350,8 +355,8 @@ describe('client lifecycle', () => {
     s.start(cfg, {})
     s.start({ ...cfg, body: { query: 'second' } }, {})
     await flush()
-    expect(post.mock.calls[0][1].signal?.aborted).toBe(true)
-    expect(post.mock.calls[1][1].signal?.aborted).toBe(false)
+    expect(sent(0).signal.aborted).toBe(true)
+    expect(sent(1).signal.aborted).toBe(false)
     s.stop()
   })
 })
