@@ -1,5 +1,73 @@
 import 'webrtc-adapter'
+import './style.css'
+import wallpaper from './image/wallpaper.png'
+import calling from './voice/calling.mp3'
+import { decodeComponent, parseStun, parseUrl } from './js/utils'
+import { CallSession, type CallStatus } from './js/call-state'
+import { RtcMedia } from './js/rtc'
+import { callView } from './js/view-model'
+import { findElements, renderCall } from './js/view'
+import { listenToHost, postToHost, routeAudio, whenBridgeReady } from './js/host'
+import type { ButtonId } from './js/view-model'
 
-// The call page; its screens and signalling are built on top of this entry.
-const root = document.getElementById('call')
-if (root) root.textContent = ''
+const params = parseUrl(window.location.href)
+const app = params.platform === 'app'
+const video = params.type === '1'
+const status = Number(params.status)
+const dialLimit = Number(params.dialLimit)
+// The avatar address comes URI-component encoded, which plain URI decoding leaves half done.
+const avatar = decodeComponent(params.avatar ?? '')
+
+const els = findElements(document)
+els.large.poster = wallpaper
+els.small.poster = wallpaper
+
+const tone = new Audio(calling)
+tone.loop = true
+const ring = {
+  start: () => void tone.play().catch((err) => console.warn('ring tone blocked', err)),
+  stop: () => {
+    if (!tone.paused) tone.pause()
+  },
+}
+
+const media = new RtcMedia(video, parseStun(params.stun), {
+  remoteStream: () => session.remoteStreamArrived(),
+  localCandidate: (c) => session.localCandidate(c),
+  streamsChanged: () => paint(),
+})
+
+const session = new CallSession(
+  { status: ([0, 1, 2, 3, 4].includes(status) ? status : 0) as CallStatus, video, calling: params.calling === '1' },
+  {
+    media,
+    post: (msg) => postToHost(params.platform ?? '', msg),
+    ring,
+    alert: (text) => window.alert(text),
+    changed: () => paint(),
+    dialLimit: Number.isInteger(dialLimit) && dialLimit > 0 ? dialLimit : undefined,
+  },
+)
+
+function onButton(id: ButtonId): void {
+  if (id === 'mic') session.toggleMic()
+  else if (id === 'hangup') session.hangupButton()
+  else if (id === 'answer') session.answer()
+  else if (id === 'camera') void session.switchCamera()
+  else if (id === 'speaker') {
+    session.toggleSpeaker()
+    if (app) routeAudio(session.snapshot.speakerOn)
+  }
+}
+
+function paint(): void {
+  const view = callView({ call: session.snapshot, name: params.name ?? '', app, hasLocal: !!media.local, hasRemote: !!media.remote })
+  renderCall(els, view, media, avatar, onButton)
+}
+
+els.large.addEventListener('click', () => session.toggleControls())
+els.small.addEventListener('click', () => session.swapLayout())
+if (app) whenBridgeReady(() => routeAudio(true))
+listenToHost((msg) => void session.onHost(msg))
+paint()
+session.start()
