@@ -1,0 +1,35 @@
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: PlatformName
+  windowWidth: number
+  windowHeight: number
+}
+
+export function platformFromUserAgent(ua: string): PlatformName {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+/** The top safe-area inset stands in for the status bar on the web (0 in a plain browser). */
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const px = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return px
+}
+
+export function getSystemInfo(): SystemInfo {
+  if (typeof window === 'undefined') return { statusBarHeight: 0, platform: 'web', windowWidth: 375, windowHeight: 667 }
+  return {
+    statusBarHeight: safeAreaTop(),
+    platform: platformFromUserAgent(navigator.userAgent),
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+  }
+}
