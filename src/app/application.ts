@@ -1,0 +1,118 @@
+import { bus } from '@/platform/bus'
+import { getStorageSync } from '@/platform/storage'
+import { createAudio } from '@/platform/audio'
+import { vibrateLong } from '@/platform/vibrate'
+import { onNotificationClick, onPushMessage } from '@/platform/notification'
+import { useLoginStore } from '@/store/login'
+import { useMessageStore } from '@/store/message'
+import { msgApi } from '@/utils/api'
+import { settings } from '@/utils/config'
+import { APP_SETTING } from '@/utils/storage-keys'
+import { socketIo } from '@/common/socket'
+import { getWebsocketData } from '@/common/dispatch'
+import { initMetrics } from './metrics'
+import { navigateTo } from './navigator'
+import { checkUpdate } from './update'
+
+export const SHARE_TITLE = 'Tavrilo，让AI员工替你打工'
+
+let foreground = false
+let offPushClick: (() => void) | null = null
+let offPushMessage: (() => void) | null = null
+
+/** Reloads the conversation list; whatever the reply, the list is rebuilt from its data. */
+async function initContacts(): Promise<void> {
+  const reply: any = await msgApi.initContacts()
+  const store = useMessageStore()
+  store.sysUnread = Number(reply?.count) || 0
+  store.initContacts(reply?.data)
+}
+
+function onInitContacts(): void {
+  initContacts().catch((err) => console.error('contacts not loaded', err))
+}
+
+/** A tapped notification opens its conversation; call notifications open nothing. */
+export function pushClickTarget(payload: unknown): string | null {
+  let record: any = payload
+  if (typeof record === 'string') {
+    try {
+      record = JSON.parse(record)
+    } catch {
+      record = {}
+    }
+  }
+  if (record?.type === 'webrtc') return null
+  return '/pages/message/chat?id=' + encodeURIComponent(record?.toContactId ?? '')
+}
+
+function onPushClick(payload: unknown): void {
+  const url = pushClickTarget(payload)
+  if (url) navigateTo({ url }).catch((err) => console.error('push click', err))
+}
+
+export const application = {
+  launch(): void {
+    const login = useLoginStore()
+    useMessageStore()
+    bus.off('initContacts')
+    bus.on('initContacts', onInitContacts)
+    offPushMessage?.()
+    offPushMessage = onPushMessage((message) => console.log('push message', message))
+    login.applyLaunchSettings()
+    login.getGlobalConfig().catch((err) => console.error('global configuration not loaded', err))
+    Promise.resolve().then(() => initMetrics())
+    checkUpdate({ manual: false }).catch((err) => console.error('update check failed', err))
+    offPushClick?.()
+    offPushClick = onNotificationClick(onPushClick)
+  },
+
+  show(): void {
+    if (!socketIo.checkStatus()) {
+      bus.emit('socketStatus', false)
+      getWebsocketData()
+    }
+    foreground = true
+  },
+
+  hide(): void {
+    foreground = false
+  },
+
+  unload(): void {
+    bus.off('initContacts', onInitContacts)
+    application.scoketClose()
+  },
+
+  /** True while the app is in the foreground; notifications are raised only while it is false. */
+  get appStatus(): boolean {
+    return foreground
+  },
+
+  scoketClose(): void {
+    socketIo.connectNum = 1
+    socketIo.send({ type: 'close' })
+    socketIo.Close()
+  },
+
+  /** The new-message alert, as the local settings ask for it. */
+  playSound(): void {
+    const setting = getStorageSync(APP_SETTING) || {}
+    if (setting.voiceStatus) {
+      try {
+        const audio = createAudio(settings.notifySoundUrl)
+        audio.onError(() => {})
+        audio.play()
+      } catch {
+        // a missing or blocked sound is not worth a message
+      }
+    }
+    if (setting.vibrateStatus) vibrateLong()
+  },
+
+  shareData(): { title: string } {
+    return { title: SHARE_TITLE }
+  },
+}
+
+export type Application = typeof application
