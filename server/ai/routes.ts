@@ -1,0 +1,335 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
+import { randomUUID } from 'node:crypto'
+import { marked } from 'marked'
+import type { ImBridge } from '../bridge.ts'
+import { currentUser } from '../content/http.ts'
+import type { ContentSettings } from '../content/settings.ts'
+import { recordUsage } from '../content/usage.ts'
+import { dateTimeText } from '../content/schema.ts'
+import { openEventStream, type EventStream } from './sse.ts'
+import { relay, type StreamEvent } from './relay.ts'
+import {
+  chunkText,
+  CLEAR_CONTEXT,
+  writeChatAnswer,
+  writeSpokenCopy,
+  writeTips,
+  writeVideoPrompt,
+  writeVisitCopy,
+  type LibraryEntry,
+  type PromptEntry,
+  type Random,
+  type Turn,
+} from './writer.ts'
+
+type Json = Record<string, unknown>
+
+interface SendMessageBody {
+  query: string
+  conversation_id?: string
+  user?: string
+  city?: string
+  inputs?: Json
+  endRequestData?: { messageId?: string | number; toContactId?: string | number }
+}
+interface TipsBody {
+  query?: string
+  inputs?: Json
+}
+interface WorkflowBody {
+  robot_index?: string | number
+  inputs: Json
+  inputExtra?: { keyName?: string; type?: string; transfer_method?: string; url?: string; traceId?: string }
+}
+interface InferenceBody {
+  inputs: { url: string } & Json
+}
+
+const idText = { type: ['string', 'integer'], maxLength: 64 } as const
+const endRequestData = {
+  type: 'object',
+  properties: { messageId: idText, toContactId: idText, documentFlag: { type: 'boolean' }, metaData: { type: 'string', maxLength: 20000 } },
+} as const
+
+const schemas = {
+  sendMessage: {
+    type: 'object',
+    required: ['query'],
+    properties: {
+      query: { type: 'string', minLength: 1, maxLength: 20000 },
+      conversation_id: { type: 'string', maxLength: 100 },
+      user: { type: 'string', maxLength: 100 },
+      city: { type: 'string', maxLength: 50 },
+      session_id: { type: 'string', maxLength: 100 },
+      request_id: { type: 'string', maxLength: 100 },
+      robot_key: idText,
+      inputs: { type: 'object' },
+      endRequestData,
+    },
+  },
+  tips: {
+    type: 'object',
+    properties: { query: { type: 'string', maxLength: 2000 }, user: { type: 'string', maxLength: 100 }, inputs: { type: 'object' } },
+  },
+  workflow: {
+    type: 'object',
+    required: ['inputs'],
+    properties: {
+      robot_index: idText,
+      inputs: { type: 'object' },
+      inputExtra: {
+        type: 'object',
+        properties: {
+          keyName: { type: 'string', pattern: '^[A-Za-z_][A-Za-z0-9_]{0,49}$' },
+          url: { type: 'string', maxLength: 2000, pattern: '^https?://' },
+          type: { type: 'string', maxLength: 20 },
+          transfer_method: { type: 'string', maxLength: 20 },
+        },
+      },
+      endRequestData: { type: 'object' },
+    },
+  },
+  inference: {
+    type: 'object',
+    required: ['inputs'],
+    properties: {
+      inputs: { type: 'object', required: ['url'], properties: { url: { type: 'string', minLength: 1, maxLength: 2000 } } },
+      robot_index: idText,
+      next_robot_index: idText,
+      endRequestData: { type: 'object' },
+    },
+  },
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export interface AiContext {
+  db: Database.Database
+  bridge: ImBridge
+  settings: ContentSettings
+  random?: Random
+}
+
+export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
+  const { db, bridge, settings } = ctx
+  const rnd = ctx.random ?? Math.random
+  const pace = settings.writerPace ?? { minMs: 15, maxMs: 120, totalMs: 2500 }
+  const keys = settings.workflowKeys ?? {}
+  const base = settings.workflowBaseUrl
+
+  const library = (): LibraryEntry[] =>
+    db.prepare('SELECT id, doc_title AS docTitle, label, doc_content AS docContent, digg, comment, collect FROM knowledge_base ORDER BY id').all() as LibraryEntry[]
+  const templates = (): PromptEntry[] => db.prepare('SELECT title, cue_word AS cueWord FROM article_video ORDER BY id').all() as PromptEntry[]
+
+  /** Streams a composed text in uneven bursts; false when the client went away first. */
+  async function streamComposed(stream: EventStream, chunks: string[], toEvent: (chunk: string) => StreamEvent): Promise<boolean> {
+    const step = Math.min(pace.maxMs, Math.max(pace.minMs, pace.totalMs / Math.max(1, chunks.length)))
+    for (const chunk of chunks) {
+      if (stream.aborted) return false
+      stream.send(toEvent(chunk))
+      if (step > 0) await sleep(step * (0.4 + rnd() * 1.2))
+    }
+    return !stream.aborted
+  }
+
+  const usage = (request: FastifyRequest, source: string, way: string, result: string) => {
+    if (result) recordUsage(db, { userId: currentUser(request).id, app: source, way, input: request.body, result })
+  }
+
+  // ---- chat with an AI employee -------------------------------------------------------------
+
+  function conversationFor(userId: number, requested: string | undefined, contactId: string, query: string): { id: string; history: Turn[] } {
+    const own = requested
+      ? (db.prepare('SELECT id FROM ai_conversation WHERE id = ? AND user_id = ?').get(requested, userId) as { id: string } | undefined)
+      : undefined
+    if (own && query !== CLEAR_CONTEXT) {
+      const history = db
+        .prepare('SELECT query, answer FROM ai_conversation_turn WHERE conversation_id = ? ORDER BY id DESC LIMIT 6')
+        .all(own.id) as Turn[]
+      return { id: own.id, history: history.reverse() }
+    }
+    const id = randomUUID()
+    db.prepare('INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES (?, ?, ?, ?)').run(id, userId, contactId, dateTimeText())
+    return { id, history: [] }
+  }
+
+  const answerHtml = (text: string) => marked.parse(text, { gfm: true, breaks: true, async: false }) as string
+
+  app.post<{ Body: SendMessageBody }>('/dify/sendMessage', { schema: { body: schemas.sendMessage } }, async (request, reply) => {
+    const user = currentUser(request)
+    const body = request.body
+    const end = body.endRequestData ?? {}
+    const record = end.messageId !== undefined && end.messageId !== '' ? bridge.aiAnswerRecord(user.id, String(end.messageId)) : null
+    const contactId = record?.toContactId ?? String(end.toContactId ?? '')
+    // An answer the client stopped reading is finished here and handed to the IM side.
+    const finishUnread = (text: string) => {
+      if (record && text) bridge.finishAiAnswer(user.id, record.id, answerHtml(text))
+    }
+    const stream = openEventStream(reply)
+
+    if (base && keys.sendMessage) {
+      const result = await relay({
+        baseUrl: base,
+        path: '/chat-messages',
+        key: keys.sendMessage,
+        body: { inputs: body.inputs ?? {}, query: body.query, conversation_id: body.conversation_id ?? '', user: user.account },
+        onEvent: (event) => stream.send(event),
+        onPing: () => stream.ping(),
+      })
+      if (stream.aborted) finishUnread(result.text)
+      stream.end()
+      usage(request, 'AI员工', '智能对话', result.text)
+      return
+    }
+
+    const conversation = conversationFor(user.id, body.conversation_id, contactId, body.query)
+    const text = writeChatAnswer({ contactId, query: body.query, city: body.city || user.city_name, history: conversation.history }, library(), rnd)
+    const ids = { conversation_id: conversation.id, message_id: randomUUID(), task_id: randomUUID() }
+    const created_at = Math.floor(Date.now() / 1000)
+    const completed = await streamComposed(stream, chunkText(text, rnd), (answer) => ({ event: 'message', ...ids, answer, created_at }))
+    db.prepare('INSERT INTO ai_conversation_turn (conversation_id, query, answer, create_time) VALUES (?, ?, ?, ?)')
+      .run(conversation.id, body.query, text, dateTimeText())
+    usage(request, 'AI员工', '智能对话', text)
+    if (completed) {
+      stream.send({ event: 'message_end', ...ids, metadata: { usage: { total_tokens: [...text].length } } })
+      stream.end()
+    } else finishUnread(text)
+  })
+
+  // ---- waiting tips: nothing to keep, so a dropped client simply stops it ---------------------
+
+  app.post<{ Body: TipsBody }>('/dify/small-tips', { schema: { body: schemas.tips } }, async (request, reply) => {
+    const user = currentUser(request)
+    const stream = openEventStream(reply)
+    if (base && keys.smallTips) {
+      const controller = new AbortController()
+      stream.onAbort(() => controller.abort())
+      await relay({
+        baseUrl: base,
+        path: '/chat-messages',
+        key: keys.smallTips,
+        body: { inputs: request.body.inputs ?? {}, query: request.body.query || '?????', conversation_id: '', user: user.account },
+        signal: controller.signal,
+        onEvent: (event) => stream.send(event),
+        onPing: () => stream.ping(),
+      })
+      stream.end()
+      return
+    }
+    const ids = { conversation_id: randomUUID(), message_id: randomUUID(), task_id: randomUUID() }
+    if (await streamComposed(stream, chunkText(writeTips(rnd), rnd), (answer) => ({ event: 'message', ...ids, answer }))) {
+      stream.send({ event: 'message_end', ...ids })
+      stream.end()
+    }
+  })
+
+  // ---- copy generation ---------------------------------------------------------------------
+
+  app.post<{ Body: WorkflowBody }>('/dify/workflow', { schema: { body: schemas.workflow } }, async (request, reply) => {
+    const user = currentUser(request)
+    const { inputs, inputExtra } = request.body
+    const index = String(request.body.robot_index ?? '')
+    const way = index === '17' ? '探盘文案' : '口播文案'
+    const stream = openEventStream(reply)
+    const key = keys.workflowByIndex?.[index] ?? keys.workflow
+
+    if (base && key) {
+      const runInputs: Json = { ...inputs }
+      if (inputExtra?.keyName && inputExtra.url) {
+        runInputs[inputExtra.keyName] = { type: inputExtra.type ?? 'image', transfer_method: inputExtra.transfer_method ?? 'remote_url', url: inputExtra.url }
+      }
+      const result = await relay({
+        baseUrl: base,
+        path: '/workflows/run',
+        key,
+        body: { inputs: runInputs, user: user.account },
+        onEvent: (event) => stream.send(event),
+        onPing: () => stream.ping(),
+      })
+      stream.end()
+      usage(request, '文案创作', way, result.text)
+      return
+    }
+
+    const ids = { task_id: randomUUID(), workflow_run_id: randomUUID() }
+    const startedAt = Math.floor(Date.now() / 1000)
+    stream.send({ event: 'workflow_started', ...ids, data: { id: ids.workflow_run_id, workflow_id: index, created_at: startedAt } })
+    const hasFloorPlan = !!(inputExtra?.keyName && inputExtra.url)
+    const { text, quoted } = index === '17' ? writeVisitCopy(inputs, library(), rnd, hasFloorPlan) : writeSpokenCopy(inputs, library(), rnd)
+    if (quoted) {
+      const result = [{ docTitle: quoted.docTitle, video_digg: quoted.digg, video_comment: quoted.comment, video_collect: quoted.collect }]
+      stream.send({
+        event: 'node_finished',
+        ...ids,
+        data: { id: randomUUID(), node_id: 'quote', node_type: 'code', title: '引用文案', status: 'succeeded', outputs: { result: JSON.stringify(result) } },
+      })
+    }
+    const completed = await streamComposed(stream, chunkText(text, rnd), (chunk) => ({
+      event: 'text_chunk',
+      ...ids,
+      data: { text: chunk, from_variable_selector: ['llm', 'text'] },
+    }))
+    usage(request, '文案创作', way, text)
+    if (!completed) return
+    stream.send({
+      event: 'workflow_finished',
+      ...ids,
+      data: { id: ids.workflow_run_id, workflow_id: index, status: 'succeeded', outputs: { text }, created_at: startedAt, finished_at: Math.floor(Date.now() / 1000) },
+    })
+    stream.end()
+  })
+
+  // ---- prompt inference: reasoning in think tags, then the prompt ----------------------------
+
+  app.post<{ Body: InferenceBody }>('/dify/workflowandchat', { schema: { body: schemas.inference } }, async (request, reply) => {
+    const user = currentUser(request)
+    const url = request.body.inputs.url.trim()
+    const stream = openEventStream(reply)
+
+    if (base && keys.workflowAndChat) {
+      const next = keys.workflowAndChatNext
+      const ids = { conversation_id: '', message_id: randomUUID(), task_id: randomUUID() }
+      if (next) stream.send({ event: 'message', ...ids, answer: '<think>' })
+      const first = await relay({
+        baseUrl: base,
+        path: '/workflows/run',
+        key: keys.workflowAndChat,
+        body: { inputs: request.body.inputs, user: user.account },
+        // With a second stage, the first one's finish is not the end of the answer.
+        onEvent: (event) => (!next || event.event !== 'workflow_finished' ? stream.send(event) : undefined),
+        onPing: () => stream.ping(),
+      })
+      let result = first.text
+      if (next && !first.failed) {
+        stream.send({ event: 'message', ...ids, answer: '</think>' })
+        const second = await relay({
+          baseUrl: base,
+          path: '/chat-messages',
+          key: next,
+          body: { inputs: {}, query: first.text, conversation_id: '', user: user.account },
+          onEvent: (event) => stream.send(event),
+          onPing: () => stream.ping(),
+        })
+        result = `<think>${first.text}</think>${second.text}`
+      }
+      stream.end()
+      usage(request, '提示词反推', '视频提示词', result)
+      return
+    }
+
+    const ids = { conversation_id: randomUUID(), message_id: randomUUID(), task_id: randomUUID() }
+    if (!/^https?:\/\/\S+$/i.test(url)) {
+      stream.send({ event: 'error', ...ids, message: '请提供正确的视频链接', code: 'invalid_param', status: 400 })
+      stream.end()
+      return
+    }
+    const { thinking, answer } = writeVideoPrompt(url, templates())
+    const chunks = ['<think>', ...chunkText(thinking, rnd), '</think>', ...chunkText(answer, rnd)]
+    const completed = await streamComposed(stream, chunks, (chunk) => ({ event: 'message', ...ids, answer: chunk }))
+    usage(request, '提示词反推', '视频提示词', `<think>${thinking}</think>${answer}`)
+    if (!completed) return
+    stream.send({ event: 'message_end', ...ids })
+    stream.end()
+  })
+}

@@ -1,0 +1,43 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type Database from 'better-sqlite3'
+import type { ImBridge } from '../bridge.ts'
+import { installHttpRules } from './http.ts'
+import { contentSettingsFromEnv, type ContentSettings } from './settings.ts'
+import { registerLibraryRoutes } from './routes/library.ts'
+import { registerUserRoutes } from './routes/user.ts'
+import { registerMiscRoutes } from './routes/misc.ts'
+import { registerUploadRoutes } from './routes/upload.ts'
+import { registerAiRoutes } from '../ai/routes.ts'
+
+export interface ContentServerOptions {
+  db: Database.Database
+  bridge: ImBridge
+  /** defaults to the environment (see contentSettingsFromEnv) */
+  settings?: ContentSettings
+  logger?: boolean
+}
+
+/** The content server: every route under /content. Listening is left to the caller. */
+export async function buildContentServer(opts: ContentServerOptions): Promise<FastifyInstance> {
+  const settings = opts.settings ?? contentSettingsFromEnv()
+  const app = Fastify({
+    logger: opts.logger
+      ? { redact: ['req.headers.authorization'], serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+  })
+  installHttpRules(app, opts.bridge)
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? 5 * 1024 * 1024, files: 1 } })
+  await app.register(
+    async (content) => {
+      registerLibraryRoutes(content, opts.db, settings)
+      registerUserRoutes(content, opts.db)
+      registerMiscRoutes(content, opts.db, settings)
+      registerUploadRoutes(content, opts.db, settings)
+      registerAiRoutes(content, { db: opts.db, bridge: opts.bridge, settings })
+    },
+    { prefix: '/content' },
+  )
+  return app
+}

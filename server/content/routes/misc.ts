@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type Database from 'better-sqlite3'
+import { absolute, currentUser, publicBase, UserFriendlyError } from '../http.ts'
+import type { ContentSettings } from '../settings.ts'
+import { avatarPicture, coverPicture, menuIcon } from '../svg.ts'
+
+const sendSvg = (reply: FastifyReply, svg: string | null) => {
+  if (!svg) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
+  return reply
+    .header('content-type', 'image/svg+xml')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('cache-control', 'public, max-age=86400')
+    .send(svg)
+}
+
+export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+  // Public: the home grid is drawn before anyone signs in.
+  app.get('/menu/homeMenus', { config: { auth: 'optional' } }, async (request) => {
+    const base = publicBase(request, settings.publicUrl)
+    const rows = db.prepare('SELECT name, icon, path FROM home_menu ORDER BY sort, id').all() as { name: string; icon: string; path: string }[]
+    return rows.map((r) => ({ name: r.name, icon: absolute(base, r.icon), path: r.path }))
+  })
+
+  const citiesQuery = {
+    type: 'object',
+    properties: { skip: { type: 'integer', minimum: 0 }, size: { type: 'integer', minimum: 1, maximum: 10000 } },
+  } as const
+  app.get<{ Querystring: { skip?: number; size?: number } }>('/region/cities', { schema: { querystring: citiesQuery } }, async (request) => {
+    const { skip = 0, size = 5000 } = request.query
+    const items = db.prepare('SELECT ad_code AS adCode, name FROM region_city ORDER BY sort LIMIT ? OFFSET ?').all(size, skip)
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM region_city').get() as { n: number }
+    return { items, totalCount: n }
+  })
+
+  const traceQuery = { type: 'object', required: ['traceId'], properties: { traceId: { type: 'string', pattern: '^[0-9a-f-]{36}$' } } } as const
+  app.get<{ Querystring: { traceId: string } }>('/contentCheck/getResult', { schema: { querystring: traceQuery } }, async (request) => {
+    const user = currentUser(request)
+    const row = db.prepare('SELECT id, mime FROM content_upload WHERE trace_id = ? AND user_id = ?').get(request.query.traceId, user.id) as
+      | { id: string; mime: string }
+      | undefined
+    if (!row) throw new UserFriendlyError('未找到检测记录')
+    return { traceId: request.query.traceId, status: 'pass', errcode: 0, url: `${publicBase(request, settings.publicUrl)}/upload/files/${row.id}` }
+  })
+
+  // Accounts live on the IM server; these two only point the caller there.
+  const registerBody = { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } as const
+  app.post('/pcAccount/register', { schema: { body: registerBody }, config: { auth: 'none' } }, async () => {
+    throw new UserFriendlyError('请在App登录页使用手机号注册')
+  })
+  const mobileQuery = { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: '^1\\d{10}$' } } } as const
+  app.get('/account/getcode', { schema: { querystring: mobileQuery }, config: { auth: 'none' } }, async () => {
+    throw new UserFriendlyError('请在App登录页获取验证码')
+  })
+
+  const nameParams = { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: '^[a-z]+$' } } } as const
+  app.get<{ Params: { name: string } }>('/static/menu/:name.svg', { schema: { params: nameParams }, config: { auth: 'none' } }, async (request, reply) =>
+    sendSvg(reply, menuIcon(request.params.name)),
+  )
+  const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
+  const videoPicture = (kind: 'cover' | 'avatar') => async (request: { params: { id: number } }, reply: FastifyReply) => {
+    const row = db.prepare('SELECT id, title, creator_nickname FROM article_video WHERE id = ?').get(request.params.id) as
+      | { id: number; title: string; creator_nickname: string }
+      | undefined
+    if (!row) return sendSvg(reply, null)
+    return sendSvg(reply, kind === 'cover' ? coverPicture(row.id, row.title) : avatarPicture(row.id, row.creator_nickname))
+  }
+  app.get<{ Params: { id: number } }>('/static/cover/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('cover'))
+  app.get<{ Params: { id: number } }>('/static/avatar/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('avatar'))
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, createReadStream, existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { currentUser, publicBase } from '../http.ts'
+import { dateTimeText } from '../schema.ts'
+import type { ContentSettings } from '../settings.ts'
+
+const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { mime: 'image/webp', ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+/** The picture kind from the file's own bytes; the client's name and type are never trusted. */
+export const sniffImage = (data: Buffer) => KINDS.find((k) => k.test(data)) ?? null
+
+const refused = (errmsg: string) => ({ errcode: 1, errmsg })
+
+export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+  const folder = join(settings.dataDir ?? 'data', 'content-uploads')
+  const limit = settings.uploadLimit ?? 5 * 1024 * 1024
+
+  app.post('/upload/mediaSecCheck', async (request) => {
+    const user = currentUser(request)
+    if (!request.isMultipart()) return refused('请以表单方式上传图片')
+    let data: Buffer | null = null
+    let businessName = ''
+    try {
+      for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024 } })) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer()
+            continue
+          }
+          data = await part.toBuffer()
+        } else if (part.fieldname === 'businessName') {
+          businessName = String(part.value).slice(0, 50)
+        }
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refused('图片过大')
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refused('上传内容过多')
+      throw error
+    }
+    if (!data || data.length === 0) return refused('未收到图片')
+    const kind = sniffImage(data)
+    if (!kind) return refused('仅支持 PNG、JPEG、GIF、WEBP 图片')
+
+    const name = `${randomUUID()}.${kind.ext}`
+    const traceId = randomUUID()
+    mkdirSync(folder, { recursive: true })
+    await writeFile(join(folder, name), data, { flag: 'wx' })
+    db.prepare('INSERT INTO content_upload (id, user_id, mime, size, business_name, trace_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(name, user.id, kind.mime, data.length, businessName, traceId, dateTimeText())
+    return { errcode: 0, errmsg: 'ok', url: `${publicBase(request, settings.publicUrl)}/upload/files/${name}`, traceId }
+  })
+
+  const fileParams = {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string', pattern: '^[0-9a-f-]{36}\\.(png|jpg|gif|webp)$' } },
+  } as const
+  app.get<{ Params: { name: string } }>('/upload/files/:name', { schema: { params: fileParams }, config: { auth: 'none' } }, async (request, reply) => {
+    const row = db.prepare('SELECT mime, size FROM content_upload WHERE id = ?').get(request.params.name) as { mime: string; size: number } | undefined
+    const path = join(folder, request.params.name)
+    if (!row || !existsSync(path)) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
+    return reply
+      .header('content-type', row.mime)
+      .header('content-length', row.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path))
+  })
+}

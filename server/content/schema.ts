@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3'
+
+/** Tables of the content server. Safe to run on every start. */
+export function migrateContent(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS article_dictionary (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      dic_key TEXT NOT NULL,
+      value TEXT NOT NULL,
+      is_default INTEGER NOT NULL DEFAULT 0,
+      sort INTEGER NOT NULL DEFAULT 0,
+      create_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_article_dictionary_key ON article_dictionary (dic_key, sort);
+
+    CREATE TABLE IF NOT EXISTS knowledge_base (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      doc_title TEXT NOT NULL,
+      label TEXT NOT NULL DEFAULT '',
+      doc_content TEXT NOT NULL,
+      blogger_name TEXT NOT NULL DEFAULT '',
+      digg INTEGER NOT NULL DEFAULT 0,
+      comment INTEGER NOT NULL DEFAULT 0,
+      collect INTEGER NOT NULL DEFAULT 0,
+      share INTEGER NOT NULL DEFAULT 0,
+      site_url TEXT NOT NULL DEFAULT '',
+      title TEXT NOT NULL DEFAULT '',
+      create_time TEXT NOT NULL,
+      release_time TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS article_video (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      title TEXT NOT NULL,
+      label TEXT NOT NULL DEFAULT '',
+      cover TEXT NOT NULL DEFAULT '',
+      url TEXT NOT NULL DEFAULT '',
+      is_free INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL DEFAULT 'A',
+      creator_nickname TEXT NOT NULL DEFAULT '',
+      creator_avatar TEXT NOT NULL DEFAULT '',
+      star_total INTEGER NOT NULL DEFAULT 0,
+      like_total INTEGER NOT NULL DEFAULT 0,
+      comment_total INTEGER NOT NULL DEFAULT 0,
+      forward_total INTEGER NOT NULL DEFAULT 0,
+      cue_word TEXT NOT NULL DEFAULT '',
+      create_time TEXT NOT NULL,
+      publish_time TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS user_favorite (
+      user_id INTEGER NOT NULL,
+      object_name TEXT NOT NULL,
+      object_id INTEGER NOT NULL,
+      create_time TEXT NOT NULL,
+      PRIMARY KEY (user_id, object_name, object_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS user_consumption (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      consumption_app TEXT NOT NULL,
+      consumption_way TEXT NOT NULL,
+      amount INTEGER NOT NULL,
+      amount_unit TEXT NOT NULL,
+      input TEXT NOT NULL,
+      result TEXT NOT NULL,
+      create_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_user_consumption_user ON user_consumption (user_id, create_time);
+
+    CREATE TABLE IF NOT EXISTS home_menu (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      name TEXT NOT NULL,
+      icon TEXT NOT NULL,
+      path TEXT NOT NULL,
+      sort INTEGER NOT NULL DEFAULT 0
+    );
+
+    CREATE TABLE IF NOT EXISTS region_city (
+      ad_code INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      sort INTEGER NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS content_upload (
+      id TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      mime TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      business_name TEXT NOT NULL DEFAULT '',
+      trace_id TEXT NOT NULL,
+      create_time TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS ai_conversation (
+      id TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL,
+      contact_id TEXT NOT NULL DEFAULT '',
+      create_time TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS ai_conversation_turn (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      conversation_id TEXT NOT NULL,
+      query TEXT NOT NULL,
+      answer TEXT NOT NULL,
+      create_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_ai_turn_conversation ON ai_conversation_turn (conversation_id, id);
+  `)
+}
+
+/** Local date-time text "YYYY-MM-DD HH:mm:ss", the form the app's relative-time labels read. */
+export function dateTimeText(date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+}

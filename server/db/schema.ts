@@ -1,0 +1,184 @@
+import type { Db } from './open.ts'
+
+/** Tables of the IM server. Safe to run on every start. */
+export function migrateIm(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS im_setting (
+      key TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS im_user (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      account TEXT UNIQUE,
+      password_hash TEXT NOT NULL DEFAULT '',
+      realname TEXT NOT NULL,
+      avatar TEXT NOT NULL DEFAULT '',
+      email TEXT NOT NULL DEFAULT '',
+      sex INTEGER NOT NULL DEFAULT 2,
+      motto TEXT NOT NULL DEFAULT '',
+      industry TEXT NOT NULL DEFAULT '',
+      city_id TEXT NOT NULL DEFAULT '',
+      city_name TEXT NOT NULL DEFAULT '',
+      is_auth INTEGER NOT NULL DEFAULT 0,
+      first_login INTEGER NOT NULL DEFAULT 0,
+      -- 'person' signs in; 'ai' is an AI employee (tenant_id 0); 'system' is a fixed conversation
+      kind TEXT NOT NULL DEFAULT 'person',
+      tenant_id INTEGER NOT NULL DEFAULT 1,
+      last_login_ip TEXT NOT NULL DEFAULT '',
+      location TEXT NOT NULL DEFAULT '',
+      create_time INTEGER NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS im_session (
+      token_hash TEXT PRIMARY KEY,
+      qmd_hash TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES im_user(id),
+      client_id TEXT NOT NULL DEFAULT '',
+      is_mobile INTEGER NOT NULL DEFAULT 1,
+      create_time INTEGER NOT NULL,
+      revoked INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_session_user ON im_session (user_id);
+
+    CREATE TABLE IF NOT EXISTS im_sms_code (
+      account TEXT NOT NULL,
+      type INTEGER NOT NULL,
+      code_hash TEXT NOT NULL,
+      expires INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      sent_at INTEGER NOT NULL,
+      PRIMARY KEY (account, type)
+    );
+
+    CREATE TABLE IF NOT EXISTS im_group (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      name TEXT NOT NULL,
+      avatar TEXT NOT NULL DEFAULT '',
+      owner_id INTEGER NOT NULL,
+      notice TEXT NOT NULL DEFAULT '',
+      setting TEXT NOT NULL,
+      create_time INTEGER NOT NULL,
+      removed INTEGER NOT NULL DEFAULT 0
+    );
+
+    CREATE TABLE IF NOT EXISTS im_group_member (
+      group_id INTEGER NOT NULL REFERENCES im_group(id),
+      user_id INTEGER NOT NULL REFERENCES im_user(id),
+      role INTEGER NOT NULL DEFAULT 3,
+      join_time INTEGER NOT NULL,
+      PRIMARY KEY (group_id, user_id)
+    );
+
+    -- one row per conversation in a user's list
+    CREATE TABLE IF NOT EXISTS im_chat (
+      owner_id INTEGER NOT NULL,
+      contact_id TEXT NOT NULL,
+      is_group INTEGER NOT NULL,
+      is_top INTEGER NOT NULL DEFAULT 0,
+      is_notice INTEGER NOT NULL DEFAULT 1,
+      unread INTEGER NOT NULL DEFAULT 0,
+      conversation_id TEXT NOT NULL DEFAULT '',
+      create_time INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, contact_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS im_friend (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      friend_user_id INTEGER NOT NULL,
+      nickname TEXT NOT NULL DEFAULT '',
+      create_time INTEGER NOT NULL,
+      UNIQUE (user_id, friend_user_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS im_friend_apply (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      from_user INTEGER NOT NULL,
+      to_user INTEGER NOT NULL,
+      remark TEXT NOT NULL DEFAULT '',
+      status INTEGER NOT NULL DEFAULT 0,
+      create_time INTEGER NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS im_message (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      uid TEXT NOT NULL UNIQUE,
+      from_user INTEGER NOT NULL,
+      to_contact TEXT NOT NULL,
+      is_group INTEGER NOT NULL,
+      type TEXT NOT NULL,
+      content TEXT NOT NULL DEFAULT '',
+      extends TEXT NOT NULL DEFAULT '',
+      file_id INTEGER NOT NULL DEFAULT 0,
+      file_cate INTEGER NOT NULL DEFAULT 0,
+      file_name TEXT NOT NULL DEFAULT '',
+      file_size INTEGER NOT NULL DEFAULT 0,
+      ext_url TEXT NOT NULL DEFAULT '',
+      preview TEXT NOT NULL DEFAULT '',
+      at TEXT NOT NULL DEFAULT '[]',
+      pid TEXT NOT NULL DEFAULT '',
+      send_time INTEGER NOT NULL,
+      is_read INTEGER NOT NULL DEFAULT 0,
+      is_undo INTEGER NOT NULL DEFAULT 0,
+      undo_by INTEGER NOT NULL DEFAULT 0,
+      deleted INTEGER NOT NULL DEFAULT 0,
+      conversation_id TEXT NOT NULL DEFAULT '',
+      question TEXT NOT NULL DEFAULT '[]',
+      meta TEXT NOT NULL DEFAULT '[]',
+      robot_index INTEGER NOT NULL DEFAULT 0,
+      allow TEXT NOT NULL DEFAULT '1'
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_message_conv ON im_message (to_contact, is_group, id);
+    CREATE INDEX IF NOT EXISTS idx_im_message_from ON im_message (from_user, to_contact, id);
+
+    CREATE TABLE IF NOT EXISTS im_mention (
+      user_id INTEGER NOT NULL,
+      msg_id INTEGER NOT NULL,
+      group_id TEXT NOT NULL,
+      is_read INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (user_id, msg_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS im_file (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      owner_id INTEGER NOT NULL,
+      stored_name TEXT NOT NULL UNIQUE,
+      display_name TEXT NOT NULL DEFAULT '',
+      mime TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      create_time INTEGER NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS im_emoji (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      file_id INTEGER NOT NULL REFERENCES im_file(id),
+      sort INTEGER NOT NULL,
+      create_time INTEGER NOT NULL,
+      UNIQUE (user_id, file_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS im_notice (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      title TEXT NOT NULL,
+      content TEXT NOT NULL,
+      create_time TEXT NOT NULL
+    );
+
+    CREATE TABLE IF NOT EXISTS im_heat (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      blogger_avatar TEXT NOT NULL,
+      blogger_name TEXT NOT NULL,
+      release_time TEXT NOT NULL,
+      doc_title TEXT NOT NULL,
+      digg INTEGER NOT NULL,
+      comment INTEGER NOT NULL,
+      collect INTEGER NOT NULL,
+      share INTEGER NOT NULL,
+      site_url TEXT NOT NULL,
+      sort INTEGER NOT NULL
+    );
+  `)
+}

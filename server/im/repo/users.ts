@@ -1,0 +1,87 @@
+import { pinyin } from 'pinyin-pro'
+import type { Db } from '../../db/open.ts'
+
+export interface UserRow {
+  id: number
+  account: string | null
+  password_hash: string
+  realname: string
+  avatar: string
+  email: string
+  sex: number
+  motto: string
+  industry: string
+  city_id: string
+  city_name: string
+  is_auth: number
+  first_login: number
+  kind: 'person' | 'ai' | 'system'
+  tenant_id: number
+  last_login_ip: string
+  location: string
+  create_time: number
+}
+
+export const getUser = (db: Db, id: number | string): UserRow | undefined =>
+  db.prepare('SELECT * FROM im_user WHERE id = ?').get(Number(id)) as UserRow | undefined
+
+export const getUserByAccount = (db: Db, account: string): UserRow | undefined =>
+  db.prepare("SELECT * FROM im_user WHERE account = ? AND kind = 'person'").get(account) as UserRow | undefined
+
+export function createPerson(db: Db, fields: { account: string; password_hash?: string; realname: string; first_login?: number }): UserRow {
+  const info = db
+    .prepare("INSERT INTO im_user (account, password_hash, realname, first_login, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, 'person', 1, ?)")
+    .run(fields.account, fields.password_hash ?? '', fields.realname, fields.first_login ?? 1, Date.now())
+  return getUser(db, Number(info.lastInsertRowid))!
+}
+
+const EDITABLE = ['realname', 'avatar', 'email', 'sex', 'motto', 'industry', 'city_id', 'city_name', 'first_login', 'account', 'is_auth', 'password_hash', 'last_login_ip'] as const
+type Editable = (typeof EDITABLE)[number]
+
+export function updateUser(db: Db, id: number, fields: Partial<Pick<UserRow, Editable>>): void {
+  const keys = EDITABLE.filter((k) => fields[k] !== undefined)
+  if (keys.length === 0) return
+  db.prepare(`UPDATE im_user SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
+}
+
+export function namePinyin(name: string): string {
+  return pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('').replace(/\s+/g, '').toLowerCase()
+}
+
+/** Letter group of the contact index: the first letter of the name's pinyin, "#" for anything else. */
+export function indexLetter(name: string): string {
+  const first = namePinyin(name).charAt(0).toUpperCase()
+  return /[A-Z]/.test(first) ? first : '#'
+}
+
+/** Makes a stored relative picture path absolute for clients on other origins. */
+export const absoluteUrl = (base: string, path: string) => (!path || /^(https?:|data:)/.test(path) ? path : base + path)
+
+/** The signed-in user's own record, as login and getUserIfo answer it. */
+export function ownUserRecord(user: UserRow, base: string, qmdToken: string) {
+  return {
+    id: user.id,
+    user_id: user.id,
+    account: user.account ?? '',
+    realname: user.realname,
+    displayName: user.realname,
+    avatar: absoluteUrl(base, user.avatar),
+    email: user.email,
+    sex: user.sex,
+    motto: user.motto,
+    industry: user.industry,
+    city_id: user.city_id,
+    city_name: user.city_name,
+    name_py: namePinyin(user.realname),
+    is_auth: user.is_auth,
+    first_login: user.first_login,
+    tenant_id: user.tenant_id,
+    qmd_token: qmdToken,
+  }
+}
+
+/** What a message's fromUser shows of its sender. */
+export function senderRecord(user: UserRow | undefined, base: string) {
+  if (!user) return { id: 0, user_id: 0, displayName: '', realname: '', avatar: '' }
+  return { id: user.id, user_id: user.id, displayName: user.realname, realname: user.realname, avatar: absoluteUrl(base, user.avatar) }
+}
