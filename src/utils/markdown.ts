@@ -1,0 +1,171 @@
+/**
+ * Markdown of AI answers to safe HTML: GitHub-flavoured, single line breaks kept, the fixed element
+ * classes of answer bubbles. The streaming renderer re-parses only the still-open tail of an answer.
+ */
+import { Marked, type Token, type Tokens } from 'marked'
+import { sanitizeHtml } from './sanitize'
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+function cleanHref(href: string): string | null {
+  try {
+    return encodeURI(href).replace(/%25/g, '%')
+  } catch {
+    return null
+  }
+}
+
+const md = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    heading({ tokens, depth }) {
+      return `<h${depth} class="markdown-header markdown-h${depth}">${this.parser.parseInline(tokens)}</h${depth}>\n`
+    },
+    paragraph({ tokens }) {
+      return `<p class="markdown-paragraph">${this.parser.parseInline(tokens)}</p>\n`
+    },
+    link({ href, title, tokens }) {
+      const inner = this.parser.parseInline(tokens)
+      const url = cleanHref(href)
+      if (url === null) return inner
+      return `<a href="${escapeHtml(url)}" title="${escapeHtml(title ?? '')}" class="markdown-link">${inner}</a>`
+    },
+    list(token) {
+      const items = token.items.map((item) => this.listitem(item)).join('')
+      if (!token.ordered) return `<ul class="markdown-ul">\n${items}</ul>\n`
+      const start = token.start !== '' && token.start !== 1 ? ` start="${token.start}"` : ''
+      return `<ol class="markdown-ol"${start}>\n${items}</ol>\n`
+    },
+    listitem(item) {
+      return `<li class="markdown-li">${this.parser.parse(item.tokens)}</li>\n`
+    },
+    image({ href, title, text }) {
+      const url = cleanHref(href)
+      if (url === null) return escapeHtml(text)
+      return `<img src="${escapeHtml(url)}" alt="${escapeHtml(text)}" title="${escapeHtml(title ?? '')}" class="markdown-img">`
+    },
+    // task boxes as glyphs: form fields never pass the sanitizer
+    checkbox({ checked }) {
+      return checked ? '☑ ' : '☐ '
+    },
+    text(token: Tokens.Text | Tokens.Escape) {
+      if ('tokens' in token && token.tokens) return this.parser.parseInline(token.tokens)
+      const text = 'escaped' in token && token.escaped ? token.text : escapeHtml(token.text)
+      return `<span class="markdown-span">${text}</span>`
+    },
+  },
+})
+
+function toHtml(text: string): string {
+  return md.parse(text, { async: false })
+}
+
+/** A whole Markdown text as sanitized HTML. */
+export function renderMarkdown(text: string | null | undefined): string {
+  if (!text) return ''
+  return sanitizeHtml(toHtml(text))
+}
+
+export interface MarkdownStream {
+  /** Appends the next piece of the answer. */
+  push(text: string): MarkdownStream
+  /** Sanitized HTML of everything pushed so far. */
+  html(): string
+  /** The Markdown pushed so far. */
+  text(): string
+}
+
+/**
+ * Streaming renderer: a block is rendered and sanitized once, as soon as another block follows it;
+ * only the open tail is parsed again per chunk, so the cost per chunk does not grow with the answer.
+ */
+export function createMarkdownStream(): MarkdownStream {
+  let source = '' // line ends normalised, as the lexer sees them
+  let carriageReturn = false // a chunk ended in \r: wait to see whether \n follows
+  let frozenEnd = 0
+  let frozenHtml = ''
+  let wholeMode = false // link definitions reach back into earlier blocks
+  let cache: string | null = ''
+
+  const stream: MarkdownStream = {
+    push(text) {
+      if (!text) return stream
+      let piece = (carriageReturn ? '\r' : '') + text
+      carriageReturn = piece.endsWith('\r')
+      if (carriageReturn) piece = piece.slice(0, -1)
+      source += piece.replace(/\r\n?/g, '\n')
+      cache = null
+      return stream
+    },
+    html() {
+      if (cache !== null) return cache
+      const all = source + (carriageReturn ? '\n' : '')
+      if (wholeMode) return (cache = renderMarkdown(all))
+      const tail = all.slice(frozenEnd)
+      const tokens = md.lexer(tail)
+      if (tokens.some((t) => t.type === 'def')) {
+        wholeMode = true
+        return (cache = renderMarkdown(all))
+      }
+      const done = completeBlocks(tokens, tail)
+      if (done.count > 0) {
+        frozenHtml += sanitizeHtml(md.parser(tokens.slice(0, done.count)))
+        frozenEnd += done.length
+      }
+      const open = tokens.slice(done.count)
+      return (cache = frozenHtml + (open.length ? sanitizeHtml(md.parser(open)) : ''))
+    },
+    text: () => source + (carriageReturn ? '\r' : ''),
+  }
+  return stream
+}
+
+/** Blocks that later text can no longer change: all before the last non-blank block. */
+function completeBlocks(tokens: Token[], tail: string): { count: number; length: number } {
+  let last = tokens.length - 1
+  while (last >= 0 && tokens[last]!.type === 'space') last--
+  let length = 0
+  for (let i = 0; i < last; i++) length += tokens[i]!.raw.length
+  // Offsets must add up to the text, or nothing can be cut off safely.
+  if (last <= 0 || tail.slice(0, length) !== tokens.slice(0, last).map((t) => t.raw).join('')) return { count: 0, length: 0 }
+  return { count: last, length }
+}
+
+/** Opening text of document answers; it is never shown. */
+export const DOC_MARKER = 'DK20250304TITLIE-VELTRONA'
+
+/** Whether an answer is a document: while shorter than the marker, whether it could still become one. */
+export function isDocumentAnswer(text: string): boolean {
+  return text.length < DOC_MARKER.length ? DOC_MARKER.startsWith(text) : text.startsWith(DOC_MARKER)
+}
+
+export interface AnswerUpdate {
+  documentFlag: boolean
+  /** the new HTML of the answer, or null when what is shown stays as it is */
+  html: string | null
+}
+
+/**
+ * An AI answer growing chunk by chunk: hides the document marker and renders the rest as it streams.
+ * Nothing is shown while the text may still be the start of the marker.
+ */
+export function createAnswerRenderer() {
+  let text = ''
+  let fed = -1 // offset into `text` where the rendered part starts; -1 until decided
+  const view = createMarkdownStream()
+  return {
+    push(chunk: string): AnswerUpdate {
+      if (chunk) text += chunk
+      const documentFlag = isDocumentAnswer(text)
+      if (!text || (documentFlag && text.length < DOC_MARKER.length)) return { documentFlag, html: null }
+      if (fed < 0) fed = documentFlag ? DOC_MARKER.length : 0
+      view.push(text.slice(fed))
+      fed = text.length
+      return { documentFlag, html: view.html() }
+    },
+    text: () => text,
+  }
+}
