@@ -48,7 +48,9 @@ export default defineConfig({
       CONTENT_PORT: String(E2E_CONTENT_PORT),
       DB_PATH: ':memory:',
       DEV_FIXED_SMS_CODE: '246810',
-      DATA_DIR: 'test-results/e2e-data',
+      DATA_DIR: process.env.E2E_DATA_DIR ?? 'test-results/e2e-data',
+      // the built app the IM server serves (parallel local runs each build their own)
+      APP_DIR: process.env.E2E_APP_DIR ?? 'dist',
     },
   },
 })
