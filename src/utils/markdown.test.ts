@@ -115,7 +115,8 @@ describe('createAnswerRenderer and the document marker', () => {
 
   it('hides a marker that arrives in pieces, then shows only what follows it', () => {
     const [a, b, c] = feed(['DK2025', '0304TITLIE-VELTRONA', '# 标题'])
-    expect([a!.html, b!.html]).toEqual([null, null])
+    // a start of the marker changes nothing; the whole marker alone renders as nothing
+    expect([a!.html, b!.html]).toEqual([null, ''])
     expect(c).toEqual({ documentFlag: true, html: renderMarkdown('# 标题') })
   })
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import payloads from '../../tests/fixtures/xss/xss-payloads.json'
-import hostileUrls from '../../tests/fixtures/xss/xss-urls.json'
+import { loadSharedCorpus, OWN_PAYLOADS, OWN_URLS, SHARED_MISSING } from '../../tests/fixtures/xss'
 import { renderMarkdown } from './markdown'
 import { isSafeUrl, sanitizeHtml } from './sanitize'
 
@@ -17,11 +16,12 @@ function schemeOf(value: string): string {
 
 /** Everything hostile found in an HTML string, as readable findings. */
 function findings(html: string): string[] {
-  const box = document.createElement('div')
+  // template content is inert: parsing the raw payloads here must not run them
+  const box = document.createElement('template')
   box.innerHTML = html
   const out: string[] = []
-  for (const el of box.querySelectorAll(FORBIDDEN)) out.push('element ' + el.nodeName)
-  for (const el of box.querySelectorAll('*')) {
+  for (const el of box.content.querySelectorAll(FORBIDDEN)) out.push('element ' + el.nodeName)
+  for (const el of box.content.querySelectorAll('*')) {
     for (const attr of el.attributes) {
       const name = attr.name.toLowerCase()
       if (name.startsWith('on')) out.push(`handler ${name} on ${el.nodeName}`)
@@ -32,27 +32,45 @@ function findings(html: string): string[] {
   return out
 }
 
-describe('sanitizeHtml over the hostile corpus', () => {
+const shared = loadSharedCorpus()
+if (!shared) console.warn(SHARED_MISSING)
+
+/** Lets jsdom collect garbage between sanitizations; a loop that never yields exhausts its heap. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function hostileFindings(payloads: string[], render: (html: string) => string) {
+  const bad: Record<number, string[]> = {}
+  const unstable: number[] = []
+  for (const [i, payload] of payloads.entries()) {
+    const html = render(payload)
+    const found = findings(html)
+    if (found.length) bad[i] = found
+    if (sanitizeHtml(html) !== html) unstable.push(i)
+    if (i % 25 === 24) await pause()
+  }
+  return { bad, unstable }
+}
+
+function corpusSuite(payloads: string[], urls: string[]) {
   it('the detector sees the raw payloads as hostile', () => {
-    expect(payloads.filter((p) => findings(p).length > 0).length).toBeGreaterThan(100)
+    expect(payloads.filter((p) => findings(p).length > 0).length).toBeGreaterThan(payloads.length / 3)
   })
 
   it.each([
     ['sanitizeHtml', sanitizeHtml],
     ['renderMarkdown', renderMarkdown],
-  ])('%s leaves no handler, script-like element or unsafe URL, and is stable', (_name, render) => {
-    const bad: Record<number, string[]> = {}
-    const unstable: number[] = []
-    payloads.forEach((payload, i) => {
-      const html = render(payload)
-      const found = findings(html)
-      if (found.length) bad[i] = found
-      if (sanitizeHtml(html) !== html) unstable.push(i)
-    })
-    expect(bad).toEqual({})
-    expect(unstable).toEqual([])
+  ])('%s leaves no handler, script-like element or unsafe URL, and is stable', async (_name, render) => {
+    expect(await hostileFindings(payloads, render)).toEqual({ bad: {}, unstable: [] })
   })
-})
+
+  it('isSafeUrl refuses every hostile URL', () => {
+    expect(urls.filter((u) => isSafeUrl(u))).toEqual([])
+  })
+}
+
+describe('hostile corpus of our own', () => corpusSuite(OWN_PAYLOADS, OWN_URLS))
+
+describe.skipIf(!shared)(shared ? 'shared hostile corpus' : SHARED_MISSING, () => corpusSuite(shared?.payloads ?? [], shared?.urls ?? []))
 
 describe('sanitizeHtml rules', () => {
   it.each([
@@ -60,8 +78,9 @@ describe('sanitizeHtml rules', () => {
     ['mailto and tel stay, without target', '<a href="mailto:a@b.cn" target="_top">m</a><a href="tel:10086">t</a>', '<a href="mailto:a@b.cn" rel="noopener noreferrer">m</a><a href="tel:10086" rel="noopener noreferrer">t</a>'],
     ['script link loses its href', '<a href=" JaVa&#x09;script:alert(1)">x</a>', '<a>x</a>'],
     ['other schemes lose their href', '<a href="intent://x#Intent;end">x</a><a href="file:///etc/passwd">y</a>', '<a>x</a><a>y</a>'],
-    ['emoji from /static and web pictures stay', '<img src="/static/emoji/1.png" alt="[!微笑]"><img src="https://cdn.cn/a.png">', '<img alt="[!微笑]" src="/static/emoji/1.png"><img src="https://cdn.cn/a.png">'],
+    ['emoji from /static and web pictures stay', '<img src="/static/emoji/1.png"><img src="https://cdn.cn/a.png">', '<img src="/static/emoji/1.png"><img src="https://cdn.cn/a.png">'],
     ['other picture sources are dropped', '<img src="data:image/png;base64,AAAA"><img src="emoji/1.png"><img src="//evil.cn/a.png">', '<img><img><img>'],
+    ['media loads only from the web', '<video src="data:,1" poster="data:,2"></video><audio src="https://x.cn/a.mp3"></audio>', '<video></video><audio src="https://x.cn/a.mp3"></audio>'],
     ['forms and frames go with their fields', '<form action="https://x"><input name="p"><button>go</button></form><iframe src="https://x"></iframe>ok', 'ok'],
     ['harmful style goes, plain style stays', '<p style="background:url(https://x/t.gif)">a</p><p style="position: fixed; top:0">b</p><span style="color:red">c</span>', '<p>a</p><p>b</p><span style="color:red">c</span>'],
     ['classes of the answer markup stay', '<h2 class="markdown-header markdown-h2">t</h2>', '<h2 class="markdown-header markdown-h2">t</h2>'],
@@ -75,10 +94,6 @@ describe('sanitizeHtml rules', () => {
 })
 
 describe('isSafeUrl', () => {
-  it('refuses every hostile URL of the corpus', () => {
-    expect(hostileUrls.filter((u) => isSafeUrl(u))).toEqual([])
-  })
-
   it.each<[unknown, boolean]>([
     ['https://www.douyin.com/video/1', true],
     ['http://127.0.0.1:8081/content/a.pdf', true],

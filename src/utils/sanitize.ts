@@ -6,8 +6,10 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 
 /** http, https, mailto and tel; relative URLs (no scheme) stay. */
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
-/** Pictures: the web, or the app's own /static files (emoji). */
-const IMAGE_SRC = /^(?:https?:\/\/|\/static\/)/i
+/** Pictures and media: the web, or the app's own /static files (emoji). */
+const MEDIA_SRC = /^(?:https?:\/\/|\/static\/)/i
+/** Attributes that load something by themselves, without a tap. */
+const LOADING_ATTRS = ['src', 'poster']
 /** Inline styles that can load, run or overlay things; CSS escapes would hide any of them. */
 const UNSAFE_STYLE = /url\s*\(|image-set|expression|behavior|binding|@import|javascript|\\|position\s*:\s*(?:fixed|absolute|sticky)/i
 
@@ -16,6 +18,8 @@ const CONFIG: Config = {
   ALLOWED_URI_REGEXP,
   FORBID_TAGS: ['form', 'input', 'button', 'select', 'option', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta', 'style', 'template'],
   FORBID_ATTR: ['action', 'formaction', 'srcset', 'ping', 'background', 'target'],
+  // form fields and frames go with what they hold: a button label is no text of the message
+  ADD_FORBID_CONTENTS: ['form', 'button', 'select', 'textarea', 'frameset'],
   SANITIZE_NAMED_PROPS: true,
 }
 
@@ -34,9 +38,9 @@ function instance(): Purifier {
         if (/^\s*https?:/i.test(href)) node.setAttribute('target', '_blank')
       }
     }
-    if (tag === 'IMG') {
-      const src = node.getAttribute('src')
-      if (src !== null && !IMAGE_SRC.test(src.trim())) node.removeAttribute('src')
+    for (const name of LOADING_ATTRS) {
+      const value = node.getAttribute(name)
+      if (value !== null && !MEDIA_SRC.test(value.trim())) node.removeAttribute(name)
     }
     const style = node.getAttribute('style')
     if (style !== null && UNSAFE_STYLE.test(style)) node.removeAttribute('style')
