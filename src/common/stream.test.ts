@@ -85,6 +85,8 @@ describe('transport decoding', () => {
 
   it.each<[string, (string | Uint8Array)[], [string, any][]]>([
     ['CRLF line ends', ['data: {"event":"message","answer":"a"}\r\n\r\n'], [['message', { event: 'message', answer: 'a', message: '' }]]],
+    // one CRLF cut between two reads must stay one line end, or the event is dispatched half-way
+    ['a CRLF split across reads, data over two lines', ['data: {"event":"message",\r', '\ndata: "answer":"z"}\r\n\r\n'], [['message', { event: 'message', answer: 'z', message: '' }]]],
     ['an event split across reads', ['data: {"event":"mes', 'sage","answer":"b"}\n', '\n'], [['message', { event: 'message', answer: 'b', message: '' }]]],
     ['a character split across reads', [ni.slice(0, cut), ni.slice(cut)], [['message', { event: 'message', answer: '你好', conversation_id: 'c1', message: '' }]]],
     ['comments, pings and empty data', [': keep-alive\n\n', 'event: ping\n\n', 'data:\n\n', msg('x')], [['message', { event: 'message', answer: 'x', conversation_id: 'c1', message: '' }]]],
