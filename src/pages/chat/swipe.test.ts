@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { SwipeTracker } from './swipe'
+
+function swipe(t: SwipeTracker, id: number, dx: number) {
+  t.start(300)
+  t.move(300 - dx / 2)
+  t.move(300 - dx)
+  return t.end(id)
+}
+
+describe('swipe and tap rule', () => {
+  it.each([
+    [80, null],
+    [100, null],
+    [120, 1],
+  ])('a left swipe of %i px reveals %j', (dx, revealed) => {
+    expect(swipe(new SwipeTracker(), 1, dx)).toBe(revealed)
+  })
+
+  it('the tap after a reveal only re-arms; the one after that opens', () => {
+    const t = new SwipeTracker()
+    swipe(t, 1, 120)
+    expect(t.tap()).toBe(false)
+    expect(t.tap()).toBe(true)
+  })
+
+  it('a finger that goes left then comes back is not a left swipe, and any other touch end hides the actions', () => {
+    const t = new SwipeTracker()
+    swipe(t, 1, 150)
+    t.start(300)
+    t.move(150)
+    t.move(290)
+    expect(t.end(2)).toBeNull()
+    expect(t.revealed).toBeNull()
+  })
+
+  it('revealing a second row hides the first; an action spends the swallowed tap', () => {
+    const t = new SwipeTracker()
+    swipe(t, 1, 120)
+    expect(swipe(t, 2, 130)).toBe(2)
+    t.action()
+    expect(t.revealed).toBeNull()
+    expect(t.tap()).toBe(true)
+  })
+
+  it('hiding from outside only hides the row named', () => {
+    const t = new SwipeTracker()
+    swipe(t, 3, 120)
+    t.hide(4)
+    expect(t.revealed).toBe(3)
+    t.hide('3')
+    expect(t.revealed).toBeNull()
+  })
+})
