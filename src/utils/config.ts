@@ -30,6 +30,8 @@ export interface Settings {
   stunServers: string[]
   /** the own STUN server used when the call host passes none */
   defaultOwnStun: string
+  /** the installation's own STUN server handed to the call page: addresses and credentials, {} for none */
+  ownStun: { stun?: string[]; stunUser?: string; stunPass?: string }
   /** Douyin host names the video-link rule accepts: short-link, main and share-page host */
   douyinHosts: string[]
 }
@@ -61,6 +63,17 @@ function text(value: unknown): string | undefined {
 
 function list(value: unknown): string[] | undefined {
   return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : undefined
+}
+
+function ownStun(value: unknown): Settings['ownStun'] {
+  if (!value || typeof value !== 'object') return {}
+  const v = value as Record<string, unknown>
+  const out: Settings['ownStun'] = {}
+  const stun = list(v.stun)
+  if (stun?.length) out.stun = stun
+  if (text(v.stunUser)) out.stunUser = text(v.stunUser)
+  if (text(v.stunPass)) out.stunPass = text(v.stunPass)
+  return out
 }
 
 /** Env wins over the injected meta, the meta over the defaults; pages and sounds default to the IM server's static files. */
@@ -95,6 +108,7 @@ export function resolveSettings(env: EnvSource, meta: Record<string, unknown>): 
       'stun:stun.cloudflare.com:3478',
     ],
     defaultOwnStun: text(meta.defaultOwnStun) ?? 'stun:stun.cloudflare.com:3478',
+    ownStun: ownStun(meta.ownStun),
     douyinHosts: list(meta.douyinHosts) ?? ['v.douyin.com', 'douyin.com', 'iesdouyin.com'],
   }
 }
