@@ -11,6 +11,8 @@ export interface UploadOptions {
   formData?: Record<string, string>
   /** milliseconds; 90000 by default */
   timeout?: number
+  /** percent of the file sent so far, 0 to 100 */
+  onProgress?: (percent: number) => void
 }
 
 export interface UploadResult {
@@ -34,6 +36,9 @@ export async function uploadFile(options: UploadOptions): Promise<UploadResult> 
     responseType: 'text',
     transformResponse: (body) => body,
     validateStatus: () => true,
+    onUploadProgress: (e) => {
+      if (options.onProgress && e.total) options.onProgress(Math.min(100, Math.round((e.loaded / e.total) * 100)))
+    },
   })
   return { statusCode: res.status, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data ?? '') }
 }
