@@ -1,0 +1,117 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createPager } from './pager'
+
+const page = (from: number, count: number) => ({ items: Array.from({ length: count }, (_, i) => ({ id: from + i })) })
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+function setup(request: (skip: number, size: number) => Promise<unknown>) {
+  const loading = { show: vi.fn(), hide: vi.fn() }
+  const pager = createPager({
+    request: vi.fn(request),
+    derive: (r): { id?: unknown; seen?: boolean } => ({ ...r, seen: true }),
+    showLoading: loading.show,
+    hideLoading: loading.hide,
+  })
+  return { pager, loading }
+}
+
+describe('pager', () => {
+  it('keeps paging while pages are full and stops on the first short page', async () => {
+    const sizes = [10, 10, 0]
+    const { pager, loading } = setup(async (skip) => page(skip, sizes[skip / 10]))
+    await pager.fresh()
+    expect(pager.list.value).toHaveLength(10)
+    expect(pager.more.value).toBe(true)
+    await pager.next()
+    expect(pager.list.value.map((r) => r.id)).toEqual([...Array(20).keys()])
+    expect(pager.more.value).toBe(true)
+    await pager.next()
+    expect(pager.more.value).toBe(false)
+    expect(pager.skip.value).toBe(20)
+    await pager.next() // nothing more to ask for
+    expect(pager.skip.value).toBe(20)
+    expect(loading.show).toHaveBeenCalledTimes(3)
+    expect(loading.hide).toHaveBeenCalledTimes(3)
+    expect(pager.list.value[0]).toMatchObject({ seen: true })
+  })
+
+  it('appending keeps the records already shown as the same objects', async () => {
+    const { pager } = setup(async (skip) => page(skip, 10))
+    await pager.fresh()
+    const first = pager.list.value[3]
+    await pager.next()
+    expect(pager.list.value[3]).toBe(first)
+  })
+
+  it('a failed next page keeps the list and the more flag, and the next attempt skips the failed page', async () => {
+    const { pager, loading } = setup(async (skip) => {
+      if (skip === 10) throw new Error('500')
+      return page(skip, 10)
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await pager.fresh()
+    await pager.next()
+    expect(pager.list.value).toHaveLength(10)
+    expect(pager.more.value).toBe(true)
+    expect(loading.hide).toHaveBeenCalledTimes(2)
+    await pager.next()
+    expect(pager.skip.value).toBe(20)
+    expect(pager.list.value.map((r) => r.id).slice(10, 11)).toEqual([20])
+  })
+
+  it('a reply to a search the user has replaced is dropped, not appended to the new list', async () => {
+    const slow = deferred<unknown>()
+    let calls = 0
+    const { pager } = setup((skip) => (calls++ === 1 ? slow.promise : Promise.resolve(page(skip + 100, 10))))
+    await pager.fresh()
+    const stale = pager.next() // in flight
+    await pager.fresh() // the user searched again
+    slow.resolve(page(500, 10))
+    await stale
+    expect(pager.list.value.map((r) => r.id)).toEqual(page(100, 10).items.map((r) => r.id))
+    expect(pager.status.value).toBe('idle')
+  })
+
+  it('ignores an end-of-list while a page is on its way, so pages arrive in order', async () => {
+    const wait = deferred<unknown>()
+    const { pager } = setup((skip) => (skip === 0 ? Promise.resolve(page(0, 10)) : wait.promise))
+    await pager.fresh()
+    const pending = pager.next()
+    await pager.next()
+    expect(pager.skip.value).toBe(10)
+    wait.resolve(page(10, 10))
+    await pending
+    expect(pager.list.value).toHaveLength(20)
+  })
+
+  it('does not show a record twice when the server shifted between pages', async () => {
+    const { pager } = setup(async (skip) => (skip === 0 ? page(0, 10) : page(9, 10)))
+    await pager.fresh()
+    await pager.next()
+    expect(pager.list.value.map((r) => r.id)).toEqual([...Array(19).keys()])
+    expect(pager.more.value).toBe(true) // the server's page was full
+  })
+
+  it('patch replaces only the record with that id (ids compare loosely)', async () => {
+    const { pager } = setup(async () => page(1, 3))
+    await pager.fresh()
+    const [a, , c] = pager.list.value
+    pager.patch('2', { seen: false })
+    expect(pager.list.value[1]).toMatchObject({ id: 2, seen: false })
+    expect(pager.list.value[0]).toBe(a)
+    expect(pager.list.value[2]).toBe(c)
+  })
+
+  it('a reply without items shows nothing and ends the list', async () => {
+    const { pager } = setup(async () => ({}))
+    await pager.fresh()
+    expect(pager.list.value).toEqual([])
+    expect(pager.more.value).toBe(false)
+  })
+})
