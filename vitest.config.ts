@@ -12,7 +12,13 @@ export default defineConfig({
         plugins: [vue()],
         resolve: { alias },
         define,
-        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+          // Vant's modules import their own CSS; run them through Vite so that works in tests
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         resolve: { alias },

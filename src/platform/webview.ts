@@ -39,3 +39,8 @@ export function onFrameMessage(frame: () => HTMLIFrameElement | null | undefined
   window.addEventListener('message', handler)
   return () => window.removeEventListener('message', handler)
 }
+
+/** Posts to a frame of the app's own origin only (the call page): signalling never leaves it. */
+export function postToOwnFrame(frame: HTMLIFrameElement | null | undefined, message: unknown): void {
+  frame?.contentWindow?.postMessage(message, window.location.origin)
+}
