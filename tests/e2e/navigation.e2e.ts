@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test'
+import { AGENT_A } from './support'
+
+const layers = (page: import('@playwright/test').Page) => page.locator('.tv-layer')
+
+test('the app boots on the home tab at a phone size and the three tabs switch, staying alive', async ({ page }) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  expect(page.viewportSize()!.width).toBeLessThan(500)
+
+  await page.locator('.tv-tabbar').getByText('AI员工').click()
+  await expect(page).toHaveURL(/#\/pages\/chat\/index$/)
+  await page.locator('.tv-tabbar').getByText('我的').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+  await page.locator('.tv-tabbar').getByText('文案创作').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  // every tab visited is kept mounted; only the active one is shown
+  await expect(page.locator('.tv-layer--tab')).toHaveCount(3)
+  await expect(page.locator('.tv-layer--tab:visible')).toHaveCount(1)
+})
+
+test('a pushed screen goes back with the browser back button, and signing in relaunches on one screen', async ({ page }) => {
+  await page.goto('/#/pages/login/index')
+  await page.getByText('《服务协议》').click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/webview/)
+  await expect(layers(page)).toHaveCount(2)
+
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/)
+  await expect(layers(page)).toHaveCount(1)
+
+  await page.getByPlaceholder('请输入手机号').fill(AGENT_A.phone)
+  await page.getByPlaceholder('请输入密码').fill(AGENT_A.password)
+  await page.getByText('已阅读并同意').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  // the login screen is gone from the stack, not merely covered
+  await expect(layers(page)).toHaveCount(1)
+  await expect(page.locator('.tv-layer[data-route="pages/login/index"]')).toHaveCount(0)
+})
+
+test('a deep link opens its screen directly with its query', async ({ page }) => {
+  await page.goto('/#/pages/webview/index?url=' + encodeURIComponent('javascript:alert(1)'))
+  await expect(page.locator('.tv-layer[data-route="pages/webview/index"]')).toBeVisible()
+  // only http and https addresses are ever loaded
+  await expect(page.locator('iframe')).toHaveCount(0)
+})
