@@ -20,6 +20,13 @@ export function staticFolder(folder: string, prefix: string): Plugin {
       root = config.root
       outDir = config.build.outDir
     },
+    // templates turn `<img src="/static/...">` into imports; resolve them to the source folder
+    resolveId(id) {
+      if (!id.startsWith(prefix + '/')) return null
+      const base = resolve(root, folder)
+      const file = normalize(join(base, id.split('?')[0].slice(prefix.length)))
+      return file.startsWith(base) && existsSync(file) ? file : null
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0]
