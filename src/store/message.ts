@@ -1,11 +1,306 @@
-// Placeholder so the application object compiles; replaced by the conversation store.
+/**
+ * The conversation store: the conversation list (mirrored in storage under `allContacts`),
+ * its counters, the open chat's messages and the call lock.
+ *
+ * The list is kept sorted in place instead of being rebuilt and copied on every change: one
+ * `updateContacts` moves one record (O(log n) search plus one splice) and adjusts the
+ * counters by that record's difference, with the same result as a full rebuild (stable sort
+ * newest first, pinned first). Writing the mirror is deferred and coalesced; `flushContacts`
+ * writes it at once (the app calls it when it hides or unloads).
+ */
 import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { getStorageSync, hasStorageKey, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { ALL_CONTACTS, USER_INFO } from '@/utils/storage-keys'
+import {
+  carriesStreamUpdate,
+  cloneRecord,
+  cloneValue,
+  compareByTime,
+  idKey,
+  isPinned,
+  isRecord,
+  mentionShare,
+  mergeRecord,
+  normalizeContact,
+  sameId,
+  unreadShare,
+  type ContactRecord,
+  type Id,
+  type MessageRecord,
+} from '@/utils/records'
 
-export const useMessageStore = defineStore('message', {
-  state: () => ({ sysUnread: 0, allContacts: [] as any[] }),
-  actions: {
-    initContacts(list: any[]) {
-      this.allContacts = Array.isArray(list) ? list : []
-    },
-  },
+/** How long changes of the list may wait before the mirror is written. */
+export const PERSIST_DELAY_MS = 1000
+
+export type CallLock = boolean | Id
+
+function freeze<T extends Record<string, any>>(record: T): T {
+  for (const value of Object.values(record)) if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) freeze(value)
+  return Object.freeze(record)
+}
+
+export const useMessageStore = defineStore('message', () => {
+  /**
+   * The conversation list in display order (pinned first, each part newest first). Records are
+   * frozen: change them with `updateContacts`; `getContact` hands out editable copies.
+   */
+  const contacts = shallowRef<readonly ContactRecord[]>([])
+  /** unread messages over the conversations that notify */
+  const unread = ref(0)
+  /** unread system messages */
+  const sysUnread = ref(0)
+  /** unread mentions of the user over all conversations */
+  const msgAt = ref(0)
+  /** the latest incoming message handed to the open chat screen */
+  const newMessage = ref<Partial<MessageRecord>>({})
+  /** messages of the open chat screen */
+  const msgList = ref<MessageRecord[]>([])
+  /** false: free; true: a call is connected; a user id: that user's invitation rings here */
+  const webrtcLock = ref<CallLock>(false)
+  /** the list as it is stored (same records as `contacts`) */
+  const allContacts = computed(() => contacts.value)
+
+  // The master list: the stored mirror, held in memory. `contacts` is published from it.
+  let master: ContactRecord[] = []
+  const byId = new Map<string, ContactRecord>()
+  let pinnedCount = 0
+  let unreadSum = 0
+  let mentionSum = 0
+  /** the mirror has been read from storage */
+  let loaded = false
+  /** a list exists (stored, or made since); an absent mirror leaves updates without effect */
+  let mirrorExists = false
+  /** the mirror in storage is older than `master` */
+  let pending = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function resetMaster(list: ContactRecord[]): void {
+    master = list
+    byId.clear()
+    pinnedCount = 0
+    unreadSum = 0
+    mentionSum = 0
+    for (const c of list) {
+      byId.set(idKey(c.id), c)
+      if (isPinned(c)) pinnedCount++
+      unreadSum += unreadShare(c)
+      mentionSum += mentionShare(c)
+    }
+  }
+
+  /** Sorted, normalized, frozen copies of the records of `list`; later duplicates of an id are dropped. */
+  function buildList(list: unknown): ContactRecord[] {
+    if (!Array.isArray(list)) return []
+    const sorted = list.filter(isRecord).map((c) => cloneRecord(c as ContactRecord))
+    sorted.sort(compareByTime)
+    const pinned: ContactRecord[] = []
+    const rest: ContactRecord[] = []
+    const seen = new Set<string>()
+    for (const raw of sorted) {
+      const key = idKey(raw.id)
+      if (seen.has(key)) continue
+      seen.add(key)
+      const c = freeze(normalizeContact(raw))
+      ;(isPinned(c) ? pinned : rest).push(c)
+    }
+    return pinned.concat(rest)
+  }
+
+  /** Loads the mirror once, and forgets the list when sign-out removed the mirror. */
+  function ensureMaster(): void {
+    if (!loaded) {
+      loaded = true
+      const stored = getStorageSync(ALL_CONTACTS)
+      mirrorExists = Array.isArray(stored)
+      resetMaster(buildList(stored))
+      return
+    }
+    if (!pending && mirrorExists && !hasStorageKey(ALL_CONTACTS)) {
+      mirrorExists = false
+      resetMaster([])
+    }
+  }
+
+  function schedulePersist(): void {
+    pending = true
+    if (timer === null) timer = setTimeout(flushContacts, PERSIST_DELAY_MS)
+  }
+
+  function publish(): void {
+    contacts.value = master.slice()
+    unread.value = unreadSum
+    msgAt.value = mentionSum
+    schedulePersist()
+  }
+
+  /** Where `c` belongs: inside its part by time; on equal times before records that stood after `tiePos`. */
+  function insertionIndex(c: ContactRecord, tiePos: number): number {
+    let lo = isPinned(c) ? 0 : pinnedCount
+    let hi = isPinned(c) ? pinnedCount : master.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      const cmp = compareByTime(c, master[mid])
+      if (cmp < 0 || (cmp === 0 && mid >= tiePos)) hi = mid
+      else lo = mid + 1
+    }
+    return lo
+  }
+
+  function insert(c: ContactRecord, tiePos: number): void {
+    master.splice(insertionIndex(c, tiePos), 0, c)
+    byId.set(idKey(c.id), c)
+    if (isPinned(c)) pinnedCount++
+    unreadSum += unreadShare(c)
+    mentionSum += mentionShare(c)
+  }
+
+  /** Takes a record out of the list; returns its position. */
+  function remove(c: ContactRecord): number {
+    const pos = master.indexOf(c)
+    if (pos >= 0) master.splice(pos, 1)
+    byId.delete(idKey(c.id))
+    if (isPinned(c)) pinnedCount--
+    unreadSum -= unreadShare(c)
+    mentionSum -= mentionShare(c)
+    return pos
+  }
+
+  function merge(old: ContactRecord, patch: Record<string, any>): void {
+    const next = freeze(normalizeContact(mergeRecord(old, patch)))
+    const pos = remove(old)
+    insert(next, pos)
+  }
+
+  /** Rebuilds the list from the given records (absent means empty). */
+  function initContacts(list?: unknown): void {
+    loaded = true
+    mirrorExists = true
+    resetMaster(buildList(list ?? []))
+    publish()
+  }
+
+  /** Merges the patch's fields into the record with its `id`, then shows and stores the list. */
+  function updateContacts(patch: Partial<ContactRecord> & { id: Id }): void {
+    ensureMaster()
+    if (!mirrorExists || !isRecord(patch)) return
+    const old = byId.get(idKey(patch.id))
+    if (old) merge(old, patch)
+    publish()
+  }
+
+  /** Adds a conversation, or merges it into the one with the same `id`. */
+  function appendContacts(record: ContactRecord): void {
+    ensureMaster()
+    if (!isRecord(record)) return
+    mirrorExists = true
+    const old = byId.get(idKey(record.id))
+    if (old) merge(old, record)
+    else insert(freeze(normalizeContact(cloneRecord(record))), Infinity)
+    publish()
+  }
+
+  /** Removes the conversation with that id (a record or the id itself). */
+  function deleteContacts(target: { id: Id } | Id): void {
+    ensureMaster()
+    const id = isRecord(target) ? target.id : target
+    const old = byId.get(idKey(id))
+    if (old) remove(old)
+    if (old || mirrorExists) {
+      mirrorExists = true
+      publish()
+    }
+  }
+
+  /**
+   * The stored record with that id, as a copy; when it is missing and the message carries the
+   * conversation's record, that record is added first. Without an id: a copy of the whole list.
+   */
+  function getContact(): ContactRecord[]
+  function getContact(id: Id, message?: Partial<MessageRecord>): ContactRecord | undefined
+  function getContact(id?: Id | null, message?: Partial<MessageRecord>): ContactRecord | ContactRecord[] | undefined {
+    ensureMaster()
+    if (id === undefined || id === null || id === '') return master.map((c) => cloneValue(c))
+    const found = byId.get(idKey(id))
+    if (found) return cloneValue(found)
+    if (isRecord(message) && isRecord(message.contactInfo)) {
+      appendContacts(message.contactInfo)
+      const added = byId.get(idKey(message.contactInfo.id))
+      return added ? cloneValue(added) : undefined
+    }
+    return undefined
+  }
+
+  /** The record with that id as a copy, or undefined; never adds anything. */
+  function findContact(id: Id): ContactRecord | undefined {
+    ensureMaster()
+    const found = byId.get(idKey(id))
+    return found ? cloneValue(found) : undefined
+  }
+
+  /** Writes the mirror now if it is behind; nothing is written for a signed-out user. */
+  function flushContacts(): void {
+    if (timer !== null) {
+      clearTimeout(timer)
+      timer = null
+    }
+    if (!pending) return
+    pending = false
+    if (!hasStorageKey(USER_INFO)) {
+      // signed out while the write waited: the list belonged to the previous session
+      removeStorageSync(ALL_CONTACTS)
+      mirrorExists = false
+      resetMaster([])
+      return
+    }
+    setStorageSync(ALL_CONTACTS, master)
+  }
+
+  /** Merges a pushed AI answer frame into the open chat's list, or appends a new message. */
+  function checkMsg(message: MessageRecord, callback?: () => void): void {
+    if (!isRecord(message)) return
+    const found = msgList.value.find((m) => sameId(m.id, message.id))
+    if (!found) {
+      msgList.value.push(message)
+      return
+    }
+    if (carriesStreamUpdate(message)) {
+      found.content = message.content
+      found.question = message.question
+      found.meta = message.meta
+      callback?.()
+    }
+  }
+
+  function appendMsg(message: Partial<MessageRecord>): void {
+    newMessage.value = message
+  }
+
+  /** A frame of the system conversation counts one more unread message. */
+  function catchSocketAction(frame: unknown): void {
+    if (isRecord(frame) && Number(frame.is_group) === 2) unread.value += 1
+  }
+
+  return {
+    contacts,
+    allContacts,
+    unread,
+    sysUnread,
+    msgAt,
+    newMessage,
+    msgList,
+    webrtcLock,
+    initContacts,
+    updateContacts,
+    appendContacts,
+    deleteContacts,
+    getContact,
+    findContact,
+    flushContacts,
+    checkMsg,
+    appendMsg,
+    catchSocketAction,
+  }
 })
+
+export type MessageStore = ReturnType<typeof useMessageStore>

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import fc from 'fast-check'
+import { getStorageSync, removeStorageSync, useMemoryStorage } from '@/platform/storage'
+import { ALL_CONTACTS } from '@/utils/storage-keys'
+import { createLiteralContacts } from '../../bench/literal-contacts'
+import { useMessageStore, PERSIST_DELAY_MS } from './message'
+
+const contact = (id: number | string, fields: Record<string, any> = {}) => ({
+  id,
+  displayName: 'c' + id,
+  lastContent: 'hi',
+  lastSendTime: 1000,
+  type: 'text',
+  unread: 0,
+  is_top: 0,
+  is_notice: 1,
+  is_at: 0,
+  ...fields,
+})
+
+const ids = (list: readonly { id: unknown }[]) => list.map((c) => c.id)
+
+beforeEach(() => {
+  useMemoryStorage({ userInfo: { user_id: 1, account: 'a' } })
+  setActivePinia(createPinia())
+})
+afterEach(() => vi.useRealTimers())
+
+describe('rebuild', () => {
+  it('lists pinned first, each part newest first, and counts only what the rules count', () => {
+    const store = useMessageStore()
+    store.initContacts([
+      contact(1, { lastSendTime: 5000, unread: 2 }),
+      contact(2, { lastSendTime: 100, is_top: 1 }),
+      contact(3, { lastSendTime: 9000, is_top: 1, is_at: 1 }),
+      contact(4, { lastSendTime: 8000, is_notice: 0, unread: 3, is_at: 2 }),
+      contact(5, { lastSendTime: 7000, lastContent: '', unread: 4 }),
+      contact(6, { lastSendTime: undefined, unread: 1 }),
+    ])
+    expect(ids(store.contacts)).toEqual([3, 2, 4, 5, 1, 6])
+    expect(store.unread).toBe(3)
+    expect(store.msgAt).toBe(3)
+  })
+
+  it.each([
+    ['voice', '/f/a.mp3', '[语音]'],
+    ['image', '/f/a.png', '[图片]'],
+    ['webrtc', '通话时长 00:10', '[音视频通话]'],
+    ['location', '[位置]西湖', '[位置]西湖'],
+    ['contact', '[个人名片] 李四', '[个人名片] 李四'],
+    ['event', '对方撤回了一条消息', '对方撤回了一条消息'],
+  ])('the last content of a %s message reads %s → %s, in the list and the mirror', (type, lastContent, shown) => {
+    const store = useMessageStore()
+    store.initContacts([contact(1, { type, lastContent })])
+    store.flushContacts()
+    expect(store.contacts[0].lastContent).toBe(shown)
+    expect(getStorageSync(ALL_CONTACTS)[0].lastContent).toBe(shown)
+  })
+
+  it('stores the group index "群聊" as "#" and drops entries that are not records', () => {
+    const store = useMessageStore()
+    store.initContacts([null, 7, contact(1, { index: '群聊' }), 'x'] as any)
+    expect(store.contacts).toHaveLength(1)
+    expect(store.contacts[0].index).toBe('#')
+  })
+
+  it('treats an absent or malformed list as empty', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1)])
+    store.initContacts(undefined)
+    expect(store.contacts).toEqual([])
+    store.initContacts({ not: 'a list' } as any)
+    expect(store.contacts).toEqual([])
+  })
+})
+
+describe('updates', () => {
+  it('merges only the given fields and finds ids loosely', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(7, { setting: { manage: '1' }, notice: 'n' }), contact(8)])
+    store.updateContacts({ id: '7', unread: 2 })
+    const seven = store.getContact(7)!
+    expect(seven).toMatchObject({ unread: 2, notice: 'n', setting: { manage: '1' }, displayName: 'c7' })
+    expect(store.unread).toBe(2)
+  })
+
+  it('an update for an unknown id changes nothing but keeps the list shown and stored', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1, { lastSendTime: 1 }), contact(2, { lastSendTime: 2 })])
+    store.updateContacts({ id: 99, unread: 5 })
+    store.flushContacts()
+    expect(ids(store.contacts)).toEqual([2, 1])
+    expect(ids(getStorageSync(ALL_CONTACTS))).toEqual([2, 1])
+    expect(store.unread).toBe(0)
+  })
+
+  it('deleting a conversation with 5 unread notifying messages and a mention lowers both counters', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1, { unread: 5, is_at: 1 }), contact(2, { unread: 1 })])
+    store.deleteContacts({ id: 1 })
+    expect(ids(store.contacts)).toEqual([2])
+    expect(store.unread).toBe(1)
+    expect(store.msgAt).toBe(0)
+  })
+
+  it('getContact hands out copies: editing one changes neither the list nor the counters', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1, { unread: 1 })])
+    const copy = store.getContact(1)!
+    copy.unread = 9
+    copy.is_top = 1
+    expect(store.contacts[0].unread).toBe(1)
+    expect(() => {
+      ;(store.contacts[0] as any).unread = 9
+    }).toThrow()
+    store.updateContacts({ id: 1, lastSendTime: 2000 })
+    expect(store.unread).toBe(1)
+  })
+
+  it('getContact adds a missing conversation from the message it came with', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1)])
+    const got = store.getContact(5, { contactInfo: contact(5, { lastSendTime: 9999 }) } as any)
+    store.flushContacts()
+    expect(got?.id).toBe(5)
+    expect(ids(store.contacts)).toEqual([5, 1])
+    expect(ids(getStorageSync(ALL_CONTACTS))).toEqual([5, 1])
+    expect(store.getContact(6, {} as any)).toBeUndefined()
+  })
+})
+
+describe('the stored mirror', () => {
+  it('is written once after a burst of changes, or at once by flushContacts', () => {
+    vi.useFakeTimers()
+    const store = useMessageStore()
+    store.initContacts([contact(1), contact(2)])
+    for (let i = 0; i < 20; i++) store.updateContacts({ id: 1 + (i % 2), lastSendTime: 2000 + i })
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    vi.advanceTimersByTime(PERSIST_DELAY_MS)
+    expect(getStorageSync(ALL_CONTACTS).map((c: any) => c.lastSendTime)).toEqual([2019, 2018])
+    store.updateContacts({ id: 1, lastSendTime: 3000 })
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)[0]).toMatchObject({ id: 1, lastSendTime: 3000 })
+  })
+
+  it('from the last session is what updates work on before the first fetch', () => {
+    useMemoryStorage({ userInfo: { user_id: 1 }, [ALL_CONTACTS]: [contact(1, { lastSendTime: 1 }), contact(2, { lastSendTime: 2 })] })
+    const store = useMessageStore()
+    expect(store.contacts).toEqual([])
+    store.updateContacts({ id: 1, lastSendTime: 3, unread: 1 })
+    expect(ids(store.contacts)).toEqual([1, 2])
+    expect(store.unread).toBe(1)
+  })
+
+  it('without a mirror an update does nothing, an append starts the list', () => {
+    const store = useMessageStore()
+    store.updateContacts({ id: 1, unread: 1 })
+    expect(store.contacts).toEqual([])
+    store.appendContacts(contact(1))
+    expect(ids(store.contacts)).toEqual([1])
+  })
+
+  it('removed at sign-out is not brought back, whether it was written or still waiting', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(1)])
+    store.flushContacts()
+    removeStorageSync(ALL_CONTACTS)
+    store.updateContacts({ id: 1, unread: 3 })
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+
+    store.initContacts([contact(2)])
+    removeStorageSync(ALL_CONTACTS)
+    removeStorageSync('userInfo')
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    store.updateContacts({ id: 2, unread: 1 })
+    expect(store.unread).toBe(0)
+  })
+})
+
+describe('checkMsg', () => {
+  it.each([
+    ['a streamed frame updates content, questions and meta', { stream: 1, rotob: 3 }, 'new', 1],
+    ['the last frame of an answer too', { stream: 1, rotob: 999 }, 'new', 1],
+    ['a frame that is not streamed changes nothing', {}, 'old', 0],
+    ['a stream frame with rotob 0 changes nothing', { stream: 1, rotob: 0 }, 'old', 0],
+  ])('%s', (_name, extra, content, calls) => {
+    const store = useMessageStore()
+    store.msgList = [{ id: 'm1', type: 'text', content: 'old', keep: 1 } as any]
+    const cb = vi.fn()
+    store.checkMsg({ id: 'm1', type: 'text', content: 'new', question: ['q'], meta: [], ...extra } as any, cb)
+    expect(store.msgList).toHaveLength(1)
+    expect(store.msgList[0]).toMatchObject({ content, keep: 1 })
+    expect(cb).toHaveBeenCalledTimes(calls)
+  })
+
+  it('appends a message with a new id', () => {
+    const store = useMessageStore()
+    store.checkMsg({ id: 'm2', type: 'text', content: 'x' } as any)
+    expect(ids(store.msgList)).toEqual(['m2'])
+  })
+})
+
+describe('against a full rebuild on every change', () => {
+  const idArb = fc.integer({ min: 1, max: 12 })
+  // patches leave fields out rather than carrying undefined (kept values, see records.test)
+  const fields = fc.record(
+    {
+      lastSendTime: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constant('abc')),
+      is_top: fc.constantFrom(0, 1, '1'),
+      is_notice: fc.constantFrom(0, 1),
+      unread: fc.integer({ min: 0, max: 5 }),
+      is_at: fc.integer({ min: 0, max: 2 }),
+      lastContent: fc.constantFrom('', 'hi', '[!1f600]'),
+      type: fc.constantFrom('text', 'image', 'voice', 'location'),
+      index: fc.constantFrom('A', '群聊'),
+    },
+    { requiredKeys: [] },
+  )
+  const op = fc.oneof(
+    fc.record({ kind: fc.constant('update' as const), id: idArb, fields }),
+    fc.record({ kind: fc.constant('append' as const), id: idArb, fields }),
+    fc.record({ kind: fc.constant('delete' as const), id: idArb, fields: fc.constant({}) }),
+  )
+  const initial = fc.uniqueArray(fc.record({ id: idArb, fields }), { selector: (r) => r.id, maxLength: 10 })
+
+  it('gives the same list, counters and mirror after every step', () => {
+    fc.assert(
+      fc.property(initial, fc.array(op, { maxLength: 25 }), (start, ops) => {
+        setActivePinia(createPinia())
+        useMemoryStorage({ userInfo: { user_id: 1 } })
+        const store = useMessageStore()
+        const literal = createLiteralContacts()
+        const list = start.map((r) => ({ id: r.id, ...r.fields }))
+        store.initContacts(structuredClone(list))
+        literal.initContacts(structuredClone(list))
+        for (const step of [{ kind: 'init' as const, id: 0, fields: {} }, ...ops]) {
+          const patch = { ...step.fields, id: step.id }
+          if (step.kind === 'update') {
+            store.updateContacts(structuredClone(patch) as any)
+            literal.updateContacts(structuredClone(patch))
+          } else if (step.kind === 'append') {
+            store.appendContacts(structuredClone(patch) as any)
+            literal.appendContacts(structuredClone(patch))
+          } else if (step.kind === 'delete') {
+            store.deleteContacts(step.id)
+            literal.deleteContacts(step.id)
+          }
+          expect(JSON.parse(JSON.stringify(store.contacts))).toEqual(literal.state.contacts)
+          expect([store.unread, store.msgAt]).toEqual([literal.state.unread, literal.state.msgAt])
+          expect(new Set(ids(store.contacts)).size).toBe(store.contacts.length)
+        }
+        store.flushContacts()
+        expect(JSON.stringify(getStorageSync(ALL_CONTACTS))).toBe(literal.mirror())
+      }),
+      { numRuns: 300 },
+    )
+  })
+})
