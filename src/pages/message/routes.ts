@@ -3,4 +3,6 @@ import type { PageRoute } from '@/app/types'
 export default [
   { path: '/pages/message/chat', title: '聊天', component: () => import('./chat.vue') },
   { path: '/pages/message/call', title: '通话', component: () => import('./call.vue') },
+  { path: '/pages/message/ranking', title: '高热榜单', component: () => import('./ranking.vue') },
+  { path: '/pages/message/article', title: '原文', component: () => import('./article.vue') },
 ] satisfies PageRoute[]
