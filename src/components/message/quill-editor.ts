@@ -1,0 +1,144 @@
+/**
+ * The composer's rich-text editor on Quill (loaded on first use, so the chat opens light).
+ * Contents are Delta operations: text, mention links with their style attributes, and inline
+ * emoji pictures.
+ */
+import { sanitizeHtml } from '@/utils/sanitize'
+import { MAX_CHARS, mentionOps, type Op, type Person } from './composer-rules'
+
+export interface EditorHandle {
+  getContents(): Op[]
+  getHtml(): string
+  getText(): string
+  setContents(ops: Op[]): void
+  setHtml(html: string): void
+  clear(): void
+  insertMentions(people: Person[]): void
+  insertEmoji(src: string, title: string): void
+  enable(on: boolean): void
+  focus(): void
+  blur(): void
+  hasFocus(): boolean
+  /** top edge of the editor on the screen, px */
+  top(): number
+  destroy(): void
+}
+
+export interface EditorEvents {
+  onChange(source: string): void
+  onFocus(): void
+  onBlur(): void
+}
+
+let registered: Promise<typeof import('quill/core').default> | null = null
+
+async function loadQuill() {
+  if (registered) return registered
+  registered = (async () => {
+    const [{ default: Quill, Parchment }, { default: Link }, { ColorStyle }] = await Promise.all([
+      import('quill/core'),
+      import('quill/formats/link'),
+      import('quill/formats/color'),
+    ])
+    await import('quill/dist/quill.core.css')
+    const Embed = Quill.import('blots/embed') as any
+    class EmojiBlot extends Embed {
+      static blotName = 'emoji'
+      static tagName = 'IMG'
+      static className = 'emoji-image'
+      static create(value: { src: string; alt?: string }) {
+        const node = super.create(value) as HTMLElement
+        node.setAttribute('src', value.src)
+        node.setAttribute('alt', value.alt ?? 'emoji')
+        node.setAttribute('width', '18')
+        node.setAttribute('height', '18')
+        node.setAttribute('style', 'width:18px;height:18px;white-space:nowrap;vertical-align:middle')
+        return node
+      }
+      static value(node: HTMLElement) {
+        return { src: node.getAttribute('src') ?? '', alt: node.getAttribute('alt') ?? '' }
+      }
+    }
+    const inline = { scope: Parchment.Scope.INLINE }
+    Quill.register(
+      {
+        'formats/link': Link,
+        'formats/color': ColorStyle,
+        'formats/textDecoration': new Parchment.StyleAttributor('textDecoration', 'text-decoration', inline),
+        'formats/pointerEvents': new Parchment.StyleAttributor('pointerEvents', 'pointer-events', inline),
+        'formats/emoji': EmojiBlot,
+      },
+      true,
+    )
+    return Quill
+  })()
+  return registered
+}
+
+export async function createEditor(el: HTMLElement, events: EditorEvents, placeholder = ''): Promise<EditorHandle> {
+  const Quill = await loadQuill()
+  const Delta = Quill.import('delta') as any
+  const quill = new Quill(el, {
+    placeholder,
+    formats: ['link', 'color', 'textDecoration', 'pointerEvents', 'emoji'],
+    modules: { keyboard: { bindings: { tab: false } } },
+  })
+  let focused = false
+  const cursor = () => quill.getSelection()?.index ?? Math.max(0, quill.getLength() - 1)
+
+  quill.on('text-change', (_delta: unknown, _old: unknown, source: string) => {
+    const length = quill.getLength() - 1
+    if (length > MAX_CHARS) {
+      quill.deleteText(MAX_CHARS, length - MAX_CHARS, 'silent')
+    }
+    events.onChange(source)
+  })
+  quill.on('selection-change', (range: unknown) => {
+    if (range && !focused) {
+      focused = true
+      events.onFocus()
+    } else if (!range && focused) {
+      focused = false
+      events.onBlur()
+    }
+  })
+
+  return {
+    getContents: () => quill.getContents().ops as Op[],
+    getHtml: () => quill.root.innerHTML,
+    getText: () => quill.getText(),
+    setContents: (ops) => quill.setContents(new Delta(ops), 'silent'),
+    setHtml: (html) => {
+      quill.setContents(new Delta(), 'silent')
+      quill.clipboard.dangerouslyPasteHTML(0, sanitizeHtml(html || ''), 'user')
+      quill.setSelection(quill.getLength() - 1, 0, 'silent')
+    },
+    clear: () => quill.setContents(new Delta(), 'user'),
+    insertMentions(people) {
+      let index = cursor()
+      let change = new Delta().retain(index)
+      for (const person of people) {
+        for (const op of mentionOps(person)) {
+          change = change.insert(op.insert, op.attributes)
+          index += (op.insert as string).length
+        }
+      }
+      quill.updateContents(change, 'user')
+      quill.setSelection(index, 0, 'silent')
+    },
+    insertEmoji(src, title) {
+      const index = cursor()
+      quill.insertEmbed(index, 'emoji', { src, alt: title }, 'user')
+      quill.setSelection(index + 1, 0, 'silent')
+    },
+    enable: (on) => quill.enable(on),
+    focus: () => quill.focus(),
+    blur: () => quill.blur(),
+    hasFocus: () => quill.hasFocus(),
+    top: () => el.getBoundingClientRect().top,
+    destroy: () => {
+      quill.off('text-change')
+      quill.off('selection-change')
+    },
+  }
+}
