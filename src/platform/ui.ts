@@ -55,6 +55,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button, e.g. '#e54d42' for a destructive action */
+  confirmColor?: string
 }
 
 export interface ModalResult {
@@ -71,6 +73,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.confirmColor,
       className: 'tv-modal',
     })
     return { confirm: true, cancel: false }

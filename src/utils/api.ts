@@ -86,6 +86,8 @@ export const msgApi = {
   updateUserInfo: im('enterprise/im/updateUserInfo'),
   editAccount: im('enterprise/im/editAccount'),
   editPassword: im('enterprise/im/editPassword'),
+  /** closes the signed-in account; `code` from LoginApi.sendCode with type 5 */
+  closeAccount: im('/enterprise/im/closeAccount'),
   getAdminNotice: imNoBody('enterprise/im/getAdminNotice'),
   heatRanking: imNoBody('enterprise/im/heatRanking'),
   searchUser: im('enterprise/im/searchUser'),
