@@ -121,12 +121,12 @@ describe('scroll to the bottom', () => {
 
   it('clears the mark at once when a measurement is missing', () => {
     const apply = vi.fn()
-    let content: number | undefined
-    const s = createBottomScroller(() => ({ content, view: 500 }), apply, (fn) => fn())
+    const measured: { content?: number; view: number } = { view: 500 }
+    const s = createBottomScroller(() => ({ ...measured }), apply, (fn) => fn())
     s.request()
     expect(apply).not.toHaveBeenCalled()
     expect(s.pending).toBe(false)
-    content = 510
+    measured.content = 510
     s.request()
     expect(apply).toHaveBeenCalledWith(30)
   })
