@@ -7,6 +7,8 @@ export interface NotificationOptions {
   title: string
   content: string
   payload?: unknown
+  /** picture address shown beside the text */
+  icon?: string
 }
 
 type ClickHandler = (payload: unknown) => void
@@ -31,7 +33,7 @@ export async function requestNotificationPermission(): Promise<boolean> {
 export function showNotification(options: NotificationOptions): boolean {
   if (!supported() || Notification.permission !== 'granted') return false
   try {
-    const n = new Notification(options.title, { body: options.content, tag: undefined })
+    const n = new Notification(options.title, { body: options.content, tag: undefined, icon: options.icon })
     n.onclick = () => {
       window.focus()
       n.close()
