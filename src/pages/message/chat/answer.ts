@@ -1,0 +1,222 @@
+/**
+ * Questions to an AI employee and the answer that streams into the employee's record: asking,
+ * the paced chunks rendered from Markdown (the document marker hidden), completion, errors,
+ * stopping, and telling the IM server the final answer.
+ */
+import { chunkText, type StreamError, type StreamMeta, type StreamPayload } from '@/common/stream'
+import { createAnswerRenderer } from '@/utils/markdown'
+import { getUuid, stripTags } from '@/utils/utils'
+import { scrollToBottom } from './history'
+import { CLEAR_QUESTION, CLEAR_VALUE, PASTE_VALUE } from './quick-prompts'
+import { escapeText, findById, mergeById, type Rec } from './rules'
+import type { ChatCtx } from './state'
+
+export const STOPPED_TEXT = '已停止回答'
+
+interface Answer {
+  record: Rec
+  renderer: ReturnType<typeof createAnswerRenderer>
+  documentFlag: boolean
+  meta: StreamMeta[] | null
+  /** the stream is still delivering */
+  running: boolean
+}
+
+const metaText = (meta: unknown) => JSON.stringify(meta ?? null)
+
+export function createAnswerFlow(ctx: ChatCtx) {
+  const { state, deps } = ctx
+  let answer: Answer | null = null
+  /** id of an answer whose stream was dropped when the screen was hidden */
+  let cutOff: string | number | null = null
+
+  const setBusy = (busy: boolean) => {
+    state.chatting = busy
+    state.sending = busy
+  }
+
+  function stopStream(): void {
+    deps.stream.stop()
+    if (answer) answer.running = false
+    state.streaming = false
+  }
+
+  /** Sends a question record (already in the list) and starts its answer. */
+  async function ask(record: Rec): Promise<void> {
+    setBusy(true)
+    const list = deps.store.msgList
+    let reply
+    try {
+      reply = await deps.api.askAi({ ...record })
+    } catch (err) {
+      console.error('askAi failed', err)
+    }
+    const data = reply?.code === 0 ? reply.data : null
+    if (!data || typeof data !== 'object' || !data.robot || typeof data.robot !== 'object' || data.robot.id === undefined) {
+      const entry = findById(list, record.id) ?? record
+      entry.status = 'failed'
+      setBusy(false)
+      return
+    }
+    mergeById(list, { ...data, id: data.id ?? record.id })
+    start(data.robot, stripTags(record.content))
+  }
+
+  /** Starts streaming the answer record `robot` to question text `query`. */
+  function start(robot: Rec, query: string): void {
+    stopStream()
+    const { entry } = mergeById(deps.store.msgList, robot)
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), documentFlag: false, meta: null, running: false }
+    answer = current
+    state.scrollBusy = false
+    void scrollToBottom(ctx)
+    if (String(entry.allow) === '0') {
+      setBusy(false)
+      return
+    }
+    const base = deps.streamBase()
+    const config = {
+      ...base,
+      body: {
+        ...(base.body ?? {}),
+        request_id: getUuid(),
+        query,
+        robot_key: entry.index,
+        conversation_id: state.contact.conversation_id ?? '',
+        endRequestData: { messageId: entry.id, documentFlag: false, toContactId: entry.fromUser?.id, metaData: metaText(entry.meta) },
+      },
+    }
+    current.running = true
+    state.streaming = true
+    // callbacks of a replaced, stopped or dropped answer are ignored
+    const mine = () => answer === current && current.running
+    deps.stream.start(config, {
+      onMessage: (p) => mine() && chunk(current, p),
+      onMeta: (meta) => {
+        if (mine() && state.active) current.meta = meta
+      },
+      onComplete: () => {
+        if (mine() && state.active) finish(current)
+      },
+      onError: (e) => {
+        if (mine() && state.active) fail(current, e)
+      },
+    })
+  }
+
+  function chunk(a: Answer, payload: StreamPayload): void {
+    const text = chunkText(payload)
+    if (text) {
+      const update = a.renderer.push(text)
+      a.documentFlag = update.documentFlag
+      if (update.html !== null) a.record.content = update.html
+      deps.emit('typing', { message: a.record, status: true })
+    }
+    if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
+  }
+
+  function settle(a: Answer): void {
+    a.running = false
+    state.streaming = false
+    setBusy(false)
+    a.record.meta = a.meta ?? a.record.meta
+    mergeById(deps.store.msgList, a.record)
+    void end(a)
+    void scrollToBottom(ctx)
+  }
+
+  function finish(a: Answer): void {
+    settle(a)
+  }
+
+  function fail(a: Answer, error: StreamError): void {
+    a.record.content = escapeText(String(error?.message ?? ''))
+    settle(a)
+  }
+
+  /** Tells the IM server the final answer; its reply holds the suggested questions. */
+  async function end(a: Answer): Promise<void> {
+    const r = a.record
+    let reply
+    try {
+      reply = await deps.api.endAskAi({ content: r.content, messageId: r.id, documentFlag: a.documentFlag, toContactId: r.fromUser?.id, metaData: metaText(r.meta) })
+    } catch (err) {
+      reply = null
+      console.error('endAskAi failed', err)
+    }
+    if (reply?.code !== 0) {
+      if (reply) console.error('endAskAi refused', reply.msg)
+      setBusy(false)
+      return
+    }
+    r.question = Array.isArray(reply.data) ? reply.data : []
+    deps.emit('typing', { message: r, status: false })
+  }
+
+  /** The stop control: ends the stream now, keeps what arrived and stores it as the answer. */
+  function stop(): void {
+    const a = answer
+    if (!a || !a.running) return
+    stopStream()
+    if (!a.record.content) a.record.content = STOPPED_TEXT
+    settle(a)
+  }
+
+  /** The screen was hidden: the stream goes; the server finishes the answer on its side. */
+  function drop(): void {
+    if (answer?.running) cutOff = answer.record.id
+    stopStream()
+  }
+
+  /** After the screen shows again: takes over the answer the server finished meanwhile. */
+  async function resync(): Promise<void> {
+    if (cutOff === null) return
+    const id = cutOff
+    cutOff = null
+    const contact = state.contact
+    let reply
+    try {
+      reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page: 1, limit: 20 })
+    } catch (err) {
+      console.error('answer not reloaded', err)
+    }
+    const fresh = Array.isArray(reply?.data) ? findById(reply.data, id) : undefined
+    const entry = findById(deps.store.msgList, id)
+    if (fresh && entry) {
+      for (const key of ['content', 'question', 'meta']) if (fresh[key] !== undefined) entry[key] = fresh[key]
+    }
+    if (!state.streaming) setBusy(false)
+    void scrollToBottom(ctx)
+  }
+
+  return { ask, start, stop, drop, resync, get current() { return answer } }
+}
+
+export type AnswerFlow = ReturnType<typeof createAnswerFlow>
+
+/**
+ * What a quick-prompt or suggested-question tap sends: the clipboard for "event:paste", a fresh
+ * AI conversation for "event:clear", else the value itself. Null when nothing is to be sent.
+ */
+export async function quickQuestion(ctx: ChatCtx, value: string): Promise<string | null> {
+  const { state, deps } = ctx
+  if (value === PASTE_VALUE) {
+    let text = ''
+    try {
+      text = await deps.readClipboard()
+    } catch (err) {
+      console.warn('clipboard not readable', err)
+    }
+    if (!text || !text.trim()) {
+      deps.toast('剪切板无内容')
+      return null
+    }
+    return text
+  }
+  if (value === CLEAR_VALUE) {
+    for (const m of deps.store.msgList) m.conversation_id = ''
+    state.contact.conversation_id = ''
+    return CLEAR_QUESTION
+  }
+  return value
+}

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createChat } from './controller'
+import { fakeDeps } from './fake-chat'
+import { PAGE_SIZE, scrollToBottom } from './history'
+
+const PERSON = { id: 12, tenant_id: 1, is_group: 0 }
+/** 45 messages on the server, newest last; a page counts from the newest. */
+const HISTORY = Array.from({ length: 45 }, (_, i) => ({ id: 'm' + (i + 1) }))
+function page(p: number) {
+  const end = HISTORY.length - (p - 1) * PAGE_SIZE
+  return HISTORY.slice(Math.max(0, end - PAGE_SIZE), Math.max(0, end))
+}
+
+async function openChat() {
+  const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: (b) => ({ code: 0, data: page(b.page) }) } })
+  // 50 px a message
+  kit.deps.view.measure = () => ({ contentHeight: kit.store.msgList.length * 50, visibleHeight: 600 })
+  const chat = createChat(kit.deps)
+  await chat.open({ id: '12' })
+  await vi.advanceTimersByTimeAsync(1000)
+  return { ...kit, chat }
+}
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('history paging', () => {
+  it('pages of 20 from the bottom up, keeping the previous first message in view, then stops', async () => {
+    const t = await openChat()
+    const ids = () => t.store.msgList.map((m) => m.id)
+    expect(ids()).toEqual(page(1).map((m) => m.id))
+    expect(t.chat.state.scrollTop).toBe(20 * 50 - 600 + 10)
+
+    t.chat.onScroll({ scrollTop: 10, scrollHeight: 1000, clientHeight: 600 })
+    expect(t.chat.state.loadingState).toBe('loading')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ids().slice(0, 2)).toEqual(['m6', 'm7'])
+    expect(ids()).toHaveLength(40)
+    // m26, the first message before, sits where it was: 20 new messages above it
+    expect(t.chat.state.scrollTop).toBe(20 * 50)
+
+    t.chat.onScroll({ scrollTop: 0, scrollHeight: 2000, clientHeight: 600 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ids()).toHaveLength(45)
+    expect(t.chat.state.loadingState).toBe('noMore')
+
+    t.chat.onScroll({ scrollTop: 0, scrollHeight: 2250, clientHeight: 600 })
+    t.chat.onScroll({ scrollTop: 0, scrollHeight: 2250, clientHeight: 600 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ops('getMessageList').map((b) => b.page)).toEqual([1, 2, 3])
+    expect(t.ops('getMessageList')[0]).toEqual({ is_group: 0, toContactId: 12, page: 1, limit: 20 })
+  })
+
+  it('only one older page is asked for at a time', async () => {
+    const t = await openChat()
+    t.chat.onScroll({ scrollTop: 5, scrollHeight: 1000, clientHeight: 600 })
+    t.chat.onScroll({ scrollTop: 3, scrollHeight: 1000, clientHeight: 600 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.ops('getMessageList').map((b) => b.page)).toEqual([1, 2])
+  })
+
+  it('a reconnection reloads page 1 in place of the list', async () => {
+    const t = await openChat()
+    t.store.msgList.push({ id: 'local' })
+    t.chat.onSocketStatus(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.store.msgList.map((m) => m.id)).toEqual(page(1).map((m) => m.id))
+  })
+})
+
+describe('scrolling to the bottom', () => {
+  it('overlapping requests collapse into one, and a hidden screen does not scroll', async () => {
+    const t = await openChat()
+    let measured = 0
+    t.deps.view.measure = () => (measured++, { contentHeight: 3000, visibleHeight: 600 })
+    void scrollToBottom(t.chat.ctx)
+    void scrollToBottom(t.chat.ctx)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([measured, t.chat.state.scrollTop]).toEqual([1, 2410])
+    t.chat.hide()
+    void scrollToBottom(t.chat.ctx)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([measured, t.chat.state.scrollBusy]).toEqual([1, false])
+  })
+})

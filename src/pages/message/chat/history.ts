@@ -1,0 +1,82 @@
+/** History paging of 20 and the list's scrolling: to the bottom, and holding place when older pages come in. */
+import type { ChatCtx } from './state'
+
+export const PAGE_SIZE = 20
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Scrolls the list to its end; requests made while one is under way collapse into it. */
+export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
+  if (!state.active) {
+    state.scrollBusy = false
+    return
+  }
+  if (state.scrollBusy) return
+  state.scrollBusy = true
+  // re-assert the current place, so that the jump below is seen as a change
+  state.scrollTop = state.lastScrollTop
+  await wait(300)
+  if (!state.active) {
+    state.scrollBusy = false
+    return
+  }
+  await deps.view.afterRender()
+  const m = deps.view.measure()
+  if (!m || !m.contentHeight || !m.visibleHeight) {
+    state.scrollBusy = false
+    return
+  }
+  state.scrollTop = m.contentHeight - m.visibleHeight + 10
+  await wait(350)
+  state.scrollBusy = false
+}
+
+/** Loads one page of history: page 1 replaces the list, later pages go in front of it. */
+export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
+  const { state, deps } = ctx
+  const contact = state.contact
+  let reply
+  try {
+    reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page, limit: PAGE_SIZE })
+  } catch (err) {
+    console.error('history not loaded', err)
+    return
+  }
+  if (page === 1) deps.store.clearList()
+  const data = reply?.data
+  if (!Array.isArray(data)) return
+  deps.store.msgList.unshift(...data)
+  if (data.length < PAGE_SIZE) {
+    state.moreData = false
+    state.loadingState = 'noMore'
+  } else if (page > 1) state.loadingState = 'more'
+  await deps.view.afterRender()
+  if (page === 1) {
+    void scrollToBottom(ctx)
+    return
+  }
+  await wait(10)
+  const m = deps.view.measure()
+  // the message that was at the top stays where it was
+  if (m) state.scrollTop = m.contentHeight - state.prevContentHeight
+  state.loadLock = false
+}
+
+/** A scroll of the list: older pages near the top, and whether the list shows its end. */
+export function onListScroll(ctx: ChatCtx, e: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
+  const { state } = ctx
+  state.lastScrollTop = e.scrollTop
+  state.prevContentHeight = e.scrollHeight
+  if (e.scrollTop < 50 && !state.loadLock) {
+    state.loadLock = true
+    state.page += 1
+    // with no more data the lock stays taken: nothing further is asked for
+    if (state.moreData) {
+      state.loadingState = 'loading'
+      void loadPage(ctx, state.page)
+    }
+  }
+  setTimeout(() => {
+    if (!state.chatting) state.atBottom = e.scrollTop + 5 + e.clientHeight >= e.scrollHeight
+  }, 350)
+}

@@ -1,0 +1,113 @@
+/** State of one chat screen and what it needs from the app, so the rules run without a view. */
+import type { StreamConfig, StreamHandlers } from '@/common/stream'
+import type { QuickPrompt } from './quick-prompts'
+import type { Rec } from './rules'
+
+export type LoadingState = 'more' | 'loading' | 'noMore'
+/** 'waiting': the contact was unknown and is being added; 'failed': it never arrived. */
+export type OpenState = 'idle' | 'waiting' | 'ready' | 'failed'
+
+export interface ChatState {
+  contact: Rec
+  contactId: string
+  isGroup: number
+  prompts: QuickPrompt[]
+  open: OpenState
+  page: number
+  moreData: boolean
+  loadLock: boolean
+  loadingState: LoadingState
+  prevContentHeight: number
+  scrollTop: number
+  lastScrollTop: number
+  scrollBusy: boolean
+  atBottom: boolean
+  chatting: boolean
+  sending: boolean
+  active: boolean
+  mentionList: Rec[]
+  mentionCount: number
+  memberCount: number
+  profilesOpen: boolean
+  /** an answer stream is running and can be stopped */
+  streaming: boolean
+}
+
+export function createChatState(): ChatState {
+  return {
+    contact: {},
+    contactId: '',
+    isGroup: 0,
+    prompts: [],
+    open: 'idle',
+    page: 1,
+    moreData: true,
+    loadLock: false,
+    loadingState: 'more',
+    prevContentHeight: 0,
+    scrollTop: 0,
+    lastScrollTop: 0,
+    scrollBusy: false,
+    atBottom: true,
+    chatting: false,
+    sending: false,
+    active: true,
+    mentionList: [],
+    mentionCount: 0,
+    memberCount: 0,
+    profilesOpen: false,
+    streaming: false,
+  }
+}
+
+/** IM operations answer with a code and never reject on a server error. */
+export type ImCall = (body: Rec) => Promise<{ code?: number; msg?: string; data?: any; [k: string]: any }>
+
+/** The part of the conversation store the chat uses. */
+export interface ChatStore {
+  /** the open chat's messages, shared with the store */
+  readonly msgList: Rec[]
+  msgAt: number
+  findContact(id: unknown): Rec | undefined
+  updateContacts(patch: Rec): void
+  checkMsg(message: Rec, onUpdate?: () => void): void
+  appendMsg(message: Rec): void
+  clearList(): void
+}
+
+export interface ChatDeps {
+  store: ChatStore
+  user(): Rec
+  redoTime(): number
+  api: {
+    getMessageList: ImCall
+    groupInfo: ImCall
+    setMsgIsRead: ImCall
+    askAi: ImCall
+    endAskAi: ImCall
+    addAiToFriends: ImCall
+    sendMessage: ImCall
+  }
+  emit(event: string, payload?: unknown): void
+  toast(text: string): void
+  relaunch(url: string): void
+  readClipboard(): Promise<string>
+  /** reads and removes the text handed over for sending */
+  takeAutoSendText(): string
+  ping(): void
+  stream: { start(config: StreamConfig, handlers: StreamHandlers): void; stop(): void }
+  /** the chat's stream configuration without the per-question fields */
+  streamBase(): StreamConfig
+  view: {
+    /** resolves once the list shows the latest state */
+    afterRender(): Promise<void>
+    measure(): { contentHeight: number; visibleHeight: number } | null
+  }
+  /** contact id of the chat frames are meant for (the top screen's) */
+  openContactId(): string | undefined
+}
+
+export interface ChatCtx {
+  state: ChatState
+  deps: ChatDeps
+}
