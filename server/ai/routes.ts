@@ -270,8 +270,9 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       ...ids,
       data: { text: chunk, from_variable_selector: ['llm', 'text'] },
     }))
-    usage(request, '文案创作', way, text)
+    // a generation the client left before its end is not recorded as used
     if (!completed) return
+    usage(request, '文案创作', way, text)
     stream.send({
       event: 'workflow_finished',
       ...ids,
@@ -327,8 +328,8 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const { thinking, answer } = writeVideoPrompt(url, templates())
     const chunks = ['<think>', ...chunkText(thinking, rnd), '</think>', ...chunkText(answer, rnd)]
     const completed = await streamComposed(stream, chunks, (chunk) => ({ event: 'message', ...ids, answer: chunk }))
-    usage(request, '提示词反推', '视频提示词', `<think>${thinking}</think>${answer}`)
     if (!completed) return
+    usage(request, '提示词反推', '视频提示词', `<think>${thinking}</think>${answer}`)
     stream.send({ event: 'message_end', ...ids })
     stream.end()
   })

@@ -110,6 +110,27 @@ function fit(paragraphs: string[], limit: number): string[] {
   return kept
 }
 
+const length = (paragraphs: string[]) => paragraphs.reduce((n, p) => n + [...p].length, 0)
+
+/**
+ * Paragraphs that bring the copy close to a longer length limit: the rest of the quoted article, then articles that
+ * share one of its labels. Nothing when the limit is already met or there is none.
+ */
+function moreFor(quoted: LibraryEntry | null, library: LibraryEntry[], city: string, rest: string[], missing: number): string[] {
+  if (!quoted || missing <= 0) return []
+  const labels = new Set(String(quoted.label ?? '').split(',').filter(Boolean))
+  const related = library.filter((e) => e.id !== quoted.id && String(e.label ?? '').split(',').some((l) => labels.has(l)))
+  const pool = [...rest, ...related.flatMap((e) => sentences(localise(plainText(e.docContent), city)).slice(1, -1))]
+  const out: string[] = []
+  // only whole paragraphs that still fit, so the closing line is never cut off
+  for (const p of pool) {
+    if ([...p].length > missing || out.includes(p)) continue
+    out.push(p)
+    missing -= [...p].length
+  }
+  return out
+}
+
 const finish = (title: string, body: string[], tags: string[]) =>
   [`# ${title}`, '', ...body.flatMap((p) => [p, '']), tags.map((t) => `#${t}`).join(' '), '', AI_NOTE].join('\n')
 
@@ -136,6 +157,7 @@ export function writeSpokenCopy(inputs: Record<string, unknown>, library: Librar
   ]
   if (/不容易|压力|辛苦/.test(desc)) body.push(`我知道，在${city || '城市'}买房的每一个人都不容易：首付是两代人的积蓄，月供是十几年的坚持。`)
   if (/改善/.test(desc)) body.push('如果你正打算从小房换大房，更要算清楚置换的时间和资金节奏。')
+  body.push(...moreFor(quoted, library, city, source.slice(6), limitOf(inputs.limit) - length(body) - [...style.close].length))
   body.push(style.close)
   const title = city && !topic.includes(city) ? `${city}人必看：${topic}` : topic
   return { text: finish(title, fit(body, limitOf(inputs.limit)), [`${city || '城市'}买房`, '房产干货', '买房攻略']), quoted }
