@@ -11,4 +11,7 @@ export default [
   { path: '/pages/mine/doc', title: '帮助文档', component: () => import('./doc.vue') },
   { path: '/pages/mine/about', title: '联系我们', component: () => import('./about.vue') },
   { path: '/pages/mine/close-account', title: '注销账号', component: () => import('./close-account.vue') },
+  { path: '/pages/mine/collect', title: '我的收藏', component: () => import('./collect.vue') },
+  { path: '/pages/mine/consume-record', title: '消费记录', component: () => import('./consume-record.vue') },
+  { path: '/pages/mine/consume-detail', title: '消费详情', component: () => import('./consume-detail.vue') },
 ] satisfies PageRoute[]
