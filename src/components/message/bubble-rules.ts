@@ -1,0 +1,96 @@
+/** How a message is drawn and what a tap on it leads to, apart from the screen. */
+import { replaceEmojiCodes } from '@/utils/emoji'
+import type { Id, MessageRecord } from '@/utils/records'
+import { sanitizeHtml } from '@/utils/sanitize'
+import { timeFormat } from '@/utils/utils'
+
+export const KNOWN_TYPES = ['text', 'image', 'voice', 'video', 'file', 'emoji', 'location', 'contact', 'webrtc', 'event', 'diy'] as const
+
+/** The sender is the user: `fromUser.id` equals the user's `user_id`. */
+export function isOwn(message: MessageRecord, userId: Id | undefined): boolean {
+  const from = message?.fromUser?.id ?? message?.from_user
+  return from !== undefined && userId !== undefined && String(from) === String(userId)
+}
+
+/** The line above another person's bubble: name, space, two no-break spaces, space, time label. */
+export function senderLine(message: MessageRecord): string {
+  return (message.fromUser?.realname ?? message.fromUser?.displayName ?? '') + ' \u00a0\u00a0 ' + timeFormat(Number(message.sendTime))
+}
+
+export type StatusMark = 'going' | 'failed' | 'read' | 'unread' | 'none'
+
+export function statusMark(message: MessageRecord, own: boolean, isGroup: number): StatusMark {
+  if (!own) return 'none'
+  if (message.status === 'going') return 'going'
+  if (message.status === 'failed') return 'failed'
+  if (Number(isGroup) !== 0) return 'none'
+  return Number(message.is_read) === 1 ? 'read' : 'unread'
+}
+
+/**
+ * Shown HTML of a text message: made safe first, then emoji codes become pictures (the codes are
+ * plain text the sanitizer keeps, and the pictures are built with escaped attributes).
+ */
+export function textHtml(content: string, emojiMap: Map<string, string>): string {
+  return replaceEmojiCodes(sanitizeHtml(String(content ?? '')), emojiMap)
+}
+
+const FIXED_HEIGHT = 150
+
+/** Size of a picture bubble from its `extends`. */
+export function imageStyle(ext: any): Record<string, string> {
+  const mode = Number(ext?.fixMode)
+  if (mode === 1) return { width: '200px', height: 'auto' }
+  if (mode === 3 && Number(ext?.width) > 0 && Number(ext?.height) > 0) return { width: ext.width + 'px', height: ext.height + 'px', objectFit: 'fill' }
+  return { height: FIXED_HEIGHT + 'px', width: 'auto' }
+}
+
+/** 3 px per second of a voice message, on top of the pill's own minimum. */
+export function voiceWidth(duration: unknown): number {
+  const s = Math.max(0, parseInt(String(duration), 10) || 0)
+  return s * 3
+}
+
+/** Addresses for the picture viewer: every picture and emoji message of the list, in order. */
+export function viewerPictures(list: MessageRecord[]): string[] {
+  return list.filter((m) => m && (m.type === 'image' || m.type === 'emoji') && m.content).map((m) => String(m.content))
+}
+
+export function viewerIndex(list: MessageRecord[], message: MessageRecord): number {
+  const pics = list.filter((m) => m && (m.type === 'image' || m.type === 'emoji') && m.content)
+  return Math.max(0, pics.indexOf(message))
+}
+
+export function fileExtension(address: string): string {
+  const s = String(address ?? '')
+  const dot = s.lastIndexOf('.')
+  return dot < 0 ? '' : s.slice(dot + 1).toLowerCase()
+}
+
+const AUDIO = ['mp3', 'wav', 'acc']
+const OFFICE = ['doc', 'xls', 'ppt', 'pdf', 'docx', 'xlsx', 'pptx']
+
+export type PreviewChoice = 'local' | 'online'
+export type PreviewAction = 'online' | 'download' | 'unsupported'
+
+export function previewAction(content: string, choice: PreviewChoice): PreviewAction {
+  const ext = fileExtension(content)
+  if (AUDIO.includes(ext) || choice === 'online') return 'online'
+  if (OFFICE.includes(ext)) return 'download'
+  return 'unsupported'
+}
+
+export function videoUrl(message: MessageRecord): string {
+  return '/pages/message/video?name=' + encodeURIComponent(String(message.fileName ?? '')) + '&src=' + encodeURIComponent(String(message.content ?? ''))
+}
+
+export function filePreviewUrl(message: MessageRecord): string {
+  return '/pages/mine/webview?title=文件预览&src=' + encodeURIComponent(String(message.preview ?? ''))
+}
+
+/** A recall line of the user's own that may still be re-edited. */
+export function canReedit(message: MessageRecord, userId: Id | undefined, redoTime: unknown, now = Date.now()): boolean {
+  if (message.type !== 'event' || Number(message.is_undo) !== 1) return false
+  if (!isOwn(message, userId)) return false
+  return now - Number(message.sendTime) < (Number(redoTime) || 0) * 1000
+}
