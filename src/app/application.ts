@@ -77,10 +77,13 @@ export const application = {
 
   hide(): void {
     foreground = false
+    // the list's mirror may be waiting to be written; the app can be killed while hidden
+    useMessageStore().flushContacts()
   },
 
   unload(): void {
     bus.off('initContacts', onInitContacts)
+    useMessageStore().flushContacts()
     application.scoketClose()
   },
 

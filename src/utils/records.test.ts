@@ -38,7 +38,7 @@ describe('message and contact records', () => {
     const m = { id: 1, type: 'text', content: 'hi', sendTime: 1700000000123, is_group: 1, fromUser: { displayName: '群友', avatar: '/a.png' } } as any
     expect(contactFromMessage(m, 55, false, true)).toEqual({
       id: 55, displayName: '群友', avatar: '/a.png', lastContent: 'hi', lastSendTime: 1700000000123, type: 'text',
-      is_group: 1, unread: 1, is_top: 0, dep_id: 0, is_at: 1,
+      is_group: 1, unread: 1, is_top: 0, is_notice: 1, dep_id: 0, is_at: 1,
     })
     expect(contactFromMessage(m, 55, true, false)).toMatchObject({ unread: 0, is_at: 0 })
   })

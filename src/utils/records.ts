@@ -207,6 +207,8 @@ export function contactFromMessage(message: MessageRecord, key: Id, own: boolean
     is_group: message.is_group,
     unread: own ? 0 : 1,
     is_top: 0,
+    // a conversation the list did not know notifies until the server says otherwise
+    is_notice: 1,
     dep_id: 0,
     is_at: mentioned ? 1 : 0,
   }
