@@ -1,0 +1,117 @@
+/** Wires the chat rules to the app: the conversation store, the servers, the bus and the screen's lifecycle. */
+import { nextTick, reactive, watch, type Ref } from 'vue'
+import { onHide, onLoad, onReady, onShow, onUnload } from '@/app/lifecycle'
+import { getCurrentPages, reLaunch } from '@/app/navigator'
+import { useAppEvent } from '@/app/use-app-event'
+import { contentStreamConfig, useStream } from '@/common/stream'
+import { socketIo } from '@/common/socket'
+import { bus } from '@/platform/bus'
+import { getClipboardData } from '@/platform/clipboard'
+import { getStorageSync, removeStorageSync } from '@/platform/storage'
+import { showToast } from '@/platform/ui'
+import { useLoginStore } from '@/store/login'
+import { useMessageStore } from '@/store/message'
+import { friendApi, msgApi } from '@/utils/api'
+import { AI_OPTIMIZE_CONTENT } from '@/utils/storage-keys'
+import { getUuid } from '@/utils/utils'
+import { createChat } from './controller'
+import { openContactId } from './rules'
+import { createChatState, type ChatDeps } from './state'
+
+export function useChat(listEl: Ref<HTMLElement | null>) {
+  const login = useLoginStore()
+  const store = useMessageStore()
+  const stream = useStream()
+  const sessionId = getUuid()
+
+  const deps: ChatDeps = {
+    store: {
+      get msgList() {
+        return store.msgList
+      },
+      get msgAt() {
+        return store.msgAt
+      },
+      set msgAt(v: number) {
+        store.msgAt = v
+      },
+      findContact: (id) => (id === undefined || id === null || id === '' ? undefined : store.findContact(id as string)),
+      updateContacts: (patch) => store.updateContacts(patch as any),
+      checkMsg: (m, cb) => store.checkMsg(m as any, cb),
+      appendMsg: (m) => store.appendMsg(m),
+      clearList: () => void store.msgList.splice(0),
+    },
+    user: () => login.userInfo,
+    redoTime: () => Number(login.globalConfig?.chatInfo?.redoTime) || 0,
+    api: {
+      getMessageList: msgApi.getMessageList,
+      groupInfo: msgApi.groupInfo,
+      setMsgIsRead: msgApi.setMsgIsRead,
+      askAi: msgApi.askAi,
+      endAskAi: msgApi.endAskAi,
+      addAiToFriends: friendApi.addAiToFriends,
+      sendMessage: msgApi.sendMessage,
+    },
+    emit: (event, payload) => bus.emit(event, payload),
+    toast: (title) => showToast({ title, icon: 'none' }),
+    relaunch: (url) => void reLaunch({ url }).catch((err) => console.error('relaunch failed', err)),
+    readClipboard: () => getClipboardData(),
+    takeAutoSendText: () => {
+      const text = getStorageSync(AI_OPTIMIZE_CONTENT)
+      removeStorageSync(AI_OPTIMIZE_CONTENT)
+      return typeof text === 'string' ? text : ''
+    },
+    ping: () => socketIo.send({ type: 'ping' }),
+    stream: { start: (config, handlers) => void stream.start(config, handlers), stop: () => stream.stop() },
+    streamBase: () => {
+      const user = login.userInfo
+      const base = contentStreamConfig('/dify/sendMessage', {
+        body: { user: user.account ?? '', city: user.city_name ?? '', session_id: sessionId },
+        inputs: { city: user.city_name ?? '' },
+      })
+      return user.qmd_token ? { ...base, token: user.qmd_token } : base
+    },
+    view: {
+      afterRender: () => nextTick(),
+      measure: () => {
+        const el = listEl.value
+        return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
+      },
+    },
+    openContactId: () => openContactId(getCurrentPages()),
+  }
+
+  const chat = createChat(deps, reactive(createChatState()))
+
+  const onTyping = (e: any) => chat.onTyping(e)
+  const onSocketStatus = (ok: unknown) => chat.onSocketStatus(ok)
+
+  onLoad((query) => {
+    bus.on('typing', onTyping)
+    bus.on('socketStatus', onSocketStatus)
+    void chat.open(query)
+  })
+  onShow(() => chat.show())
+  onReady(() => chat.onReady())
+  onHide(() => chat.hide())
+  onUnload(() => {
+    chat.close()
+    bus.off('typing', onTyping)
+    bus.off('socketStatus', onSocketStatus)
+  })
+  useAppEvent('getPositonsOrder', (frame) => chat.onFrame(frame))
+
+  watch(
+    () => store.newMessage,
+    (m) => chat.onNewMessage(m as any),
+  )
+  // the list follows the position the rules ask for
+  watch(
+    () => chat.state.scrollTop,
+    (top) => {
+      if (listEl.value) listEl.value.scrollTop = top
+    },
+  )
+
+  return { chat, state: chat.state, store, login }
+}
