@@ -66,6 +66,14 @@ describe('tokens', () => {
     expect(open.items[0].id).toBe(full.items[0].id)
     expect(open.items[0].docContent.length).toBeLessThan(full.items[0].docContent.length)
   })
+
+  it('an article by id opens without a token too, as the same preview', async () => {
+    const [first] = (await post('/knowledgeBase/listNoAuth', { skip: 0, size: 1 }, null)).json().items
+    const open = (await get(`/knowledgeBase/get?id=${first.id}`, null)).json()
+    const full = (await get(`/knowledgeBase/get?id=${first.id}`)).json()
+    expect(open.docContent).toBe(first.docContent)
+    expect(full.docContent.length).toBeGreaterThan(open.docContent.length)
+  })
 })
 
 describe('library search and paging', () => {

@@ -213,10 +213,11 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
   app.get<{ Querystring: { count?: number } }>('/Knowledgebase/title', { schema: { querystring: countQuery } }, hotTitles)
   app.get<{ Querystring: { count?: number } }>('/knowledgeBase/title', { schema: { querystring: countQuery } }, hotTitles)
 
-  app.get<{ Querystring: { id: number } }>('/knowledgeBase/get', { schema: { querystring: idQuery } }, async (request) => {
+  // Public like the list, so a shared link opens for anyone; signed-out readers get the preview.
+  app.get<{ Querystring: { id: number } }>('/knowledgeBase/get', { schema: { querystring: idQuery }, config: { auth: 'optional' } }, async (request) => {
     const record = knowledge.get(request.query.id)
     if (!record) throw new UserFriendlyError(NOT_FOUND)
-    return record
+    return request.user ? record : { ...record, docContent: preview(record.docContent) }
   })
 
   const videoList = (signedIn: boolean) => async (request: { body: ListBody; user: { id: number } | null } & Parameters<typeof publicBase>[0]) => {
