@@ -52,13 +52,13 @@ describe('opening the article', () => {
     expect((await openKnowledge(deps, '12')).docTitle).toBe('远端')
   })
 
-  it('signed out: the stored record without a favourite request; nothing to fetch for a bare id', async () => {
+  it('signed out: no favourite request, for a stored record or one loaded by id', async () => {
     const { deps } = fakeDeps({ isAuth: () => false }, { knowledge_detail: stored })
     expect((await openKnowledge(deps, '5')).isStar).toBeUndefined()
     const bare = fakeDeps({ isAuth: () => false })
-    expect(await openKnowledge(bare.deps, '5')).toEqual({ labels: [], summary: '' })
+    expect((await openKnowledge(bare.deps, '12')).docTitle).toBe('远端')
     expect(deps.isFavorite).not.toHaveBeenCalled()
-    expect(bare.deps.getKnowledgeDetail).not.toHaveBeenCalled()
+    expect(bare.deps.isFavorite).not.toHaveBeenCalled()
   })
 
   it('a failed load still closes the indicator and shows an empty article', async () => {

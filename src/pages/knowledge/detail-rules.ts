@@ -44,7 +44,7 @@ export async function openKnowledge(deps: DetailDeps, queryId: string | undefine
     let record: KnowledgeRecord = emptyRecord()
     if (stored && typeof stored === 'object' && (!queryId || sameId(stored.id, queryId))) {
       record = { ...emptyRecord(), ...stored }
-    } else if (queryId && deps.isAuth()) {
+    } else if (queryId) {
       try {
         const raw = await deps.getKnowledgeDetail(queryId)
         if (raw && typeof raw === 'object') record = deriveKnowledge(raw as Record<string, any>)
