@@ -27,6 +27,8 @@ export function migrateIm(db: Db): void {
       tenant_id INTEGER NOT NULL DEFAULT 1,
       last_login_ip TEXT NOT NULL DEFAULT '',
       location TEXT NOT NULL DEFAULT '',
+      -- 1 once the account was closed: it signs in no more
+      closed INTEGER NOT NULL DEFAULT 0,
       create_time INTEGER NOT NULL
     );
 
@@ -132,6 +134,13 @@ export function migrateIm(db: Db): void {
     CREATE INDEX IF NOT EXISTS idx_im_message_conv ON im_message (to_contact, is_group, id);
     CREATE INDEX IF NOT EXISTS idx_im_message_from ON im_message (from_user, to_contact, id);
 
+    -- messages a user removed from their own history only
+    CREATE TABLE IF NOT EXISTS im_message_hidden (
+      user_id INTEGER NOT NULL,
+      msg_id INTEGER NOT NULL,
+      PRIMARY KEY (user_id, msg_id)
+    );
+
     CREATE TABLE IF NOT EXISTS im_mention (
       user_id INTEGER NOT NULL,
       msg_id INTEGER NOT NULL,
@@ -173,6 +182,7 @@ export function migrateIm(db: Db): void {
       blogger_name TEXT NOT NULL,
       release_time TEXT NOT NULL,
       doc_title TEXT NOT NULL,
+      doc_content TEXT NOT NULL DEFAULT '',
       digg INTEGER NOT NULL,
       comment INTEGER NOT NULL,
       collect INTEGER NOT NULL,
@@ -181,4 +191,12 @@ export function migrateIm(db: Db): void {
       sort INTEGER NOT NULL
     );
   `)
+  addColumn(db, 'im_user', 'closed', 'INTEGER NOT NULL DEFAULT 0')
+  addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
+}
+
+/** Adds a column to a table made by an older version of this schema. */
+function addColumn(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
 }

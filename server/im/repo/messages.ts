@@ -70,11 +70,12 @@ export interface Conversation {
 /** The WHERE clause of one conversation as the viewer sees it; values are bound, never spliced in. */
 export function conversationFilter(c: Conversation): { sql: string; params: unknown[] } {
   const since = c.since ?? 0
-  if (c.isGroup === 1) return { sql: 'is_group = 1 AND to_contact = ? AND deleted = 0 AND send_time >= ?', params: [c.contactId, since] }
-  if (c.isGroup === 2) return { sql: 'is_group = 2 AND to_contact = ? AND deleted = 0', params: [c.contactId] }
+  const hidden = ' AND id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ?)'
+  if (c.isGroup === 1) return { sql: 'is_group = 1 AND to_contact = ? AND deleted = 0 AND send_time >= ?' + hidden, params: [c.contactId, since, c.viewerId] }
+  if (c.isGroup === 2) return { sql: 'is_group = 2 AND to_contact = ? AND deleted = 0' + hidden, params: [c.contactId, c.viewerId] }
   return {
-    sql: 'is_group = 0 AND deleted = 0 AND ((from_user = ? AND to_contact = ?) OR (from_user = ? AND to_contact = ?))',
-    params: [c.viewerId, c.contactId, Number(c.contactId), String(c.viewerId)],
+    sql: 'is_group = 0 AND deleted = 0 AND ((from_user = ? AND to_contact = ?) OR (from_user = ? AND to_contact = ?))' + hidden,
+    params: [c.viewerId, c.contactId, Number(c.contactId), String(c.viewerId), c.viewerId],
   }
 }
 
@@ -122,6 +123,17 @@ export function markConversationRead(db: Db, viewerId: number, partnerId: string
     .all(Number(partnerId), String(viewerId)) as { uid: string }[]
   db.prepare('UPDATE im_message SET is_read = 1 WHERE is_group = 0 AND from_user = ? AND to_contact = ? AND is_read = 0').run(Number(partnerId), String(viewerId))
   return rows.map((r) => r.uid)
+}
+
+/** Hides a message from one user's history only. */
+export function hideMessage(db: Db, userId: number, msgId: number): void {
+  db.prepare('INSERT OR IGNORE INTO im_message_hidden (user_id, msg_id) VALUES (?, ?)').run(userId, msgId)
+}
+
+/** Hides every message of a conversation from one user (clearing the history on their side). */
+export function hideConversation(db: Db, c: Conversation): void {
+  const filter = conversationFilter(c)
+  db.prepare(`INSERT OR IGNORE INTO im_message_hidden (user_id, msg_id) SELECT ?, id FROM im_message WHERE ${filter.sql}`).run(c.viewerId, ...filter.params)
 }
 
 export function addMentions(db: Db, msgId: number, groupId: string, userIds: number[]): void {

@@ -19,6 +19,7 @@ export interface UserRow {
   tenant_id: number
   last_login_ip: string
   location: string
+  closed: number
   create_time: number
 }
 

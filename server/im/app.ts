@@ -1,0 +1,29 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { ImContext } from './context.ts'
+import { installImHttp } from './http.ts'
+import { registerSocket } from './socket.ts'
+import { registerWeb, type WebOptions } from './web.ts'
+import { registerAccountRoutes } from './routes/account.ts'
+import { registerConversationRoutes } from './routes/conversations.ts'
+
+export interface ImServerOptions extends WebOptions {
+  logger?: boolean
+}
+
+/** The IM server: operations, the WebSocket at /wss, the built app and static files. Listening is left to the caller. */
+export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? { redact: ['req.headers.authorization'], serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: 1024 * 1024,
+  })
+  installImHttp(app)
+  await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1 } })
+  await registerSocket(app, ctx)
+  registerAccountRoutes(app, ctx)
+  registerConversationRoutes(app, ctx)
+  await registerWeb(app, ctx, opts)
+  return app
+}

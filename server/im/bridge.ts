@@ -1,0 +1,52 @@
+import type { AiAnswerRecord, BridgeUser, ImBridge } from '../bridge.ts'
+import type { ImContext } from './context.ts'
+import { userIdByQmdToken } from './repo/sessions.ts'
+import { getMessageByUid, updateMessage } from './repo/messages.ts'
+import { getUser } from './repo/users.ts'
+import { messageRecord } from './records.ts'
+import { suggestQuestions } from '../ai/writer.ts'
+
+/** The IM side of the content server's questions: who a content token is, and AI answer records. */
+export function createBridge(ctx: ImContext): ImBridge {
+  const { db } = ctx
+
+  const answerRow = (userId: number, answerId: string) => {
+    const row = getMessageByUid(db, answerId)
+    if (!row || row.is_group !== 0 || row.to_contact !== String(userId)) return undefined
+    const sender = getUser(db, row.from_user)
+    return sender?.kind === 'ai' ? row : undefined
+  }
+
+  return {
+    userByQmdToken(token: string): BridgeUser | null {
+      const userId = userIdByQmdToken(db, token)
+      const user = userId === null ? undefined : getUser(db, userId)
+      if (!user || user.closed || user.kind !== 'person') return null
+      return {
+        id: user.id,
+        account: user.account ?? '',
+        realname: user.realname,
+        displayName: user.realname,
+        avatar: user.avatar,
+        city_id: user.city_id,
+        city_name: user.city_name,
+        industry: user.industry,
+        motto: user.motto,
+      }
+    },
+
+    aiAnswerRecord(userId: number, answerId: string): AiAnswerRecord | null {
+      const row = answerRow(userId, answerId)
+      return row ? { id: row.uid, toContactId: String(row.from_user), userId } : null
+    },
+
+    finishAiAnswer(userId: number, answerId: string, content: string): void {
+      const row = answerRow(userId, answerId)
+      if (!row) return
+      const question = JSON.stringify(suggestQuestions(String(row.from_user)))
+      updateMessage(db, row.id, { content, question })
+      const stored = getMessageByUid(db, answerId)!
+      ctx.hub.pushToUser(userId, { type: 'simple', data: messageRecord(db, stored, userId, ctx.base(), { stream: 1, rotob: 999 }) })
+    },
+  }
+}

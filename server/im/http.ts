@@ -1,0 +1,99 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { ImContext } from './context.ts'
+import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } from './reply.ts'
+import { sessionByToken } from './repo/sessions.ts'
+import { getUser, type UserRow } from './repo/users.ts'
+import { sha256 } from './security.ts'
+
+export interface Session {
+  user: UserRow
+  authToken: string
+  tokenHash: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: Session | null
+  }
+}
+
+export const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, Authorization, apptype, clientId, cid',
+  'access-control-max-age': '600',
+}
+
+/** The session of the token the request carries, or null (unknown, revoked or a closed account). */
+export function sessionOf(ctx: ImContext, authToken: string): Session | null {
+  const row = sessionByToken(ctx.db, authToken)
+  if (!row) return null
+  const user = getUser(ctx.db, row.user_id)
+  if (!user || user.closed) return null
+  return { user, authToken, tokenHash: sha256(authToken) }
+}
+
+/** The IM token as the app sends it: the bare token in `Authorization`; a "Bearer " prefix is tolerated. */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? ''
+  return header.replace(/^Bearer\s+/i, '').trim()
+}
+
+/**
+ * JSON bodies may be empty (operations sent without a body), CORS for the app on another origin,
+ * and every failure in the IM reply form: HTTP 200 with `code` and a Chinese `msg`.
+ */
+export function installImHttp(app: FastifyInstance): void {
+  app.decorateRequest('session', null)
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ImError(400, '请求数据格式不正确'), undefined)
+    }
+  })
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(CORS_HEADERS)
+    if (request.method === 'OPTIONS') return reply.code(204).send()
+  })
+  app.setErrorHandler((error: FastifyError | ImError, request, reply) => {
+    if (error instanceof ImError) return reply.code(200).send(fail(error.code, error.message))
+    if ((error as FastifyError).validation) return reply.code(200).send(fail(400, '请求参数不正确'))
+    const status = (error as FastifyError).statusCode ?? 500
+    if (status === 413) return reply.code(200).send(fail(400, '文件太大'))
+    if (status >= 400 && status < 500) return reply.code(200).send(fail(400, '请求无法处理'))
+    request.log.error({ err: { message: error.message, stack: error.stack }, url: request.url.split('?')[0] }, 'IM route failed')
+    return reply.code(500).send(fail(500, '服务器内部错误'))
+  })
+}
+
+export interface OpOptions {
+  /** reachable without a session (login, codes, system information) */
+  public?: boolean
+  body?: Record<string, unknown>
+}
+
+/** `session` is null only on public operations. */
+export type OpHandler = (request: FastifyRequest, session: Session | null) => ImReplyBody | Promise<ImReplyBody>
+
+/** Registers one IM operation (POST). Without `public`, a missing or dead token answers the expired-session code. */
+export function op(app: FastifyInstance, ctx: ImContext, path: string, options: OpOptions, handler: OpHandler): void {
+  const schema: FastifySchema | undefined = options.body
+    ? { body: { type: 'object', additionalProperties: true, ...options.body } }
+    : undefined
+  app.post(path, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = tokenOf(request)
+    const session = token ? sessionOf(ctx, token) : null
+    request.session = session
+    if (!session && !options.public) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
+    const result = await handler(request, session)
+    return reply.send(result)
+  })
+}
+
+export const body = <T = Record<string, any>>(request: FastifyRequest) => (request.body ?? {}) as T
+
+export { ok, fail }

@@ -1,0 +1,178 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ImContext } from '../context.ts'
+import { body, op, type Session } from '../http.ts'
+import { fail, ok } from '../reply.ts'
+import { consumeCode, issueCode } from '../repo/codes.ts'
+import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
+import { globalConfig, truthy } from '../repo/settings.ts'
+import { createPerson, getUserByAccount, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
+import { hashPassword, verifyPassword } from '../security.ts'
+import { avatarOf } from '../records.ts'
+import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
+
+export const PHONE = /^(1[3-9])\d{9}$/
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/
+
+/** Verification code purposes; 5 confirms closing the account. */
+export const CODE_TYPE = { login: 1, password: 3, bind: 4, close: 5 } as const
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value))
+
+export function userRecord(ctx: ImContext, user: UserRow, authToken: string) {
+  return ownUserRecord({ ...user, avatar: avatarOf(user) }, ctx.base(), qmdTokenFor(ctx.db, authToken))
+}
+
+/** A new session; when the configuration forbids several logins, the user's other phones are signed out. */
+function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
+  const clientId = text(body(request).client_id)
+  const session = issueSession(ctx.db, user.id, clientId, true)
+  updateUser(ctx.db, user.id, { last_login_ip: request.ip })
+  giveStarterConversations(ctx.db, user.id)
+  const config = globalConfig(ctx.db)
+  if (!truthy(config.sysInfo.multipleLogin)) {
+    revokeOtherSessions(ctx.db, user.id, session.tokenHash)
+    ctx.hub.pushToUser(user.id, { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
+    ctx.hub.unbindUser(user.id, clientId || undefined)
+  }
+  if (clientId && ctx.hub.userOf(clientId) === null) ctx.hub.bind(clientId, user.id)
+  return ok({ authToken: session.authToken, userInfo: userRecord(ctx, user, session.authToken) }, {}, '登录成功')
+}
+
+const CLOSED = '该账号已注销'
+
+/** Dotted version names compared number by number: 2.10.0 is newer than 2.9.1. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((n) => parseInt(n, 10) || 0)
+  const pb = b.split('.').map((n) => parseInt(n, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d) return Math.sign(d)
+  }
+  return 0
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
+  const { db } = ctx
+  const credentials = { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 16 }, client_id: { type: 'string', maxLength: 64 } } }
+
+  op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, (request) => {
+    const { account, password } = body(request)
+    if (!text(account)) return fail(400, '请输入手机号')
+    if (!password) return fail(400, '请输入密码')
+    const user = getUserByAccount(db, text(account))
+    if (!user || !user.password_hash || !verifyPassword(String(password), user.password_hash)) return fail(400, '账号或密码错误')
+    if (user.closed) return fail(400, CLOSED)
+    return signIn(ctx, request, user)
+  })
+
+  op(app, ctx, '/common/Pub/loginByCode', { public: true, body: credentials }, (request) => {
+    const account = text(body(request).account)
+    const code = text(body(request).code)
+    if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
+    if (!code) return fail(400, '请输入验证码')
+    if (!consumeCode(db, account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
+    let user = getUserByAccount(db, account)
+    if (user?.closed) return fail(400, CLOSED)
+    // a number that signs in by code for the first time opens an account
+    if (!user) user = createPerson(db, { account, realname: `经纪人${account.slice(-4)}`, first_login: 1 })
+    return signIn(ctx, request, user)
+  })
+
+  op(app, ctx, '/common/Pub/loginByWechatMobileCode', { public: true, body: { properties: { code: { type: 'string' } } } }, () =>
+    fail(400, '暂不支持手机号一键登录，请使用验证码登录'),
+  )
+
+  op(app, ctx, '/common/pub/sendCode', { public: true, body: { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, type: { type: 'integer' } } } }, (request, session) => {
+    const account = text(body(request).account)
+    const type = Number(body(request).type ?? CODE_TYPE.login)
+    if (!Object.values(CODE_TYPE).includes(type as 1)) return fail(400, '验证码类型不正确')
+    if (type === CODE_TYPE.bind ? !PHONE.test(account) && !EMAIL.test(account) : !PHONE.test(account)) return fail(400, '请输入正确的手机号')
+    if ((type === CODE_TYPE.password || type === CODE_TYPE.close) && (!session || session.user.account !== account)) return fail(400, '只能向本人账号发送验证码')
+    if (type === CODE_TYPE.bind && !session) return fail(-1, '授权信息已经失效,请重新登录！')
+    const fixed = process.env.NODE_ENV === 'production' ? undefined : ctx.settings.fixedSmsCode
+    const result = issueCode(db, account, type, fixed)
+    if (!result.ok) return fail(1, '验证码发送过于频繁，请稍后再试')
+    ctx.log(`verification code for ${account} (type ${type}): ${result.code}`)
+    return ok(null, {}, '验证码已发送')
+  })
+
+  op(app, ctx, '/common/Pub/logout', { body: { properties: { client_id: { type: 'string' } } } }, (request, session) => {
+    const s = session as Session
+    revokeSession(db, s.tokenHash)
+    const clientId = text(body(request).client_id)
+    if (clientId && ctx.hub.userOf(clientId) === s.user.id) ctx.hub.unbind(clientId)
+    return ok(null, {}, '')
+  })
+
+  // a newer version is offered only when one is configured (LATEST_APP_VERSION and its download address)
+  op(app, ctx, '/common/pub/checkVersion', { public: true, body: { properties: { version: { type: 'string', maxLength: 32 } } } }, (request) => {
+    const latest = ctx.settings.latestVersion
+    const current = text(body(request).version)
+    if (!latest) return ok({ update: 0, version: current })
+    return ok({ update: current && compareVersions(latest.version, current) > 0 ? 1 : 0, version: latest.version, url: latest.url, note: latest.note })
+  })
+
+  op(app, ctx, '/common/pub/getSystemInfo', { public: true }, () => ok(globalConfig(db)))
+
+  op(app, ctx, '/enterprise/user/getUserIfo', {}, (_request, session) => ok({ userInfo: userRecord(ctx, session!.user, session!.authToken) }))
+
+  op(app, ctx, '/common/Pub/bindUid', { body: { properties: { client_id: { type: 'string' }, user_id: {}, cid: {} } } }, (request, session) => {
+    const s = session as Session
+    const { client_id, user_id } = body(request)
+    if (user_id !== undefined && user_id !== '' && Number(user_id) !== s.user.id) return fail(403, '无权绑定该用户')
+    if (!client_id || !ctx.hub.bind(String(client_id), s.user.id)) return fail(1, '连接不存在')
+    return ok()
+  })
+
+  op(app, ctx, '/common/Pub/updateUserCity', { body: { required: ['city_id'], properties: { city_id: {}, city_name: { type: 'string', maxLength: 64 }, account: {} } } }, (request, session) => {
+    const s = session as Session
+    const { city_id, city_name } = body(request)
+    if (!text(city_id)) return fail(400, '请选择城市')
+    updateUser(db, s.user.id, { city_id: text(city_id), city_name: text(city_name) })
+    return ok({ userInfo: userRecord(ctx, { ...s.user, city_id: text(city_id), city_name: text(city_name) }, s.authToken) }, {}, '')
+  })
+
+  op(app, ctx, '/enterprise/friend/addAllFriends', {}, (_request, session) => {
+    befriendAiEmployees(db, session!.user.id)
+    return ok()
+  })
+
+  op(app, ctx, '/enterprise/im/editPassword', { body: { properties: { password: { type: 'string', maxLength: 128 }, newPassword: { type: 'string', maxLength: 128 }, originalPassword: {}, code: {} } } }, (request, session) => {
+    const s = session as Session
+    const b = body(request)
+    const next = text(b.newPassword ?? b.password)
+    const current = text(b.originalPassword ?? b.oldPassword)
+    if (next.length < 6) return fail(400, '新密码至少6位')
+    const byCode = text(b.code) && s.user.account ? consumeCode(db, s.user.account, CODE_TYPE.password, text(b.code)) : false
+    const byPassword = current && s.user.password_hash ? verifyPassword(current, s.user.password_hash) : false
+    if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
+    updateUser(db, s.user.id, { password_hash: hashPassword(next) })
+    return ok(null, {}, '修改成功')
+  })
+
+  op(app, ctx, '/enterprise/im/editAccount', { body: { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, code: {}, newCode: {} } } }, (request, session) => {
+    const s = session as Session
+    const account = text(body(request).account)
+    if (!PHONE.test(account) && !EMAIL.test(account)) return fail(400, '请输入正确的手机号或邮箱')
+    if (!consumeCode(db, account, CODE_TYPE.bind, text(body(request).newCode))) return fail(400, '验证码错误或已过期')
+    const other = getUserByAccount(db, account)
+    if (other && other.id !== s.user.id) return fail(400, '该账号已被使用')
+    updateUser(db, s.user.id, { account, is_auth: 1 })
+    return ok(null, {}, '修改成功')
+  })
+
+  // closing is confirmed with a code sent to the account (sendCode type 5)
+  op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, (request, session) => {
+    const s = session as Session
+    if (!s.user.account || !consumeCode(db, s.user.account, CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
+    db.transaction(() => {
+      db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
+      db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)
+      db.prepare('DELETE FROM im_chat WHERE owner_id = ?').run(s.user.id)
+      db.prepare('DELETE FROM im_friend WHERE user_id = ? OR friend_user_id = ?').run(s.user.id, s.user.id)
+    })()
+    ctx.hub.pushToUser(s.user.id, { type: 'offline', data: { id: s.user.id, client_id: '', isMobile: 1 } })
+    ctx.hub.unbindUser(s.user.id)
+    return ok(null, {}, '账号已注销')
+  })
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import type { ImContext } from './context.ts'
+import { sessionOf } from './http.ts'
+import { ownersOfContact } from './repo/chats.ts'
+
+const MAX_FRAME = 64 * 1024
+
+/**
+ * WebSocket terminals at /wss: "init" with the client id on connect, "pong" (with `multiport`)
+ * for every "ping", "bindUid" with a token of that user, "close" to hang up.
+ */
+export async function registerSocket(app: FastifyInstance, ctx: ImContext): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
+
+  ctx.hub.onPresence = (userId, online) => {
+    const frame = { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } }
+    ctx.hub.pushToUsers(ownersOfContact(ctx.db, userId).filter((owner) => owner !== userId), frame)
+  }
+
+  app.get('/wss', { websocket: true }, (socket, request) => {
+    const isMobile = String((request.query as Record<string, string>)?.apptype ?? 'APP').toUpperCase() !== 'PC'
+    const clientId = ctx.hub.connect(socket, isMobile)
+    socket.on('message', (raw: Buffer) => {
+      let frame: Record<string, unknown>
+      try {
+        frame = JSON.parse(raw.toString('utf8')) as Record<string, unknown>
+      } catch {
+        return
+      }
+      if (!frame || typeof frame !== 'object') return
+      switch (frame.type) {
+        case 'ping': {
+          const userId = ctx.hub.userOf(clientId)
+          ctx.hub.pushToClient(clientId, { type: 'pong', multiport: userId === null ? false : ctx.hub.multiport(userId) })
+          break
+        }
+        case 'bindUid': {
+          const session = typeof frame.token === 'string' ? sessionOf(ctx, frame.token) : null
+          // a terminal is bound only with a live token of the very user it names
+          if (session && Number(frame.user_id) === session.user.id) ctx.hub.bind(clientId, session.user.id)
+          else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
+          break
+        }
+        case 'close':
+          socket.close(1000)
+          break
+        default:
+          break
+      }
+    })
+    socket.on('close', () => ctx.hub.disconnect(clientId))
+    socket.on('error', () => ctx.hub.disconnect(clientId))
+  })
+}
