@@ -255,6 +255,10 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const ids = { task_id: randomUUID(), workflow_run_id: randomUUID() }
     const startedAt = Math.floor(Date.now() / 1000)
     stream.send({ event: 'workflow_started', ...ids, data: { id: ids.workflow_run_id, workflow_id: index, created_at: startedAt } })
+    // a workflow thinks a while before its first words; the app shows its tips meanwhile
+    const startMs = pace.startMs ?? Math.min(1500, pace.totalMs / 2)
+    if (startMs > 0) await sleep(startMs)
+    if (stream.aborted) return
     const hasFloorPlan = !!(inputExtra?.keyName && inputExtra.url)
     const { text, quoted } = index === '17' ? writeVisitCopy(inputs, library(), rnd, hasFloorPlan) : writeSpokenCopy(inputs, library(), rnd)
     if (quoted) {

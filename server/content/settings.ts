@@ -20,8 +20,8 @@ export interface ContentSettings {
   dataDir?: string
   /** largest accepted upload in bytes */
   uploadLimit?: number
-  /** pause between offline chunks, in ms; the writer spreads a whole answer over a few seconds */
-  writerPace?: { minMs: number; maxMs: number; totalMs: number }
+  /** pause between offline chunks, in ms; the writer spreads a whole answer over a few seconds; startMs: wait before a copy's first words */
+  writerPace?: { minMs: number; maxMs: number; totalMs: number; startMs?: number }
 }
 
 /**
