@@ -9,12 +9,12 @@ const keys = (m: any, c: MenuContext) => menuItems(m, c).map((i) => i.key)
 
 describe('message menu', () => {
   it.each<[string, any, MenuContext, string[]]>([
-    ['own young text', mine(), ctx(), ['recall', 'copy', 'partialCopy', 'quote', 'delete', 'cancel']],
-    ['own text older than redoTime', mine({ sendTime: NOW - 120_000 }), ctx(), ['copy', 'partialCopy', 'quote', 'delete', 'cancel']],
-    ['someone else’s, as member', theirs(), ctx({ role: 3 }), ['copy', 'partialCopy', 'quote', 'cancel']],
-    ['someone else’s old one, as manager', theirs({ sendTime: 0 }), ctx({ role: 2 }), ['recall', 'copy', 'partialCopy', 'quote', 'cancel']],
-    ['own text without dbDelMsg', mine(), ctx({ dbDelMsg: 0 }), ['recall', 'copy', 'partialCopy', 'quote', 'cancel']],
-    ['an emoji', theirs({ type: 'emoji' }), ctx(), ['copy', 'partialCopy', 'saveEmoji', 'quote', 'cancel']],
+    ['own young text', mine(), ctx(), ['recall', 'copy', 'partialCopy', 'quote', 'forward', 'delete', 'cancel']],
+    ['own text older than redoTime', mine({ sendTime: NOW - 120_000 }), ctx(), ['copy', 'partialCopy', 'quote', 'forward', 'delete', 'cancel']],
+    ['someone else’s, as member', theirs(), ctx({ role: 3 }), ['copy', 'partialCopy', 'quote', 'forward', 'cancel']],
+    ['someone else’s old one, as manager', theirs({ sendTime: 0 }), ctx({ role: 2 }), ['recall', 'copy', 'partialCopy', 'quote', 'forward', 'cancel']],
+    ['own text without dbDelMsg', mine(), ctx({ dbDelMsg: 0 }), ['recall', 'copy', 'partialCopy', 'quote', 'forward', 'cancel']],
+    ['an emoji', theirs({ type: 'emoji' }), ctx(), ['copy', 'partialCopy', 'saveEmoji', 'quote', 'forward', 'cancel']],
   ])('%s', (_label, message, c, expected) => {
     expect(keys(message, c)).toEqual(expected)
   })

@@ -4,7 +4,7 @@ import { getMsgType, htmlToLines, stripTags } from '@/utils/utils'
 import { isOwn } from './bubble-rules'
 import type { Quote } from './composer-rules'
 
-export type MenuKey = 'recall' | 'copy' | 'partialCopy' | 'saveEmoji' | 'quote' | 'delete' | 'cancel'
+export type MenuKey = 'recall' | 'copy' | 'partialCopy' | 'saveEmoji' | 'quote' | 'forward' | 'delete' | 'cancel'
 
 export interface MenuItem {
   key: MenuKey
@@ -33,6 +33,13 @@ export function mayRecall(message: MessageRecord, ctx: MenuContext): boolean {
   return ctx.role !== undefined && ctx.role !== null && Number(ctx.role) < 3
 }
 
+const FORWARDABLE = ['text', 'image', 'emoji', 'video', 'file', 'voice', 'location', 'contact']
+
+/** The contact picker that forwards a message; it finds the message by its record id and msg_id. */
+export function forwardUrl(message: MessageRecord): string {
+  return '/pages/chat/userSelection?type=forward&id=' + encodeURIComponent(String(message.id)) + '&msg_id=' + encodeURIComponent(String(message.msg_id ?? ''))
+}
+
 export function menuItems(message: MessageRecord, ctx: MenuContext): MenuItem[] {
   const items: MenuItem[] = []
   if (mayRecall(message, ctx)) items.push({ key: 'recall', label: '撤回' })
@@ -40,6 +47,7 @@ export function menuItems(message: MessageRecord, ctx: MenuContext): MenuItem[] 
   items.push({ key: 'partialCopy', label: '局部复制' })
   if (message.type === 'emoji') items.push({ key: 'saveEmoji', label: '保存到我的表情' })
   items.push({ key: 'quote', label: '引用' })
+  if (FORWARDABLE.includes(message.type)) items.push({ key: 'forward', label: '转发' })
   if (truthy(ctx.dbDelMsg) && isOwn(message, ctx.userId)) items.push({ key: 'delete', label: '删除' })
   items.push({ key: 'cancel', label: '取消' })
   return items

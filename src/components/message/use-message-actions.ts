@@ -1,4 +1,5 @@
 /** The message menu, the full text and mentions sheets, recall, re-edit and mentions by avatar. */
+import { navigateTo } from '@/app/navigator'
 import { openBottomSheet } from '@/platform/bottom-sheet'
 import { setClipboardData } from '@/platform/clipboard'
 import { showModal, showToast } from '@/platform/ui'
@@ -8,7 +9,7 @@ import type { ContactRecord, Id, MessageRecord } from '@/utils/records'
 import FullTextSheet from './full-text-sheet.vue'
 import MentionsSheet from './mentions-sheet.vue'
 import MessageMenu from './message-menu.vue'
-import { copyText, createPressTracker, menuItems, quoteOf, recallPatch, type MenuKey } from './message-actions'
+import { copyText, createPressTracker, forwardUrl, menuItems, quoteOf, recallPatch, type MenuKey } from './message-actions'
 import type { Person, Quote } from './composer-rules'
 
 /** What the composer offers the actions. */
@@ -102,6 +103,9 @@ export function useMessageActions(deps: ActionDeps) {
       }
       case 'quote':
         deps.composer()?.setQuote(quoteOf(message))
+        return
+      case 'forward':
+        await navigateTo({ url: forwardUrl(message) })
         return
       case 'delete': {
         const choice = await showModal({ title: '删除消息', content: '此操作会把双方聊天记录都删除，确定吗?', cancelText: '取消', confirmText: '删除' })

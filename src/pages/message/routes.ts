@@ -5,4 +5,6 @@ export default [
   { path: '/pages/message/call', title: '通话', component: () => import('./call.vue') },
   { path: '/pages/message/ranking', title: '高热榜单', component: () => import('./ranking.vue') },
   { path: '/pages/message/article', title: '原文', component: () => import('./article.vue') },
+  { path: '/pages/message/emoji', title: '表情', component: () => import('./emoji.vue') },
+  { path: '/pages/message/video', title: '视频', component: () => import('./video.vue') },
 ] satisfies PageRoute[]
