@@ -1,0 +1,240 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { AGENT_A, signIn } from './support'
+
+const CODE = '246810'
+
+/**
+ * Every journey that changes an account uses a number of its own: a number that signs in by
+ * code for the first time opens an account with `first_login` set, exactly like the demo agent
+ * 13800000002, and the seeded agents stay as other journeys expect them.
+ */
+async function signInByCode(page: Page, phone: string, landing: RegExp): Promise<void> {
+  await page.goto('/#/pages/login/index')
+  await page.getByText('验证码登录').click()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByText('已阅读并同意').click()
+  await page.getByText('获取验证码').click()
+  await page.getByPlaceholder('请输入验证码').fill(CODE)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(landing)
+}
+
+/** The mounted screen of a route (screens below the top one stay in the page, hidden). */
+const screen = (page: Page, route: string) => page.locator(`.tv-layer[data-route="${route}"]`)
+
+/** The user record as the IM server holds it, read with the page's own session. */
+async function serverUser(page: Page, request: APIRequestContext): Promise<Record<string, any>> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
+  const reply = await request.post('/enterprise/user/getUserIfo', { headers: { Authorization: token, 'content-type': 'application/json' }, data: {} })
+  return (await reply.json()).data.userInfo
+}
+
+async function onboard(page: Page, nickname: string): Promise<void> {
+  const step = screen(page, 'pages/index/step1')
+  await step.getByText('请选择', { exact: true }).click()
+  const picker = screen(page, 'pages/login/chooseCity')
+  await picker.getByPlaceholder('请输入城市名称').fill('武')
+  await picker.getByText('武汉市', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/step1/)
+  await step.getByRole('button', { name: '下一步' }).click()
+  await step.getByText('房产经纪', { exact: true }).click()
+  await step.getByRole('button', { name: '下一步' }).click()
+  await step.getByPlaceholder('请输入您的昵称').fill(nickname)
+  await step.getByRole('button', { name: '下一步' }).click()
+}
+
+test('a first-time agent goes through the four onboarding steps and lands on home with the profile stored', async ({ page, request }) => {
+  await signInByCode(page, '13900001001', /#\/pages\/index\/step1/)
+  const step = screen(page, 'pages/index/step1')
+  await expect(step.getByText('第一步：')).toBeVisible()
+  await step.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByText('请选择城市')).toBeVisible()
+  await expect(step.getByText('您的城市是？')).toBeVisible()
+
+  await step.getByText('请选择', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/chooseCity\?back=1/)
+  const picker = screen(page, 'pages/login/chooseCity')
+  await expect(picker.getByRole('button', { name: '返回' })).toBeVisible()
+  await expect(picker.getByText('热门城市')).toBeVisible()
+  await expect(picker.getByText('当前定位城市')).toBeVisible()
+  // one character lists every city containing it; clearing the text restores the sections
+  const search = picker.getByPlaceholder('请输入城市名称')
+  await search.fill('武')
+  await expect(picker.getByText('武汉市', { exact: true })).toBeVisible()
+  await expect(picker.getByText('武威市', { exact: true })).toBeVisible()
+  await expect(picker.getByText('热门城市')).toBeHidden()
+  await search.fill('')
+  await expect(picker.getByText('热门城市')).toBeVisible()
+  await search.fill('武')
+  await picker.getByText('武汉市', { exact: true }).click()
+
+  await expect(page).toHaveURL(/#\/pages\/index\/step1/)
+  await expect(step.getByText('武汉市')).toBeVisible()
+  await step.getByRole('button', { name: '下一步' }).click()
+  await expect(step.getByText('您的行业是？')).toBeVisible()
+  await step.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByText('请选择行业')).toBeVisible()
+  await step.getByText('房产经纪', { exact: true }).click()
+  await step.getByRole('button', { name: '下一步' }).click()
+
+  await step.getByPlaceholder('请输入您的昵称').fill('   ')
+  await step.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByText('请输入昵称')).toBeVisible()
+  await step.getByPlaceholder('请输入您的昵称').fill('小武经纪')
+  await step.getByRole('button', { name: '下一步' }).click()
+
+  await expect(step.getByText('您希望体现的人设标签是？')).toBeVisible()
+  await step.getByRole('button', { name: '完成' }).click()
+  await expect(page.getByText('请选择标签')).toBeVisible()
+  for (const tag of ['接地气', '专业理性']) await step.getByText(tag, { exact: true }).click()
+  await step.getByPlaceholder('6个字符以内').fill('靠谱')
+  await step.getByText('幽默搞笑', { exact: true }).click()
+  await expect(page.getByText('标签不能超过3个!')).toBeVisible()
+  await step.getByRole('button', { name: '完成' }).click()
+
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  const user = await serverUser(page, request)
+  expect(user).toMatchObject({ city_name: '武汉市', industry: '房产经纪', realname: '小武经纪', motto: '接地气、专业理性、靠谱' })
+  expect(String(user.city_id)).toBe('420100')
+})
+
+test('the profile edits name, city by hot city, industry and tags', async ({ page, request }) => {
+  await signInByCode(page, '13900001002', /#\/pages\/index\/step1/)
+  await onboard(page, '老李')
+  await screen(page, 'pages/index/step1').getByText('朴实无华', { exact: true }).click()
+  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+
+  await page.goto('/#/pages/mine/index')
+  const mine = screen(page, 'pages/mine/index')
+  await expect(mine.getByText('老李')).toBeVisible()
+  await mine.getByText('我的信息').click()
+  const profile = screen(page, 'pages/mine/profile')
+  await expect(profile.getByText('基本信息')).toBeVisible()
+
+  await profile.getByText('昵称', { exact: true }).click()
+  const nameScreen = screen(page, 'pages/mine/update-nickname')
+  await expect(nameScreen.getByRole('button', { name: '确认' })).toBeDisabled()
+  await nameScreen.locator('input').fill('李经纪')
+  await nameScreen.getByRole('button', { name: '确认' }).click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/profile/)
+  await expect(profile.getByText('李经纪')).toBeVisible()
+
+  await profile.getByText('城市', { exact: true }).click()
+  const picker = screen(page, 'pages/login/chooseCity')
+  await expect(picker.getByText('热门城市')).toBeVisible()
+  await picker.getByText('南京', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/profile/)
+  await expect(profile.getByText('南京', { exact: true })).toBeVisible()
+
+  await profile.getByText('行业', { exact: true }).click()
+  await page.locator('.van-picker').getByText('商业地产', { exact: true }).click()
+  await page.locator('.van-picker').getByRole('button', { name: '确定' }).click()
+  await expect(profile.getByText('商业地产')).toBeVisible()
+
+  // a new own tag is added unchosen; a tap chooses it and saves the tags as motto
+  const field = profile.getByPlaceholder('6个字符以内')
+  await field.fill('学区专家')
+  await field.press('Enter')
+  await profile.getByText('学区专家').click()
+  await field.fill('学区专家')
+  await field.press('Enter')
+  await expect(page.getByText('当前已有标签学区专家')).toBeVisible()
+
+  await expect.poll(async () => (await serverUser(page, request)).motto).toBe('朴实无华、学区专家')
+  const user = await serverUser(page, request)
+  expect(user).toMatchObject({ realname: '李经纪', city_name: '南京', industry: '商业地产' })
+  expect(String(user.city_id)).toBe('320100')
+})
+
+test('signed out the mine tab offers only sign-in, help, contact and the update check', async ({ page }) => {
+  await page.goto('/#/pages/mine/index')
+  const mine = screen(page, 'pages/mine/index')
+  await expect(mine.getByRole('button', { name: '去登录' })).toBeVisible()
+  for (const label of ['帮助中心', '联系我们', '检查更新']) await expect(mine.getByText(label, { exact: true })).toBeVisible()
+  for (const label of ['我的信息', '我的收藏', '消费记录', '在线客服', '退出登录']) await expect(mine.getByText(label, { exact: true })).toHaveCount(0)
+  await expect(mine.getByText('2.6.2')).toBeVisible()
+  await mine.getByText('检查更新').click()
+  await expect(page.getByText('当前已是最新版本')).toBeVisible()
+})
+
+test('round avatars switched on in the settings change the conversation list at once', async ({ page }) => {
+  await signIn(page, AGENT_A)
+  await page.goto('/#/pages/chat/index')
+  const list = screen(page, 'pages/chat/index')
+  await expect(list.locator('.conv__avatar').first()).toHaveClass(/conv__avatar--square/)
+
+  await page.locator('.tv-tabbar').getByText('我的').click()
+  await screen(page, 'pages/mine/index').getByLabel('设置').click()
+  const setting = screen(page, 'pages/mine/setting')
+  await expect(setting.getByText('通用设置')).toBeVisible()
+  await expect(setting.getByRole('switch', { name: '声音' })).toHaveAttribute('aria-checked', 'true')
+  await expect(setting.getByRole('switch', { name: '震动' })).toHaveAttribute('aria-checked', 'false')
+  const round = setting.getByRole('switch', { name: '圆形头像' })
+  await expect(round).toHaveAttribute('aria-checked', 'false')
+  await round.click()
+  await expect(round).toHaveAttribute('aria-checked', 'true')
+
+  await setting.getByRole('button', { name: '返回' }).click()
+  await page.locator('.tv-tabbar').getByText('AI员工').click()
+  await expect(page).toHaveURL(/#\/pages\/chat\/index/)
+  await expect(list.locator('.conv__avatar').first()).toHaveClass(/conv__avatar--circle/)
+})
+
+test('closing the account signs the agent out and refuses the next sign-in with a clear message', async ({ page }) => {
+  const phone = '13900001003'
+  await signInByCode(page, phone, /#\/pages\/index\/step1/)
+  await onboard(page, '要走的人')
+  await screen(page, 'pages/index/step1').getByText('其它', { exact: true }).click()
+  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+
+  await page.goto('/#/pages/mine/doc')
+  const doc = screen(page, 'pages/mine/doc')
+  await doc.getByText('如何注销账号').click()
+  await doc.getByRole('link', { name: '注销账号' }).click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/close-account/)
+  const close = screen(page, 'pages/mine/close-account')
+
+  await close.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByText('请先阅读并勾选同意注销协议')).toBeVisible()
+  await close.getByText('《账户注销协议》').click()
+  await expect(page.getByText('二、注销条件')).toBeVisible()
+  await page.getByRole('button', { name: '我知道了' }).click()
+  await expect(page.getByText('二、注销条件')).toBeHidden()
+  await expect(close.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+  await close.getByRole('checkbox').click({ position: { x: 6, y: 8 } })
+  await close.getByRole('button', { name: '下一步' }).click()
+
+  await expect(close.getByText('为保障账户安全，请完成手机号验证')).toBeVisible()
+  await expect(close.getByText(phone)).toBeVisible()
+  await close.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await expect(close.getByText(/\d+s 后重发/)).toBeVisible()
+
+  const code = close.getByPlaceholder('请输入验证码')
+  await code.fill('123')
+  await close.getByRole('button', { name: '确认注销' }).click()
+  await expect(page.getByText('请完成手机号及验证码验证')).toBeVisible()
+
+  const dialog = page.locator('.van-dialog')
+  await code.fill('000000')
+  await close.getByRole('button', { name: '确认注销' }).click()
+  await dialog.getByRole('button', { name: '确认注销' }).click()
+  await expect(page.getByText('验证码不正确').first()).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/mine\/close-account/)
+
+  await code.fill(CODE)
+  await close.getByRole('button', { name: '确认注销' }).click()
+  await dialog.getByRole('button', { name: '确认注销' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+
+  await page.getByText('验证码登录').click()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByText('已阅读并同意').click()
+  await page.getByText('获取验证码').click()
+  await page.getByPlaceholder('请输入验证码').fill(CODE)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('该账号已注销')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+})
