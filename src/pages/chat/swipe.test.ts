@@ -17,6 +17,16 @@ describe('swipe and tap rule', () => {
     expect(swipe(new SwipeTracker(), 1, dx)).toBe(revealed)
   })
 
+  it('the point where the finger leaves counts as its last move', () => {
+    const t = new SwipeTracker()
+    t.start(300)
+    t.move(200)
+    expect(t.end(1, 180)).toBe(1)
+    t.start(300)
+    t.move(150)
+    expect(t.end(2, 260)).toBeNull()
+  })
+
   it('the tap after a reveal only re-arms; the one after that opens', () => {
     const t = new SwipeTracker()
     swipe(t, 1, 120)

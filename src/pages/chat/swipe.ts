@@ -24,8 +24,9 @@ export class SwipeTracker {
     this.left = this.startX - x > SWIPE_DISTANCE
   }
 
-  /** Ends a touch on a row; returns the revealed row afterwards. */
-  end(rowId: Id): Id | null {
+  /** Ends a touch on a row (where the finger left, when known); returns the revealed row afterwards. */
+  end(rowId: Id, x?: number): Id | null {
+    if (typeof x === 'number' && Number.isFinite(x)) this.move(x)
     if (this.left) {
       this.revealed = rowId
       this.tapArmed = false
