@@ -6,6 +6,12 @@ import { registerSocket } from './socket.ts'
 import { registerWeb, type WebOptions } from './web.ts'
 import { registerAccountRoutes } from './routes/account.ts'
 import { registerConversationRoutes } from './routes/conversations.ts'
+import { registerMessageRoutes } from './routes/messages.ts'
+import { registerAiChatRoutes } from './routes/ai.ts'
+import { registerCallRoutes } from './routes/calls.ts'
+import { registerGroupRoutes } from './routes/groups.ts'
+import { registerFriendRoutes } from './routes/friends.ts'
+import { registerFileRoutes } from './routes/files.ts'
 
 export interface ImServerOptions extends WebOptions {
   logger?: boolean
@@ -24,6 +30,12 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   await registerSocket(app, ctx)
   registerAccountRoutes(app, ctx)
   registerConversationRoutes(app, ctx)
+  registerMessageRoutes(app, ctx)
+  registerAiChatRoutes(app, ctx)
+  registerCallRoutes(app, ctx)
+  registerGroupRoutes(app, ctx)
+  registerFriendRoutes(app, ctx)
+  registerFileRoutes(app, ctx)
   await registerWeb(app, ctx, opts)
   return app
 }

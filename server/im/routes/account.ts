@@ -137,6 +137,56 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
+  op(
+    app,
+    ctx,
+    'enterprise/im/updateUserInfo',
+    {
+      body: {
+        properties: {
+          realname: { type: 'string', maxLength: 30 },
+          avatar: { type: 'string', maxLength: 500 },
+          email: { type: 'string', maxLength: 100 },
+          sex: {},
+          motto: { type: 'string', maxLength: 200 },
+          industry: { type: 'string', maxLength: 50 },
+          city_id: {},
+          city_name: { type: 'string', maxLength: 64 },
+        },
+      },
+    },
+    (request, session) => {
+      const s = session as Session
+      const b = body(request)
+      const fields: Partial<UserRow> = {}
+      if (b.realname !== undefined) {
+        if (!text(b.realname)) return fail(400, '昵称不能为空')
+        fields.realname = text(b.realname)
+      }
+      if (b.avatar !== undefined) {
+        const avatar = text(b.avatar)
+        // only picture addresses: an absolute web address or a file stored here
+        if (avatar && !/^https?:\/\/[^\s"'<>]+$/.test(avatar) && !/^\/uploads\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(avatar)) return fail(400, '头像地址不正确')
+        fields.avatar = avatar
+      }
+      if (b.email !== undefined) {
+        if (text(b.email) && !EMAIL.test(text(b.email))) return fail(400, '邮箱格式不正确')
+        fields.email = text(b.email)
+      }
+      if (b.sex !== undefined && b.sex !== '') fields.sex = [0, 1, 2].includes(Number(b.sex)) ? Number(b.sex) : 2
+      if (b.motto !== undefined) fields.motto = text(b.motto)
+      if (b.industry !== undefined) fields.industry = text(b.industry)
+      if (b.city_id !== undefined && text(b.city_id)) {
+        fields.city_id = text(b.city_id)
+        fields.city_name = text(b.city_name)
+      }
+      // the onboarding steps save through here; once saved the account is no longer new
+      fields.first_login = 0
+      updateUser(db, s.user.id, fields)
+      return ok({ userInfo: userRecord(ctx, { ...s.user, ...fields }, s.authToken) }, {}, '保存成功')
+    },
+  )
+
   op(app, ctx, '/enterprise/im/editPassword', { body: { properties: { password: { type: 'string', maxLength: 128 }, newPassword: { type: 'string', maxLength: 128 }, originalPassword: {}, code: {} } } }, (request, session) => {
     const s = session as Session
     const b = body(request)

@@ -6,6 +6,7 @@ import { conversationOf, resolveTarget } from '../access.ts'
 import { getChat } from '../repo/chats.ts'
 import { pageOfConversation } from '../repo/messages.ts'
 import { contactList, messageRecord } from '../records.ts'
+import { readConversation } from './messages.ts'
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
@@ -44,6 +45,8 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
         type: b.type || undefined,
         keywords: b.keywords ? String(b.keywords).trim() : undefined,
       })
+      // opening a conversation reads it
+      if ((b.page ?? 1) === 1 && !b.keywords && (!b.type || b.type === 'all')) readConversation(ctx, viewerId, target)
       const base = ctx.base()
       return ok(
         rows.map((row) => messageRecord(db, row, viewerId, base)),

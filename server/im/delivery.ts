@@ -1,0 +1,86 @@
+import type { ImContext } from './context.ts'
+import type { Target } from './access.ts'
+import { addUnread, ensureChat } from './repo/chats.ts'
+import { listMembers, memberIds, ROLE } from './repo/groups.ts'
+import { addMentions, insertMessage, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
+import { contactOf, messageRecord } from './records.ts'
+
+/** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
+export function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): number[] {
+  if (row.is_group === 1) return memberIds(ctx.db, row.to_contact)
+  if (row.is_group === 2) return []
+  return [...new Set([row.from_user, Number(row.to_contact)])].filter((id) => id > 0)
+}
+
+/** Whether the user takes part in the message's conversation (and may act on it). */
+export function canSee(ctx: ImContext, row: MessageRow, userId: number): boolean {
+  if (row.deleted) return false
+  if (row.is_group === 2) return true
+  return participants(ctx, row).includes(userId)
+}
+
+/** Sends one frame per participant, each with the message as that participant sees it. */
+export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): void {
+  const base = ctx.base()
+  for (const userId of participants(ctx, row)) {
+    const data = messageRecord(ctx.db, row, userId, base, extra)
+    if (withContact && userId !== row.from_user) {
+      const contact = contactOf({ db: ctx.db, hub: ctx.hub, base }, userId, data.toContactId)
+      if (contact) Object.assign(data, { contactInfo: contact })
+    }
+    ctx.hub.pushToUser(userId, { type: frameType, data })
+  }
+}
+
+/** Pushes each mentioned member's list of unread mentions in the group. */
+export function pushMentionLists(ctx: ImContext, groupId: string, userIds: number[]): void {
+  const base = ctx.base()
+  for (const userId of userIds) {
+    const list = unreadMentions(ctx.db, userId, groupId).map((row) => messageRecord(ctx.db, row, userId, base))
+    ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: groupId, list, count: list.length } })
+  }
+}
+
+/**
+ * Stores a message from `senderId` to the target, puts the conversation into every participant's
+ * list with an unread mark for the receivers, records mentions and pushes the frames.
+ */
+export function deliver(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): MessageRow {
+  const { db } = ctx
+  const row = db.transaction(() => {
+    const stored = insertMessage(db, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
+    if (target.kind === 'person') {
+      ensureChat(db, senderId, target.contactId, 0)
+      ensureChat(db, target.user.id, senderId, 0)
+      addUnread(db, target.user.id, senderId)
+    } else if (target.kind === 'group') {
+      for (const id of memberIds(db, target.contactId)) {
+        if (id === senderId) continue
+        ensureChat(db, id, target.contactId, 1)
+        addUnread(db, id, target.contactId)
+      }
+      if (at.length) addMentions(db, stored.id, target.contactId, at)
+    }
+    return stored
+  })()
+  pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
+  if (target.kind === 'group' && at.length) pushMentionLists(ctx, target.contactId, at)
+  return row
+}
+
+/**
+ * The members a message mentions: listed ids that are members (never the sender); 0 stands for
+ * everybody and counts only when the sender is owner or manager.
+ */
+export function mentionedMembers(ctx: ImContext, groupId: string, senderId: number, senderRole: number, listed: unknown): number[] {
+  if (!Array.isArray(listed)) return []
+  const members = listMembers(ctx.db, groupId).map((m) => m.user_id)
+  const ids = new Set<number>()
+  for (const value of listed) {
+    const id = Number(value)
+    if (id === 0 && senderRole < ROLE.member) members.forEach((m) => ids.add(m))
+    else if (members.includes(id)) ids.add(id)
+  }
+  ids.delete(senderId)
+  return [...ids]
+}

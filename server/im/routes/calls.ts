@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify'
+import type { ImContext } from '../context.ts'
+import { body, op } from '../http.ts'
+import { fail, ok } from '../reply.ts'
+import { resolveTarget } from '../access.ts'
+import { ensureChat, addUnread } from '../repo/chats.ts'
+import { getMessageByUid, insertMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { globalConfig, truthy } from '../repo/settings.ts'
+import { messageRecord } from '../records.ts'
+import { randomId } from '../security.ts'
+
+const EVENTS = new Set(['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'mediaDevices', 'otherOpt', 'turndown'])
+/** Steps that end up in the chat history: the invitation and whatever ends it. */
+const KEPT = new Set(['calling', 'hangup', 'busy', 'otherOpt'])
+const MAX_SIGNAL = 100_000
+
+const BLANK: MessageRow = {
+  id: 0, uid: '', from_user: 0, to_contact: '', is_group: 0, type: 'webrtc', content: '', extends: '', file_id: 0, file_cate: 0, file_name: '',
+  file_size: 0, ext_url: '', preview: '', at: '[]', pid: '', send_time: 0, is_read: 0, is_undo: 0, undo_by: 0, deleted: 0, conversation_id: '',
+  question: '[]', meta: '[]', robot_index: 0, allow: '1',
+}
+
+const pad = (n: number) => String(Math.floor(n)).padStart(2, '0')
+
+/** The text of a call message's bubble, written from its event and result code. */
+export function callText(event: string, code: number, type: number, callTime?: unknown): string {
+  const kind = type === 1 ? '视频通话' : '语音通话'
+  if (event === 'calling') return kind
+  switch (code) {
+    case 902:
+      return '已取消'
+    case 903:
+      return '已拒绝'
+    case 904:
+      return '已接通'
+    case 906: {
+      const seconds = Math.max(0, Number(callTime) || 0)
+      return `通话时长 ${seconds >= 3600 ? `${pad(seconds / 3600)}:` : ''}${pad((seconds % 3600) / 60)}:${pad(seconds % 60)}`
+    }
+    case 907:
+      return '对方忙线中'
+    case 905:
+      return '通话已结束'
+    default:
+      return event === 'hangup' ? '通话已结束' : ''
+  }
+}
+
+/**
+ * Call signalling: every step is relayed to the peer and to the sender's other terminals as a
+ * "webrtc" frame; the invitation is kept as a message whose text later shows how the call ended.
+ */
+export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
+  const { db } = ctx
+  op(
+    app,
+    ctx,
+    '/enterprise/im/sendToMsg',
+    { body: { required: ['toContactId', 'event'], properties: { toContactId: {}, event: { type: 'string' }, type: {}, status: {}, code: {}, id: {}, msg_id: {} } } },
+    (request, session) => {
+      const b = body(request)
+      const sender = session!.user
+      const event = String(b.event)
+      if (!EVENTS.has(event)) return fail(400, '不支持的通话消息')
+      const config = globalConfig(db)
+      if (event === 'calling' && !truthy(Number(config.chatInfo.webrtc))) return fail(400, '未开启音视频通话')
+      if (event === 'calling' && !truthy(Number(config.chatInfo.simpleChat))) return fail(400, '系统已关闭私聊')
+      const target = resolveTarget(db, sender.id, b.toContactId, 0)
+      if (target.kind !== 'person' || target.user.kind !== 'person' || target.user.closed) return fail(400, '对方无法接听通话')
+      const sdp = b.sdp === undefined ? undefined : String(b.sdp)
+      const ice = b.iceCandidate
+      if ((sdp?.length ?? 0) > MAX_SIGNAL || JSON.stringify(ice ?? '').length > MAX_SIGNAL) return fail(400, '通话消息过长')
+      const code = Number.parseInt(String(b.code ?? ''), 10) || 0
+      const callType = Number(b.type) === 1 ? 1 : 0
+      const ext: Record<string, unknown> = {
+        event,
+        code,
+        type: callType,
+        status: Number(b.status) || 0,
+        isMobile: String(request.headers.apptype ?? '').toUpperCase() === 'APP' ? 1 : 0,
+      }
+      if (sdp !== undefined) ext.sdp = sdp
+      if (ice !== undefined) ext.iceCandidate = ice
+      if (b.isbtn !== undefined) ext.isbtn = !!b.isbtn
+      if (b.callTime !== undefined) ext.callTime = Number(b.callTime) || 0
+      const content = callText(event, code, callType, b.callTime)
+      const callId = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : ''
+
+      // the invitation of this call, when it is between these two people
+      const invitation = callId ? getMessageByUid(db, callId) : undefined
+      const ours = (row: MessageRow | undefined) =>
+        !!row && row.type === 'webrtc' && row.is_group === 0 && [row.from_user, Number(row.to_contact)].sort().join() === [sender.id, target.user.id].sort().join()
+
+      let row: MessageRow
+      if (event === 'calling' && !invitation) {
+        row = insertMessage(db, { uid: callId || randomId(), from_user: sender.id, to_contact: target.contactId, is_group: 0, type: 'webrtc', content, extends: JSON.stringify({ event, code: code || 901, type: callType, status: ext.status }), send_time: Date.now() })
+        ensureChat(db, sender.id, target.contactId, 0)
+        ensureChat(db, target.user.id, sender.id, 0)
+        addUnread(db, target.user.id, sender.id)
+      } else if (KEPT.has(event) && code >= 902 && ours(invitation)) {
+        updateMessage(db, invitation!.id, { content })
+        row = { ...invitation!, content }
+      } else if (event === 'calling') {
+        return fail(400, '通话编号重复')
+      } else {
+        // signalling steps travel without being stored
+        const known = ours(invitation) ? invitation! : undefined
+        row = { ...BLANK, id: known?.id ?? 0, uid: callId || randomId(), from_user: sender.id, to_contact: target.contactId, content, send_time: known?.send_time ?? Date.now() }
+      }
+      const frameRow: MessageRow = { ...row, from_user: sender.id, to_contact: target.contactId, extends: JSON.stringify(ext), content }
+      const base = ctx.base()
+      for (const userId of [target.user.id, sender.id]) {
+        const data = messageRecord(db, frameRow, userId, base, { msg_id: row.id || String(b.msg_id ?? '') })
+        data.fromUser = { ...data.fromUser, user_id: sender.id }
+        ctx.hub.pushToUser(userId, { type: 'webrtc', data })
+      }
+      return ok({ id: row.uid, msg_id: row.id || String(b.msg_id ?? ''), content })
+    },
+  )
+}

@@ -1,0 +1,300 @@
+import type { FastifyInstance } from 'fastify'
+import type { ImContext } from '../context.ts'
+import { body, op } from '../http.ts'
+import { fail, ok, refuse } from '../reply.ts'
+import { resolveTarget, type Target } from '../access.ts'
+import { canSee, deliver, mentionedMembers, participants, pushMessage } from '../delivery.ts'
+import { ensureChat, getChat, removeChat, updateChat } from '../repo/chats.ts'
+import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
+import { getFile } from '../repo/files.ts'
+import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { globalConfig, truthy } from '../repo/settings.ts'
+import { contactOf, messageRecord } from '../records.ts'
+import { getUser } from '../repo/users.ts'
+import { getFriend } from '../repo/friends.ts'
+
+const SENDABLE = new Set(['text', 'image', 'voice', 'video', 'file', 'emoji', 'location', 'contact', 'diy'])
+const MEDIA = new Set(['image', 'voice', 'video', 'file', 'emoji'])
+const MAX_TEXT = 20_000
+
+const extendsText = (value: unknown): string => {
+  if (value === undefined || value === null || value === '') return ''
+  const text = typeof value === 'string' ? value : JSON.stringify(value)
+  if (text.length > MAX_TEXT) refuse('消息内容过长')
+  return text
+}
+
+/** Whether the sender may write into the conversation right now; refuses with the reason otherwise. */
+export function checkMayWrite(ctx: ImContext, senderId: number, target: Target): void {
+  const config = globalConfig(ctx.db)
+  if (target.kind === 'system') refuse('该会话不能发送消息')
+  if (target.kind === 'person') {
+    if (target.user.kind === 'system') refuse('该会话不能发送消息')
+    if (target.user.closed) refuse('该用户已注销')
+    if (target.user.kind === 'person' && !truthy(config.chatInfo.simpleChat)) refuse('系统已关闭私聊')
+    if (target.user.kind === 'person' && Number(config.sysInfo.runMode) === 2 && !getFriend(ctx.db, senderId, target.user.id)) refuse('对方还不是您的好友')
+  }
+  if (target.kind === 'group' && !maySpeak(parseSetting(target.group.setting), target.member.role)) refuse('群已开启禁言，无法发送消息')
+}
+
+/** The stored fields of a message as the app sends it; media must name an uploaded file. */
+export function messageFields(ctx: ImContext, record: Record<string, any>) {
+  const type = String(record.type ?? 'text')
+  if (!SENDABLE.has(type)) refuse('不支持的消息类型')
+  let content = typeof record.content === 'string' ? record.content : String(record.content ?? '')
+  if (content.length > MAX_TEXT) refuse('消息内容过长')
+  let fileId = 0
+  let fileName = typeof record.fileName === 'string' ? record.fileName.slice(0, 200) : ''
+  let fileSize = Number(record.fileSize) || 0
+  if (MEDIA.has(type)) {
+    const file = getFile(ctx.db, Number(record.file_id) || 0)
+    if (!file) refuse('文件不存在，请重新上传')
+    fileId = file!.id
+    content = `/uploads/${file!.stored_name}`
+    fileName = fileName || file!.display_name
+    fileSize = file!.size
+  } else if (type === 'text' && !content.trim()) refuse('消息内容不能为空')
+  return {
+    type,
+    content,
+    extends: extendsText(record.extends),
+    file_id: fileId,
+    file_cate: Number(record.file_cate) || 0,
+    file_name: fileName,
+    file_size: fileSize,
+    ext_url: typeof record.extUrl === 'string' ? record.extUrl.slice(0, 500) : '',
+    preview: typeof record.preview === 'string' ? record.preview.slice(0, 500) : '',
+    pid: record.pid === undefined || record.pid === null ? '' : String(record.pid).slice(0, 64),
+    conversation_id: typeof record.conversation_id === 'string' ? record.conversation_id.slice(0, 64) : '',
+  }
+}
+
+const CLIENT_ID = /^[\w-]{1,64}$/
+
+/** Marks a one-to-one conversation read for the viewer and tells the partner which messages were read. */
+export function readConversation(ctx: ImContext, viewerId: number, target: Target): void {
+  updateChat(ctx.db, viewerId, target.contactId, { unread: 0 })
+  if (target.kind !== 'person') return
+  const ids = markConversationRead(ctx.db, viewerId, target.contactId)
+  if (ids.length) ctx.hub.pushToUser(target.user.id, { type: 'isRead', data: ids })
+}
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): void {
+  const { db } = ctx
+  const record = (row: MessageRow, viewerId: number) => messageRecord(db, row, viewerId, ctx.base())
+  const ownMessage = (uid: unknown, viewerId: number) => {
+    const row = typeof uid === 'string' || typeof uid === 'number' ? getMessageByUid(db, String(uid)) : undefined
+    if (!row || !canSee(ctx, row, viewerId)) refuse('消息不存在')
+    return row!
+  }
+
+  op(app, ctx, '/enterprise/im/sendMessage', { body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, (request, session) => {
+    const b = body(request)
+    const sender = session!.user
+    if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
+    // a resend of a message that already arrived answers with the stored record
+    const existing = getMessageByUid(db, b.id)
+    if (existing) return existing.from_user === sender.id ? ok(record(existing, sender.id)) : fail(400, '消息编号重复')
+    const target = resolveTarget(db, sender.id, b.toContactId, b.is_group)
+    checkMayWrite(ctx, sender.id, target)
+    const fields = messageFields(ctx, b)
+    const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
+    const row = deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
+    return ok(record(row, sender.id))
+  })
+
+  op(app, ctx, '/enterprise/im/forwardMessage', { body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, (request, session) => {
+    const b = body(request)
+    const sender = session!.user
+    const source = b.id !== undefined ? ownMessage(b.id, sender.id) : (db.prepare('SELECT * FROM im_message WHERE id = ?').get(Number(b.msg_id) || 0) as MessageRow | undefined)
+    if (!source || !canSee(ctx, source, sender.id) || source.is_undo || !SENDABLE.has(source.type)) return fail(400, '消息不存在')
+    const targets: { id: unknown; is_group: unknown }[] = Array.isArray(b.contacts)
+      ? b.contacts
+      : (b.user_ids ?? []).map((id: unknown) => ({ id, is_group: getGroup(db, Number(id) || 0) && Number(id) >= 100001 ? 1 : 0 }))
+    if (!targets.length) return fail(400, '请选择转发对象')
+    const resolved = targets.map((t) => resolveTarget(db, sender.id, t?.id, t?.is_group))
+    for (const target of resolved) checkMayWrite(ctx, sender.id, target)
+    const rows = resolved.map((target) =>
+      deliver(ctx, sender.id, target, {
+        uid: `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`,
+        type: source.type,
+        content: source.content,
+        extends: source.type === 'text' ? '' : source.extends,
+        file_id: source.file_id,
+        file_name: source.file_name,
+        file_size: source.file_size,
+        ext_url: source.ext_url,
+        preview: source.preview,
+        send_time: Date.now(),
+      }),
+    )
+    return ok(rows.map((row) => record(row, sender.id)), {}, '转发成功')
+  })
+
+  op(app, ctx, '/enterprise/im/setMsgIsRead', { body: { required: ['toContactId'], properties: { toContactId: {}, is_group: {} } } }, (request, session) => {
+    const b = body(request)
+    const target = resolveTarget(db, session!.user.id, b.toContactId, b.is_group)
+    readConversation(ctx, session!.user.id, target)
+    return ok()
+  })
+
+  op(app, ctx, '/enterprise/im/readAtMsg', { body: { required: ['toContactId'], properties: { toContactId: {} } } }, (request, session) => {
+    const userId = session!.user.id
+    const target = resolveTarget(db, userId, body(request).toContactId, 1)
+    readMentions(db, userId, target.contactId)
+    ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: target.contactId, list: [], count: 0 } })
+    return ok()
+  })
+
+  op(app, ctx, '/enterprise/im/undoMessage', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
+    const user = session!.user
+    const row = ownMessage(body(request).id, user.id)
+    if (row.is_undo) return fail(400, '消息已撤回')
+    if (row.type === 'webrtc' || row.type === 'event') return fail(400, '该消息不能撤回')
+    const redoSeconds = Number(globalConfig(db).chatInfo.redoTime) || 120
+    const own = row.from_user === user.id && Date.now() - row.send_time < redoSeconds * 1000
+    const member = row.is_group === 1 ? getMember(db, row.to_contact, user.id) : undefined
+    const manager = !!member && member.role < ROLE.member
+    if (!own && !manager) return fail(400, row.from_user === user.id ? '已超过可撤回的时间' : '只能撤回自己的消息')
+    recallMessage(db, row.id, user.id)
+    const recalled = getMessageByUid(db, row.uid)!
+    pushMessage(ctx, recalled, 'undoMessage', { isMobile: 1 })
+    return ok(record(recalled, user.id))
+  })
+
+  op(app, ctx, '/enterprise/im/delMessage', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
+    const user = session!.user
+    const row = ownMessage(body(request).id, user.id)
+    const both = row.from_user === user.id && row.is_group !== 2 && truthy(globalConfig(db).chatInfo.dbDelMsg)
+    if (both) {
+      updateMessage(db, row.id, { deleted: 1 })
+      ctx.hub.pushToUsers(participants(ctx, row), { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
+    } else {
+      hideMessage(db, user.id, row.id)
+      ctx.hub.pushToUser(user.id, { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
+    }
+    return ok()
+  })
+
+  const chatSwitch = (path: string, field: 'is_top' | 'is_notice', frame: string) =>
+    op(app, ctx, path, { body: { required: ['id'], properties: { id: {}, is_group: {}, [field]: {} } } }, (request, session) => {
+      const b = body(request)
+      const userId = session!.user.id
+      const target = resolveTarget(db, userId, b.id, b.is_group)
+      const value = Number(b[field]) ? 1 : 0
+      ensureChat(db, userId, target.contactId, target.isGroup)
+      updateChat(db, userId, target.contactId, { [field]: value })
+      ctx.hub.pushToUser(userId, { type: frame, data: { id: target.kind === 'system' ? target.contactId : Number(target.contactId), [field]: value } })
+      return ok()
+    })
+  chatSwitch('/enterprise/im/setChatTop', 'is_top', 'setChatTop')
+  chatSwitch('/enterprise/im/isNotice', 'is_notice', 'setIsNotice')
+
+  op(app, ctx, '/enterprise/im/delChat', { body: { required: ['id'], properties: { id: {}, is_group: {} } } }, (request, session) => {
+    const b = body(request)
+    removeChat(db, session!.user.id, String(b.id))
+    return ok()
+  })
+
+  op(app, ctx, '/enterprise/im/getContactInfo', { body: { properties: { id: {}, toContactId: {}, is_group: {} } } }, (request, session) => {
+    const b = body(request)
+    const userId = session!.user.id
+    const target = resolveTarget(db, userId, b.id ?? b.toContactId, b.is_group)
+    const deps = { db, hub: ctx.hub, base: ctx.base() }
+    const known = contactOf(deps, userId, target.contactId)
+    if (known) return ok(known)
+    if (target.kind !== 'person') return fail(400, '会话不存在')
+    // a person not in the list yet: the record the list would show
+    ensureChat(db, userId, target.contactId, 0)
+    const built = contactOf(deps, userId, target.contactId)
+    if (!getChat(db, userId, target.contactId)?.unread) removeChat(db, userId, target.contactId)
+    return ok(built)
+  })
+
+  op(app, ctx, '/enterprise/im/updateCard', {}, () => ok())
+  op(app, ctx, '/common/index/bindGroup', {}, () => ok())
+  op(app, ctx, 'common/pub/bindGroup', { body: { properties: { client_id: {}, group_id: {} } } }, (request, session) => {
+    const groupId = body(request).group_id
+    if (groupId !== undefined && !getMember(db, Number(groupId) || 0, session!.user.id)) return fail(403, '您不在该群聊中')
+    return ok()
+  })
+
+  op(app, ctx, '/enterprise/im/getUserInfo', { body: { required: ['user_id'], properties: { user_id: {} } } }, (request, session) => {
+    const viewer = session!.user
+    const user = getUser(db, Number(body(request).user_id) || 0)
+    if (!user || user.closed) return fail(400, '用户不存在')
+    const friend = getFriend(db, viewer.id, user.id)
+    const base = ctx.base()
+    const own = user.id === viewer.id
+    return ok({
+      id: user.id,
+      user_id: user.id,
+      realname: user.realname,
+      displayName: friend?.nickname || user.realname,
+      account: user.kind === 'person' ? (user.account ?? '') : '',
+      avatar: user.avatar ? (/^https?:/.test(user.avatar) ? user.avatar : base + user.avatar) : `${base}/avatar/user/${user.id}.svg`,
+      email: user.email,
+      sex: user.sex,
+      motto: user.motto,
+      industry: user.industry,
+      city_name: user.city_name,
+      tenant_id: user.tenant_id,
+      last_login_ip: own || friend ? user.last_login_ip : maskIp(user.last_login_ip),
+      location: user.location,
+      ...(friend ? { friend: { friend_id: friend.id, nickname: friend.nickname } } : {}),
+    })
+  })
+
+  op(app, ctx, 'enterprise/im/searchUser', { body: { properties: { keywords: { type: 'string', maxLength: 64 }, account: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+    const b = body(request)
+    const text = String(b.keywords ?? b.account ?? '').trim()
+    if (!text) return ok([])
+    const rows = db
+      .prepare("SELECT * FROM im_user WHERE kind = 'person' AND closed = 0 AND id <> ? AND account IS NOT NULL AND (account = ? OR realname LIKE ? ESCAPE '\\') ORDER BY id LIMIT 50")
+      .all(session!.user.id, text, `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as { id: number; account: string; realname: string; avatar: string }[]
+    const base = ctx.base()
+    return ok(
+      rows.map((u) => ({
+        id: u.id,
+        user_id: u.id,
+        realname: u.realname,
+        displayName: u.realname,
+        // the number itself only for the one who typed it
+        account: u.account === text ? u.account : '',
+        avatar: u.avatar ? (/^https?:/.test(u.avatar) ? u.avatar : base + u.avatar) : `${base}/avatar/user/${u.id}.svg`,
+      })),
+    )
+  })
+
+  op(app, ctx, 'enterprise/im/getAdminNotice', {}, () => {
+    const notice = db.prepare('SELECT id, title, content, create_time FROM im_notice ORDER BY id DESC LIMIT 1').get()
+    return notice ? ok(notice) : fail(1, '')
+  })
+
+  op(app, ctx, 'enterprise/im/heatRanking', {}, (_request, session) => {
+    updateChat(db, session!.user.id, 16, { unread: 0 })
+    const base = ctx.base()
+    const rows = db.prepare('SELECT * FROM im_heat ORDER BY sort, id').all() as Record<string, any>[]
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        bloggerAvatar: /^https?:/.test(r.blogger_avatar) ? r.blogger_avatar : base + r.blogger_avatar,
+        bloggerName: r.blogger_name,
+        releaseTime: r.release_time,
+        docTitle: r.doc_title,
+        docContent: r.doc_content,
+        digg: r.digg,
+        comment: r.comment,
+        collect: r.collect,
+        share: r.share,
+        siteUrl: r.site_url,
+      })),
+    )
+  })
+
+}
+
+function maskIp(ip: string): string {
+  const parts = ip.split('.')
+  return parts.length === 4 ? `${parts[0]}.${parts[1]}.*.*` : ''
+}
