@@ -83,3 +83,18 @@ describe('scrolling to the bottom', () => {
     expect([measured, t.chat.state.scrollBusy]).toEqual([1, false])
   })
 })
+
+describe('page 1 and messages of the same moment', () => {
+  it('a message sent while page 1 is on its way stays, after the page', async () => {
+    let release!: () => void
+    const kit = fakeDeps({ contacts: [{ ...PERSON }] })
+    kit.deps.api.getMessageList = () => new Promise((resolve) => (release = () => resolve({ code: 0, data: page(1) })))
+    const chat = createChat(kit.deps)
+    await chat.open({ id: '12' })
+    chat.sendText('刚发的')
+    release()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.store.msgList).toHaveLength(21)
+    expect(kit.store.msgList.at(-1)!.content).toBe('刚发的')
+  })
+})

@@ -35,6 +35,7 @@ export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
 export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
   const { state, deps } = ctx
   const contact = state.contact
+  const before = new Set(deps.store.msgList)
   let reply
   try {
     reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page, limit: PAGE_SIZE })
@@ -42,10 +43,19 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
     console.error('history not loaded', err)
     return
   }
-  if (page === 1) deps.store.clearList()
   const data = reply?.data
+  if (page === 1) {
+    // messages added while the page was on its way (sent now, or pushed) stay after it
+    const known = new Set(Array.isArray(data) ? data.map((m) => String(m?.id)) : [])
+    const arrived = deps.store.msgList.filter((m) => !before.has(m) && !known.has(String(m?.id)))
+    deps.store.clearList()
+    deps.store.msgList.push(...arrived)
+  }
   if (!Array.isArray(data)) return
   deps.store.msgList.unshift(...data)
+  if (page === 1) {
+    for (const m of deps.unsent?.(contact.id) ?? []) if (!deps.store.msgList.some((x) => String(x.id) === String(m.id))) deps.store.msgList.push(m)
+  }
   if (data.length < PAGE_SIZE) {
     state.moreData = false
     state.loadingState = 'noMore'
