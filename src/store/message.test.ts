@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
-import { getStorageSync, removeStorageSync, useMemoryStorage } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync, useMemoryStorage } from '@/platform/storage'
 import { ALL_CONTACTS } from '@/utils/storage-keys'
 import { createLiteralContacts } from '../../bench/literal-contacts'
 import { useMessageStore, PERSIST_DELAY_MS } from './message'
@@ -161,6 +161,30 @@ describe('the stored mirror', () => {
     expect(ids(store.contacts)).toEqual([1])
   })
 
+  it('a refresh with an unchanged list keeps the records and writes nothing; a changed one is stored', () => {
+    vi.useFakeTimers()
+    const store = useMessageStore()
+    const reply = [contact(1, { setting: { manage: '1' }, index: '群聊', type: 'image' }), contact(2, { lastSendTime: 5 })]
+    store.initContacts(structuredClone(reply))
+    store.flushContacts()
+    const shown = store.contacts
+    setStorageSync(ALL_CONTACTS, 'marker')
+    store.unread = 42
+    store.initContacts(structuredClone(reply))
+    vi.runAllTimers()
+    expect(store.contacts).toBe(shown)
+    expect(store.unread).toBe(0)
+    expect(getStorageSync(ALL_CONTACTS)).toBe('marker')
+    store.initContacts([reply[0], { ...reply[1], unread: 1 }])
+    vi.runAllTimers()
+    expect(store.contacts[0]).toBe(shown[0])
+    expect(getStorageSync(ALL_CONTACTS)[1]).toMatchObject({ id: 2, unread: 1 })
+    removeStorageSync(ALL_CONTACTS)
+    store.initContacts([reply[0], { ...reply[1], unread: 1 }])
+    store.flushContacts()
+    expect(ids(getStorageSync(ALL_CONTACTS))).toEqual([1, 2])
+  })
+
   it('removed at sign-out is not brought back, whether it was written or still waiting', () => {
     const store = useMessageStore()
     store.initContacts([contact(1)])
@@ -223,6 +247,8 @@ describe('against a full rebuild on every change', () => {
     fc.record({ kind: fc.constant('update' as const), id: idArb, fields }),
     fc.record({ kind: fc.constant('append' as const), id: idArb, fields }),
     fc.record({ kind: fc.constant('delete' as const), id: idArb, fields: fc.constant({}) }),
+    // the periodic refresh: the server sends the list again, one record possibly changed
+    fc.record({ kind: fc.constant('refresh' as const), id: idArb, fields }),
   )
   const initial = fc.uniqueArray(fc.record({ id: idArb, fields }), { selector: (r) => r.id, maxLength: 10 })
 
@@ -244,6 +270,10 @@ describe('against a full rebuild on every change', () => {
           } else if (step.kind === 'append') {
             store.appendContacts(structuredClone(patch) as any)
             literal.appendContacts(structuredClone(patch))
+          } else if (step.kind === 'refresh') {
+            const again = JSON.parse(JSON.stringify(literal.state.contacts)).map((c: any) => (c.id === step.id ? { ...c, ...step.fields } : c))
+            store.initContacts(structuredClone(again))
+            literal.initContacts(structuredClone(again))
           } else if (step.kind === 'delete') {
             store.deleteContacts(step.id)
             literal.deleteContacts(step.id)

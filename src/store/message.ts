@@ -24,6 +24,8 @@ import {
   mergeRecord,
   normalizeContact,
   sameId,
+  shownLastContent,
+  timeKey,
   unreadShare,
   type ContactRecord,
   type Id,
@@ -73,6 +75,8 @@ export const useMessageStore = defineStore('message', () => {
   let mirrorExists = false
   /** the mirror in storage is older than `master` */
   let pending = false
+  /** `contacts` shows `master` (false until the first rebuild after launch) */
+  let published = false
   let timer: ReturnType<typeof setTimeout> | null = null
 
   function resetMaster(list: ContactRecord[]): void {
@@ -89,19 +93,52 @@ export const useMessageStore = defineStore('message', () => {
     }
   }
 
-  /** Sorted, normalized, frozen copies of the records of `list`; later duplicates of an id are dropped. */
+  /**
+   * True when `kept` is exactly what normalizing a copy of `raw` would give (same fields in the
+   * same order, same values), so a refresh can keep the record it already holds.
+   */
+  function unchanged(kept: ContactRecord, raw: Record<string, any>): boolean {
+    const keptKeys = Object.keys(kept)
+    let n = 0
+    for (const key of Object.keys(raw)) {
+      const value = raw[key]
+      if (value === undefined) continue
+      if (keptKeys[n++] !== key) return false
+      const expected = key === 'lastContent' ? shownLastContent(raw as ContactRecord) : key === 'index' && value === '群聊' ? '#' : value
+      const have = kept[key]
+      if (have === expected) continue
+      if (expected === null || typeof expected !== 'object' || have === null || typeof have !== 'object') return false
+      if (JSON.stringify(have) !== JSON.stringify(expected)) return false
+    }
+    return n === keptKeys.length
+  }
+
+  /**
+   * The list made from `list`: sorted (stable, newest first, pinned first), normalized, frozen
+   * copies; records equal to the ones held are kept as they are. Later duplicates of an id are dropped.
+   */
   function buildList(list: unknown): ContactRecord[] {
     if (!Array.isArray(list)) return []
-    const sorted = list.filter(isRecord).map((c) => cloneRecord(c as ContactRecord))
-    sorted.sort(compareByTime)
+    const items: { c: ContactRecord; t: number }[] = []
+    for (const raw of list) {
+      if (!isRecord(raw)) continue
+      const held = byId.get(idKey(raw.id))
+      const c = held && unchanged(held, raw) ? held : freeze(normalizeContact(cloneRecord(raw as ContactRecord)))
+      items.push({ c, t: timeKey(c) })
+    }
+    items.sort((a, b) => {
+      const aMissing = Number.isNaN(a.t)
+      const bMissing = Number.isNaN(b.t)
+      if (aMissing || bMissing) return aMissing === bMissing ? 0 : aMissing ? 1 : -1
+      return b.t - a.t
+    })
     const pinned: ContactRecord[] = []
     const rest: ContactRecord[] = []
     const seen = new Set<string>()
-    for (const raw of sorted) {
-      const key = idKey(raw.id)
+    for (const { c } of items) {
+      const key = idKey(c.id)
       if (seen.has(key)) continue
       seen.add(key)
-      const c = freeze(normalizeContact(raw))
       ;(isPinned(c) ? pinned : rest).push(c)
     }
     return pinned.concat(rest)
@@ -128,6 +165,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function publish(): void {
+    published = true
     contacts.value = master.slice()
     unread.value = unreadSum
     msgAt.value = mentionSum
@@ -174,9 +212,18 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Rebuilds the list from the given records (absent means empty). */
   function initContacts(list?: unknown): void {
+    ensureMaster()
+    const next = buildList(list ?? [])
+    const same = loaded && mirrorExists && published && next.length === master.length && next.every((c, i) => c === master[i])
     loaded = true
     mirrorExists = true
-    resetMaster(buildList(list ?? []))
+    if (same) {
+      // a refresh that changed nothing: the shown list and the mirror stay, the counters are recounted
+      unread.value = unreadSum
+      msgAt.value = mentionSum
+      return
+    }
+    resetMaster(next)
     publish()
   }
 

@@ -131,7 +131,10 @@ export function mergeRecord<T extends Record<string, any>>(record: T, patch: Rec
 
 /** Sort key of a conversation: its last time as an integer, NaN when it has none. */
 export function timeKey(contact: { lastSendTime?: unknown }): number {
-  return parseInt(String(contact?.lastSendTime), 10)
+  const t = contact?.lastSendTime
+  // the integer part, as parseInt reads it, without making a text of every number
+  if (typeof t === 'number' && Number.isFinite(t) && Math.abs(t) < 1e21) return Math.trunc(t)
+  return parseInt(String(t), 10)
 }
 
 /** Newest first; records without a readable time after all others; 0 keeps the given order. */
@@ -157,9 +160,14 @@ export function mentionShare(contact: ContactRecord): number {
   return count(contact.is_at)
 }
 
+/** The last-message text the list shows: the type's label for messages that are not text-like. */
+export function shownLastContent(contact: ContactRecord): ContactRecord['lastContent'] {
+  return contact.lastContent && !KEEP_CONTENT.has(String(contact.type)) ? getMsgType(String(contact.type)) : contact.lastContent
+}
+
 /** The list form of a record: type labels for non-text last messages, "群聊" grouped under "#". */
 export function normalizeContact<T extends ContactRecord>(contact: T): T {
-  const labelled = contact.lastContent && !KEEP_CONTENT.has(String(contact.type)) ? getMsgType(String(contact.type)) : contact.lastContent
+  const labelled = shownLastContent(contact)
   if (labelled === contact.lastContent && contact.index !== '群聊') return contact
   const out: T = { ...contact }
   if (labelled !== contact.lastContent) out.lastContent = labelled
