@@ -130,7 +130,7 @@ test('the profile edits name, city by hot city, industry and tags', async ({ pag
   await profile.getByText('行业', { exact: true }).click()
   await page.locator('.van-picker').getByText('商业地产', { exact: true }).click()
   await page.locator('.van-picker').getByRole('button', { name: '确定' }).click()
-  await expect(profile.getByText('商业地产')).toBeVisible()
+  await expect(profile.locator('.van-cell', { hasText: '行业' })).toContainText('商业地产')
 
   // a new own tag is added unchosen; a tap chooses it and saves the tags as motto
   const field = profile.getByPlaceholder('6个字符以内')
