@@ -250,6 +250,23 @@ describe('Delivery while the connection is down', () => {
     expect(h.delivery.pending(3).map((r) => r.id)).toEqual([c.id])
     expect(h.delivery.pending('2').map((r) => r.id)).toEqual([a.id])
   })
+
+  it('gives a reloaded history the queued and the failed messages of its conversation, oldest first', async () => {
+    const h = harness()
+    h.server.mode = 'refuse'
+    const refused = msg({ sendTime: 1 })
+    h.delivery.send(refused)
+    await h.settle()
+    h.server.mode = 'down'
+    const waiting = msg({ sendTime: 2 })
+    h.delivery.send(waiting)
+    h.delivery.send(msg({ toContactId: 9, sendTime: 3 }))
+    await h.settle()
+    expect(h.delivery.unsent(2).map((r) => [r.id, r.status])).toEqual([
+      [refused.id, 'failed'],
+      [waiting.id, 'going'],
+    ])
+  })
 })
 
 describe('Resend', () => {

@@ -146,6 +146,18 @@ export class Delivery {
       .map((j) => ({ ...j.record, status: 'going' }))
   }
 
+  /**
+   * Every message of the user not yet on the server, queued ("going") or failed, oldest first:
+   * what a freshly loaded history of that conversation has to show beside the server's records.
+   */
+  unsent(toContactId: string | number): MessageRecord[] {
+    const owner = String(this.deps.userId())
+    const same = (j: Job) => j.owner === owner && String(j.record.toContactId) === String(toContactId)
+    const queued = this.queue.filter(same).map((j): MessageRecord => ({ ...j.record, status: 'going' }))
+    const failed = [...this.failed.values()].filter(same).map((j): MessageRecord => ({ ...j.record, status: 'failed' }))
+    return [...queued, ...failed].sort((x, y) => (Number(x.sendTime) || 0) - (Number(y.sendTime) || 0))
+  }
+
   isQueued(id: string | number): boolean {
     return this.queue.some((j) => j.id === String(id))
   }

@@ -99,7 +99,7 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
   }
 
   /** Sends a record made by the composer (or resends one already in the list). */
-  function send(record: Rec, resend = false): boolean {
+  function send(record: Rec, resend = false, file?: Blob): boolean {
     if (state.open !== 'ready') return false
     if (isAi() && state.sending) return false
     if (!canSpeak(state.contact)) {
@@ -113,7 +113,8 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
       return true
     }
     void scrollToBottom(ctx)
-    void deliver(entry)
+    if (deps.deliver) deps.deliver(entry, file)
+    else void deliver(entry)
     return true
   }
 

@@ -88,6 +88,10 @@ export interface ChatDeps {
     addAiToFriends: ImCall
     sendMessage: ImCall
   }
+  /** hands a message for a person or group (and a file to upload first) to the delivery queue */
+  deliver?(entry: Rec, file?: Blob): void
+  /** the conversation's messages not yet on the server, shown after a fresh first page */
+  unsent?(contactId: unknown): Rec[]
   emit(event: string, payload?: unknown): void
   toast(text: string): void
   relaunch(url: string): void

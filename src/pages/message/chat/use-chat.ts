@@ -14,6 +14,7 @@ import { useMessageStore } from '@/store/message'
 import { friendApi, msgApi } from '@/utils/api'
 import { AI_OPTIMIZE_CONTENT } from '@/utils/storage-keys'
 import { getUuid } from '@/utils/utils'
+import { useDelivery } from '@/components/message/outbox'
 import { createChat } from './controller'
 import { openContactId } from './rules'
 import { createChatState, type ChatDeps } from './state'
@@ -52,6 +53,8 @@ export function useChat(listEl: Ref<HTMLElement | null>) {
       addAiToFriends: friendApi.addAiToFriends,
       sendMessage: msgApi.sendMessage,
     },
+    deliver: (entry, file) => useDelivery().send(entry as any, file),
+    unsent: (contactId) => useDelivery().unsent(contactId as string),
     emit: (event, payload) => bus.emit(event, payload),
     toast: (title) => showToast({ title, icon: 'none' }),
     relaunch: (url) => void reLaunch({ url }).catch((err) => console.error('relaunch failed', err)),

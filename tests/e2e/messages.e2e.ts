@@ -1,0 +1,126 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { deflateSync } from 'node:zlib'
+import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
+
+async function userOf(request: APIRequestContext, agent: { phone: string; password: string }): Promise<Record<string, any>> {
+  const reply = await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })
+  const body = await reply.json()
+  expect(body.code, body.msg).toBe(0)
+  return body.data.userInfo
+}
+
+/** A small solid PNG, made here so the test needs no picture file. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3c)])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
+const sendButton = (page: Page) => page.locator('button.im-input__send')
+const row = (page: Page, text: string | RegExp): Locator => page.locator('.msg-row', { hasText: text })
+
+async function openChat(page: Page, contactId: string | number): Promise<void> {
+  await page.goto(`/#/pages/message/chat?id=${contactId}`)
+  await expect(editor(page)).toBeVisible()
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await editor(page).click()
+  await page.keyboard.type(text)
+  await expect(sendButton(page)).toBeEnabled()
+  await sendButton(page).click()
+}
+
+test.describe('messages between two agents', () => {
+  test('text, picture and recall reach the other phone live; the send button needs text', async ({ page, browser, request }) => {
+    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await openChat(page, b.user_id)
+    await openChat(phoneB, a.user_id)
+
+    await expect(sendButton(page)).toBeDisabled()
+    await write(page, '你好，看看这套房子')
+    const mine = row(page, '你好，看看这套房子')
+    await expect(mine).toBeVisible()
+    await expect(mine.getByLabel('发送中')).toHaveCount(0)
+    await expect(row(phoneB, '你好，看看这套房子')).toBeVisible()
+    await expect(sendButton(page)).toBeDisabled()
+
+    // a picture from the album
+    await page.getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('相册').click()
+    await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: png(40, 30) })
+    const sentPicture = page.locator('.msg-row--own .msg-picture img').last()
+    await expect(sentPicture).toHaveAttribute('src', /\/uploads\//)
+    const received = phoneB.locator('.msg-row .msg-picture img').last()
+    await expect(received).toHaveAttribute('src', /\/uploads\//)
+    await expect(received).toHaveCSS('width', '40px')
+
+    // recall from the long-press menu
+    await mine.locator('.msg-bubble').click({ button: 'right' })
+    await page.getByRole('menuitem', { name: '撤回' }).click()
+    await expect(page.getByText('你撤回了一条消息')).toBeVisible()
+    await expect(page.getByText('重新编辑')).toBeVisible()
+    await expect(row(phoneB, '你好，看看这套房子')).toHaveCount(0)
+    await expect(phoneB.locator('.msg-event').filter({ hasText: '撤回' })).toBeVisible()
+    await expect(phoneB.getByText('重新编辑')).toHaveCount(0)
+    await page.getByText('重新编辑').click()
+    await expect(editor(page)).toContainText('你好，看看这套房子')
+  })
+
+  test('a message written offline stays going and is delivered once when the phone is back online', async ({ page, browser, request }) => {
+    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await openChat(page, b.user_id)
+    await openChat(phoneB, a.user_id)
+
+    await page.context().setOffline(true)
+    await write(page, '离线时写的第一条')
+    await write(page, '离线时写的第二条')
+    await expect(row(page, '离线时写的第一条').getByLabel('发送中')).toBeVisible()
+    await expect(row(page, '离线时写的第二条').getByLabel('发送中')).toBeVisible()
+
+    await page.context().setOffline(false)
+    await expect(row(page, '离线时写的第二条').getByLabel('发送中')).toHaveCount(0, { timeout: 15000 })
+    await expect(row(phoneB, '离线时写的第一条')).toHaveCount(1)
+    await expect(row(phoneB, '离线时写的第二条')).toHaveCount(1)
+    const texts = await phoneB.locator('.msg-row .msg-text').allInnerTexts()
+    const first = texts.findIndex((t) => t.includes('离线时写的第一条'))
+    expect(first).toBeGreaterThanOrEqual(0)
+    expect(texts[first + 1]).toContain('离线时写的第二条')
+
+    // reopening the chat shows each once, from the server's history
+    await phoneB.reload()
+    await expect(row(phoneB, '离线时写的第一条')).toHaveCount(1)
+    await expect(row(phoneB, '离线时写的第二条')).toHaveCount(1)
+  })
+})
