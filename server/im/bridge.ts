@@ -2,7 +2,7 @@ import type { AiAnswerRecord, BridgeUser, ImBridge } from '../bridge.ts'
 import type { ImContext } from './context.ts'
 import { userIdByQmdToken } from './repo/sessions.ts'
 import { getMessageByUid, updateMessage } from './repo/messages.ts'
-import { getUser } from './repo/users.ts'
+import { getUser, updateUser } from './repo/users.ts'
 import { messageRecord } from './records.ts'
 import { suggestQuestions } from '../ai/writer.ts'
 
@@ -38,6 +38,12 @@ export function createBridge(ctx: ImContext): ImBridge {
     aiAnswerRecord(userId: number, answerId: string): AiAnswerRecord | null {
       const row = answerRow(userId, answerId)
       return row ? { id: row.uid, toContactId: String(row.from_user), userId } : null
+    },
+
+    applyAvatar(userId: number, url: string): void {
+      const user = getUser(db, userId)
+      if (!user || user.closed || user.kind !== 'person' || !/^https?:\/\/[^\s"'<>]+$/.test(url)) return
+      updateUser(db, userId, { avatar: url })
     },
 
     finishAiAnswer(userId: number, answerId: string, content: string): void {

@@ -84,7 +84,8 @@ export function op(app: FastifyInstance, ctx: ImContext, path: string, options: 
   const schema: FastifySchema | undefined = options.body
     ? { body: { type: 'object', additionalProperties: true, ...options.body } }
     : undefined
-  app.post(path, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
+  // the app sends some paths without their leading slash; the request layer joins them with one
+  app.post(path.startsWith('/') ? path : '/' + path, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request)
     const session = token ? sessionOf(ctx, token) : null
     request.session = session

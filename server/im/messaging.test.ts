@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AGENT_A, AGENT_B, Terminal, im, signIn, signInByCode, startTestServers, uuid, type Agent, type TestServers } from './test-support.ts'
+
+let servers: TestServers
+let a: Agent
+let b: Agent
+let stranger: Agent
+let phoneA: Terminal
+let otherPhoneA: Terminal
+let phoneB: Terminal
+let strangerPhone: Terminal
+let groupId: number
+
+const text = (to: number | string, content: string, extra: Record<string, unknown> = {}) => ({
+  id: uuid(),
+  type: 'text',
+  content: `<p>${content}</p>`,
+  toContactId: to,
+  is_group: 0,
+  sendTime: 1,
+  status: 'going',
+  ...extra,
+})
+
+beforeAll(async () => {
+  servers = await startTestServers()
+  a = await signIn(servers, AGENT_A)
+  b = await signIn(servers, AGENT_B)
+  stranger = await signInByCode(servers, '13700000123')
+  ;[phoneA, otherPhoneA, phoneB, strangerPhone] = await Promise.all([1, 2, 3, 4].map(() => Terminal.open(servers)))
+  await phoneA.bind(a)
+  await otherPhoneA.bind(a)
+  await phoneB.bind(b)
+  // the stranger's phone names agent A but carries its own token: it must not be bound to A
+  strangerPhone.send({ type: 'bindUid', user_id: a.id, token: stranger.token })
+  await strangerPhone.flush()
+  const contacts = await im(servers, '/enterprise/im/getContacts', undefined, a.token)
+  groupId = contacts.data.find((c: any) => c.is_group === 1).id
+})
+
+afterAll(async () => {
+  for (const t of [phoneA, otherPhoneA, phoneB, strangerPhone]) t?.close()
+  await servers.close()
+})
+
+describe('conversation list', () => {
+  it('holds the AI employees, support, ranking, notices, system messages and the demo group', async () => {
+    const reply = await im(servers, '/enterprise/im/getContacts', undefined, a.token)
+    expect(reply.code).toBe(0)
+    expect(typeof reply.count).toBe('number')
+    const ids = reply.data.map((c: any) => String(c.id))
+    for (const id of ['3', '4', '7', '10', '11', '5', '16', 'admin_notice', 'system', String(b.id), String(groupId)]) expect(ids).toContain(id)
+    const ai = reply.data.find((c: any) => c.id === 7)
+    expect(ai).toMatchObject({ tenant_id: 0, is_group: 0, is_online: 1 })
+    expect(ai.lastContent).not.toBe('')
+    expect(ai.lastSendTime).toBeGreaterThan(1e12)
+    expect(reply.data.find((c: any) => c.id === groupId)).toMatchObject({ is_group: 1, role: 1, setting: { nospeak: 0 } })
+  })
+})
+
+describe('one-to-one delivery', () => {
+  it('reaches every terminal of both people, in milliseconds, and the reply carries the same id', async () => {
+    const message = text(b.id, '你好，周先生')
+    const reply = await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    expect(reply.code).toBe(0)
+    expect(reply.data).toMatchObject({ id: message.id, toContactId: String(b.id), from_user: a.id })
+    expect(reply.data.sendTime).toBeGreaterThan(1e12)
+    expect(reply.data.status).not.toBe('going')
+
+    const atB = await phoneB.next((f) => f.type === 'simple' && f.data.id === message.id)
+    // the receiver sees the conversation as the sender's
+    expect(atB.data).toMatchObject({ toContactId: String(a.id), fromUser: { id: a.id }, contactInfo: { id: a.id } })
+    const atOtherA = await otherPhoneA.next((f) => f.type === 'simple' && f.data.id === message.id)
+    expect(atOtherA.data.toContactId).toBe(String(b.id))
+
+    await strangerPhone.flush()
+    expect(strangerPhone.frames.some((f) => f.data?.id === message.id)).toBe(false)
+  })
+
+  it('stores a resent message once and answers with the stored record', async () => {
+    const message = text(b.id, '这条只发一次')
+    const first = await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    const again = await im(servers, '/enterprise/im/sendMessage', { ...message, content: '<p>改过的</p>' }, a.token)
+    expect(again.code).toBe(0)
+    expect(again.data).toMatchObject({ id: message.id, msg_id: first.data.msg_id, content: '<p>这条只发一次</p>' })
+    await phoneB.flush()
+    expect(phoneB.frames.filter((f) => f.data?.id === message.id)).toHaveLength(1)
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: a.id, is_group: 0, page: 1, limit: 20 }, b.token)
+    expect(history.data.filter((m: any) => m.id === message.id)).toHaveLength(1)
+    // another account cannot take over the id
+    expect((await im(servers, '/enterprise/im/sendMessage', { ...message, toContactId: a.id }, stranger.token)).code).not.toBe(0)
+  })
+
+  it('counts unread messages until the receiver opens the chat, then tells the sender they were read', async () => {
+    const message = text(b.id, '看到请回复')
+    await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    const before = await im(servers, '/enterprise/im/getContacts', undefined, b.token)
+    const chat = before.data.find((c: any) => c.id === a.id)
+    expect(chat.unread).toBeGreaterThan(0)
+    expect(chat.lastContent).toBe('<p>看到请回复</p>')
+    await im(servers, '/enterprise/im/getMessageList', { toContactId: a.id, is_group: 0, page: 1, limit: 20 }, b.token)
+    const read = await phoneA.next((f) => f.type === 'isRead' && f.data.includes(message.id))
+    expect(read.data).toContain(message.id)
+    const after = await im(servers, '/enterprise/im/getContacts', undefined, b.token)
+    expect(after.data.find((c: any) => c.id === a.id).unread).toBe(0)
+  })
+
+  it('pages history newest page first, oldest first within a page', async () => {
+    const partner = await signInByCode(servers, '13700000124')
+    const sent: string[] = []
+    for (let i = 0; i < 45; i++) {
+      const m = text(partner.id, `第${i}条`)
+      sent.push(m.id)
+      await im(servers, '/enterprise/im/sendMessage', m, a.token)
+    }
+    const page = (n: number) => im(servers, '/enterprise/im/getMessageList', { toContactId: partner.id, is_group: 0, page: n, limit: 20 }, a.token)
+    const [p1, p3] = [await page(1), await page(3)]
+    expect(p1.data.map((m: any) => m.id)).toEqual(sent.slice(25))
+    expect(p3.data.map((m: any) => m.id)).toEqual(sent.slice(0, 5))
+    expect(p1.count).toBe(45)
+  })
+
+  it('recalls within the window with a frame for both sides; the receiver cannot recall it', async () => {
+    const message = text(b.id, '发错了')
+    await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    expect((await im(servers, '/enterprise/im/undoMessage', { id: message.id }, b.token)).code).not.toBe(0)
+    const reply = await im(servers, '/enterprise/im/undoMessage', { id: message.id }, a.token)
+    expect(reply.data).toMatchObject({ id: message.id, type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>发错了</p>' })
+    const atB = await phoneB.next((f) => f.type === 'undoMessage' && f.data.id === message.id)
+    expect(atB.data.content).toContain('撤回了一条消息')
+    expect(atB.data.oldContent).toBeUndefined()
+  })
+
+  it('deletes an own message for both sides', async () => {
+    const message = text(b.id, '删掉这条')
+    await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    expect((await im(servers, '/enterprise/im/delMessage', { id: message.id }, a.token)).code).toBe(0)
+    await phoneB.next((f) => f.type === 'delMessage' && f.data.id === message.id)
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: a.id, is_group: 0, page: 1, limit: 50 }, b.token)
+    expect(history.data.some((m: any) => m.id === message.id)).toBe(false)
+  })
+})
+
+describe('per-user access', () => {
+  it("keeps a stranger out of other people's conversations and groups", async () => {
+    const secret = text(b.id, '只给周先生看')
+    await im(servers, '/enterprise/im/sendMessage', secret, a.token)
+    // asking for "the conversation with A" only ever yields the stranger's own conversation with A
+    const asA = await im(servers, '/enterprise/im/getMessageList', { toContactId: a.id, is_group: 0, page: 1, limit: 50 }, stranger.token)
+    expect(asA.data.some((m: any) => m.id === secret.id)).toBe(false)
+    const group = await im(servers, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 50 }, stranger.token)
+    expect(group.code).toBe(403)
+    for (const [path, payload] of [
+      ['/enterprise/im/undoMessage', { id: secret.id }],
+      ['/enterprise/im/delMessage', { id: secret.id }],
+      ['/enterprise/group/groupInfo', { group_id: groupId }],
+      ['/enterprise/group/groupUserList', { group_id: groupId }],
+      ['/enterprise/im/sendMessage', text(groupId, '混进来', { is_group: 1 })],
+    ] as const) {
+      expect((await im(servers, path, payload, stranger.token)).code, path).not.toBe(0)
+    }
+    const still = await im(servers, '/enterprise/im/getMessageList', { toContactId: a.id, is_group: 0, page: 1, limit: 50 }, b.token)
+    expect(still.data.some((m: any) => m.id === secret.id)).toBe(true)
+  })
+})
+
+describe('groups', () => {
+  it('delivers to members with group frames and tells a mentioned member', async () => {
+    const message = text(groupId, '@周子航 看一下', { is_group: 1, at: [b.id, stranger.id] })
+    const reply = await im(servers, '/enterprise/im/sendMessage', message, a.token)
+    expect(reply.data.at).toEqual([b.id])
+    const frame = await phoneB.next((f) => f.type === 'group' && f.data.id === message.id)
+    expect(frame.data).toMatchObject({ toContactId: String(groupId), is_group: 1, at: [b.id] })
+    const mentions = await phoneB.next((f) => f.type === 'atMsgList' && f.data.count > 0)
+    expect(mentions.data.list.map((m: any) => m.id)).toContain(message.id)
+    expect((await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.find((c: any) => c.id === groupId).is_at).toBe(1)
+    await im(servers, '/enterprise/im/readAtMsg', { toContactId: groupId }, b.token)
+    await phoneB.next((f) => f.type === 'atMsgList' && f.data.count === 0)
+    expect((await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.find((c: any) => c.id === groupId).is_at).toBe(0)
+  })
+
+  it('lets only the owner and managers manage, and enforces muting', async () => {
+    const mute = { id: groupId, setting: { manage: '1', invite: '1', history: '1', profile: '1', nospeak: 2 } }
+    expect((await im(servers, '/enterprise/group/groupSetting', mute, b.token)).code).toBe(403)
+    expect((await im(servers, '/enterprise/group/groupSetting', mute, a.token)).code).toBe(0)
+    await phoneB.next((f) => f.type === 'groupSetting' && f.data.setting.nospeak === 2)
+    const muted = await im(servers, '/enterprise/im/sendMessage', text(groupId, '还能说话吗', { is_group: 1 }), b.token)
+    expect(muted).toMatchObject({ code: 400, msg: '群已开启禁言，无法发送消息' })
+    expect((await im(servers, '/enterprise/group/editGroupName', { id: groupId, displayName: '改名' }, b.token)).code).toBe(403)
+    expect((await im(servers, '/enterprise/im/sendMessage', text(groupId, '群主可以', { is_group: 1 }), a.token)).code).toBe(0)
+    await im(servers, '/enterprise/group/groupSetting', { id: groupId, setting: { ...mute.setting, manage: '0', nospeak: 0 } }, a.token)
+  })
+
+  it('a removed member is told, loses the conversation and cannot read it any more', async () => {
+    const members = await im(servers, '/enterprise/group/groupUserList', { group_id: groupId, limit: 20 }, b.token)
+    expect(members).toMatchObject({ code: 0, count: 2 })
+    expect(members.data.map((m: any) => m.userInfo.id).sort()).toEqual([a.id, b.id].sort())
+    // a member cannot remove the owner
+    expect((await im(servers, '/enterprise/group/removeUser', { id: groupId, user_id: a.id }, b.token)).code).toBe(403)
+    expect((await im(servers, '/enterprise/group/removeUser', { id: groupId, user_id: b.id }, a.token)).code).toBe(0)
+    const frame = await phoneB.next((f) => f.type === 'removeUser')
+    expect(frame.data).toMatchObject({ group_id: groupId, user_id: b.id })
+    expect((await im(servers, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1 }, b.token)).code).toBe(403)
+    expect((await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.some((c: any) => c.id === groupId)).toBe(false)
+    // invited back, B gets the conversation as a new contact
+    expect((await im(servers, '/enterprise/group/addGroupUser', { id: groupId, user_ids: [b.id] }, a.token)).code).toBe(0)
+    expect((await phoneB.next((f) => f.type === 'addGroup')).data).toMatchObject({ id: groupId, is_group: 1, role: 3 })
+  })
+})
+
+describe('AI employees', () => {
+  it('records the question with its answer record, and an abandoned stream is finished and pushed', async () => {
+    const question = text(7, '帮我润色：三房朝南，近地铁')
+    const reply = await im(servers, '/enterprise/im/askAi', question, a.token)
+    expect(reply.code).toBe(0)
+    const robot = reply.data.robot
+    expect(reply.data.id).toBe(question.id)
+    expect(robot).toMatchObject({ allow: '1', fromUser: { id: 7 }, index: 7 })
+    expect(robot.id).not.toBe(question.id)
+    await otherPhoneA.next((f) => f.type === 'simple' && f.data.id === question.id)
+
+    const controller = new AbortController()
+    const res = await fetch(servers.contentUrl + '/dify/sendMessage', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.qmdToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ query: '帮我润色：三房朝南，近地铁', response_mode: 'streaming', user: AGENT_A, endRequestData: { messageId: robot.id, toContactId: 7, documentFlag: false, metaData: '[]' } }),
+      signal: controller.signal,
+    })
+    const reader = res.body!.getReader()
+    await reader.read()
+    controller.abort()
+    const pushed = await phoneA.next((f) => f.type === 'simple' && f.data.id === robot.id && f.data.rotob === 999, 10_000)
+    expect(pushed.data.stream).toBe(1)
+    expect(pushed.data.content.length).toBeGreaterThan(10)
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: 7, is_group: 0, page: 1, limit: 20 }, a.token)
+    expect(history.data.find((m: any) => m.id === robot.id).content).toBe(pushed.data.content)
+  })
+
+  it('stores the finished answer and replies with suggested questions', async () => {
+    const reply = await im(servers, '/enterprise/im/askAi', text(3, '来一条'), a.token)
+    const robot = reply.data.robot
+    const end = await im(servers, '/enterprise/im/endAskAi', { content: '<p>答案</p>', messageId: robot.id, documentFlag: false, toContactId: 3, metaData: '[{"video_digg":1}]' }, a.token)
+    expect(end.code).toBe(0)
+    expect(end.data.length).toBeGreaterThan(0)
+    // somebody else's answer record is not theirs to write
+    expect((await im(servers, '/enterprise/im/endAskAi', { content: 'x', messageId: robot.id }, b.token)).code).not.toBe(0)
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: 3, is_group: 0, page: 1, limit: 20 }, a.token)
+    expect(history.data.find((m: any) => m.id === robot.id)).toMatchObject({ content: '<p>答案</p>', question: end.data, meta: [{ video_digg: 1 }] })
+  })
+})
+
+describe('calls', () => {
+  it('relays signalling to the peer and keeps the invitation with the outcome as its text', async () => {
+    const callId = uuid()
+    const call = { toContactId: b.id, type: 1, status: 3, id: callId, msg_id: callId }
+    expect((await im(servers, '/enterprise/im/sendToMsg', { ...call, event: 'calling', code: 901 }, a.token)).code).toBe(0)
+    const invitation = await phoneB.next((f) => f.type === 'webrtc' && f.data.id === callId)
+    expect(invitation.data).toMatchObject({ type: 'webrtc', content: '视频通话', fromUser: { id: a.id, user_id: a.id }, extends: { event: 'calling', code: 901, type: 1, status: 3 } })
+
+    await im(servers, '/enterprise/im/sendToMsg', { toContactId: b.id, type: 1, event: 'offer', sdp: 'v=0 offer', id: callId }, a.token)
+    expect((await phoneB.next((f) => f.type === 'webrtc' && f.data.extends.event === 'offer')).data.extends.sdp).toBe('v=0 offer')
+
+    await im(servers, '/enterprise/im/sendToMsg', { toContactId: a.id, type: 1, event: 'hangup', code: 903, id: callId, msg_id: invitation.data.msg_id }, b.token)
+    const hangup = await phoneA.next((f) => f.type === 'webrtc' && f.data.extends.event === 'hangup')
+    expect(hangup.data).toMatchObject({ content: '已拒绝', extends: { code: 903 } })
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: b.id, is_group: 0, page: 1, limit: 50 }, a.token)
+    const calls = history.data.filter((m: any) => m.type === 'webrtc')
+    expect(calls).toHaveLength(1)
+    expect(calls[0]).toMatchObject({ id: callId, content: '已拒绝' })
+  })
+})
+
+describe('uploads', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+  const upload = (path: string, data: Buffer, name: string, token = a.token) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(data)]), name)
+    return fetch(servers.imUrl + path, { method: 'POST', headers: { authorization: token }, body: form }).then((r) => r.json() as Promise<any>)
+  }
+
+  it('stores pictures under generated names and serves them back as pictures', async () => {
+    const reply = await upload('/common/upload/uploadFile', PNG, '../../etc/house.png')
+    expect(reply.code).toBe(0)
+    expect(reply.data.src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    const res = await fetch(reply.data.src)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    const sent = await im(servers, '/enterprise/im/sendMessage', { ...text(b.id, ''), type: 'image', content: 'file:///local/path.png', file_id: reply.data.file_id }, a.token)
+    expect(sent.data.content).toBe(reply.data.src)
+  })
+
+  it('never serves an uploaded page as HTML', async () => {
+    const reply = await upload('/common/upload/uploadFile', Buffer.from('<script>alert(1)</script>'), 'page.html')
+    const res = await fetch(reply.data.src)
+    expect(res.headers.get('content-type')).toBe('application/octet-stream')
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/)
+  })
+
+  it('keeps custom emoji per user, pictures only, in the chosen order', async () => {
+    expect((await upload('/common/upload/uploadEmoji', Buffer.from('not a picture'), 'x.png')).code).toBe(400)
+    expect((await upload('/common/upload/uploadEmoji', PNG, 'a.png', 'bad-token')).code).toBe(-1)
+    const first = await upload('/common/upload/uploadEmoji', PNG, 'a.png')
+    const second = await upload('/common/upload/uploadEmoji', PNG, 'b.png')
+    await im(servers, '/enterprise/emoji/move', { ids: [second.data.id] }, a.token)
+    const list = await im(servers, '/enterprise/emoji/index', {}, a.token)
+    expect(list.data.map((e: any) => e.id)).toEqual([second.data.id, first.data.id])
+    expect((await im(servers, '/enterprise/emoji/index', {}, b.token)).data).toEqual([])
+  })
+})
