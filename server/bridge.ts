@@ -33,4 +33,6 @@ export interface ImBridge {
    * to every terminal of the user as a message frame with `stream` 1 and `rotob` 999.
    */
   finishAiAnswer(userId: number, answerId: string, content: string): void
+  /** The content check passed a new avatar picture (an absolute http(s) address) for this user. */
+  applyAvatar?(userId: number, url: string): void
 }

@@ -34,7 +34,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
       registerLibraryRoutes(content, opts.db, settings)
       registerUserRoutes(content, opts.db)
       registerMiscRoutes(content, opts.db, settings)
-      registerUploadRoutes(content, opts.db, settings)
+      registerUploadRoutes(content, opts.db, settings, opts.bridge)
       registerAiRoutes(content, { db: opts.db, bridge: opts.bridge, settings })
     },
     { prefix: '/content' },

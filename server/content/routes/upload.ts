@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { currentUser, publicBase } from '../http.ts'
 import { dateTimeText } from '../schema.ts'
 import type { ContentSettings } from '../settings.ts'
+import type { ImBridge } from '../../bridge.ts'
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -20,7 +21,7 @@ export const sniffImage = (data: Buffer) => KINDS.find((k) => k.test(data)) ?? n
 
 const refused = (errmsg: string) => ({ errcode: 1, errmsg })
 
-export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings, bridge?: ImBridge): void {
   const folder = join(settings.dataDir ?? 'data', 'content-uploads')
   const limit = settings.uploadLimit ?? 5 * 1024 * 1024
 
@@ -29,6 +30,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
     if (!request.isMultipart()) return refused('请以表单方式上传图片')
     let data: Buffer | null = null
     let businessName = ''
+    let ext = ''
     try {
       for await (const part of request.parts({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 1024 } })) {
         if (part.type === 'file') {
@@ -39,6 +41,8 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
           data = await part.toBuffer()
         } else if (part.fieldname === 'businessName') {
           businessName = String(part.value).slice(0, 50)
+        } else if (part.fieldname === 'ext') {
+          ext = String(part.value).slice(0, 10)
         }
       }
     } catch (error) {
@@ -57,7 +61,11 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
     await writeFile(join(folder, name), data, { flag: 'wx' })
     db.prepare('INSERT INTO content_upload (id, user_id, mime, size, business_name, trace_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(name, user.id, kind.mime, data.length, businessName, traceId, dateTimeText())
-    return { errcode: 0, errmsg: 'ok', url: `${publicBase(request, settings.publicUrl)}/upload/files/${name}`, traceId }
+    const url = `${publicBase(request, settings.publicUrl)}/upload/files/${name}`
+    // the avatar screen sends `ext` and no business name; the check passes at once here, so the
+    // picture becomes the user's avatar and reaches the app with its next user refresh
+    if (ext && !businessName) bridge?.applyAvatar?.(user.id, url)
+    return { errcode: 0, errmsg: 'ok', url, traceId }
   })
 
   const fileParams = {
