@@ -82,7 +82,7 @@ function harness(options: { user?: string; stored?: Job[] } = {}) {
   })
 
   const settle = async () => {
-    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0))
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
   }
   /** lets every armed timer (retry waits and time-outs) fire once */
   const elapse = async () => {
