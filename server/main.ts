@@ -13,6 +13,7 @@ import { createBridge } from './im/bridge.ts'
 import type { ImContext } from './im/context.ts'
 import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
+import { updateGlobalConfig } from './im/repo/settings.ts'
 
 export interface ServerOptions {
   host?: string
@@ -47,7 +48,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const env = opts.env ?? process.env
   const host = opts.host ?? env.HOST ?? '127.0.0.1'
   const log = opts.log ?? ((line: string) => console.log(line))
-  const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? 'data/uploads')
+  const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? 'data')
   const appDir = resolve(opts.appDir ?? env.APP_DIR ?? 'dist')
   const demoPassword = opts.demoPassword ?? env.DEMO_PASSWORD ?? 'tavrilo123'
 
@@ -55,6 +56,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   migrateIm(db)
   migrateContent(db)
   seedIm(db, { demoPassword })
+  // MULTIPLE_LOGIN=0: an account signing in on another phone signs the earlier phones out
+  if (env.MULTIPLE_LOGIN !== undefined && env.MULTIPLE_LOGIN !== '') updateGlobalConfig(db, { sysInfo: { multipleLogin: Number(env.MULTIPLE_LOGIN) ? 1 : 0 } })
   seedContent(db)
 
   const hub = new Hub()

@@ -8,6 +8,7 @@ export interface HubSocket {
 }
 
 interface Terminal {
+  lastSeen: number
   clientId: string
   socket: HubSocket
   userId: number | null
@@ -29,9 +30,24 @@ export class Hub {
 
   connect(socket: HubSocket, isMobile = true): string {
     const clientId = randomId()
-    this.terminals.set(clientId, { clientId, socket, userId: null, isMobile })
+    this.terminals.set(clientId, { clientId, socket, userId: null, isMobile, lastSeen: Date.now() })
     this.sendTo(socket, { type: 'init', client_id: clientId })
     return clientId
+  }
+
+  /** Notes a sign of life from the terminal (any frame). */
+  seen(clientId: string, now = Date.now()): void {
+    const terminal = this.terminals.get(clientId)
+    if (terminal) terminal.lastSeen = now
+  }
+
+  /** Closes terminals silent for longer than `maxIdleMs` (their heartbeat stopped without a close). */
+  closeIdle(maxIdleMs: number, now = Date.now()): void {
+    for (const terminal of [...this.terminals.values()]) {
+      if (now - terminal.lastSeen <= maxIdleMs) continue
+      terminal.socket.close(4000)
+      this.disconnect(terminal.clientId)
+    }
   }
 
   disconnect(clientId: string): void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AGENT_A, AGENT_B, CODE, PASSWORD, im, signIn, signInByCode, startTestServers, type TestServers } from './test-support.ts'
+import { AGENT_A, AGENT_B, CODE, PASSWORD, Terminal, im, signIn, signInByCode, startTestServers, type TestServers } from './test-support.ts'
 
 let servers: TestServers
 
@@ -137,5 +137,29 @@ describe('account', () => {
     const reply = await im(servers, '/common/pub/checkVersion', { version: '2.6.2' })
     expect(reply.code).toBe(0)
     expect(reply.data.update).toBe(0)
+  })
+})
+
+describe('single sign-in', () => {
+  it('signing in on another phone tells the earlier phone to go offline and ends its session', async () => {
+    const single = await startTestServers({ MULTIPLE_LOGIN: '0' })
+    try {
+      expect((await im(single, '/common/pub/getSystemInfo')).data.sysInfo.multipleLogin).toBe(0)
+      const [oldPhone, newPhone] = [await Terminal.open(single), await Terminal.open(single)]
+      const first = await signIn(single, AGENT_A)
+      await oldPhone.bind(first)
+      const second = await im(single, '/common/Pub/login', { account: AGENT_A, password: PASSWORD, client_id: newPhone.clientId })
+      expect(second.code).toBe(0)
+      const offline = await oldPhone.next((f) => f.type === 'offline')
+      expect(offline.data).toMatchObject({ id: first.id, client_id: newPhone.clientId, isMobile: 1 })
+      await newPhone.flush()
+      expect(newPhone.ofType('offline')).toHaveLength(0)
+      expect((await im(single, '/enterprise/im/getContacts', undefined, first.token)).code).toBe(-1)
+      expect((await im(single, '/enterprise/im/getContacts', undefined, second.data.authToken)).code).toBe(0)
+      oldPhone.close()
+      newPhone.close()
+    } finally {
+      await single.close()
+    }
   })
 })

@@ -5,6 +5,8 @@ import { sessionOf } from './http.ts'
 import { ownersOfContact } from './repo/chats.ts'
 
 const MAX_FRAME = 64 * 1024
+/** Phones ping every 20 s; three missed beats and the terminal counts as gone. */
+const MAX_IDLE_MS = 70_000
 
 /**
  * WebSocket terminals at /wss: "init" with the client id on connect, "pong" (with `multiport`)
@@ -18,10 +20,15 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
     ctx.hub.pushToUsers(ownersOfContact(ctx.db, userId).filter((owner) => owner !== userId), frame)
   }
 
+  const sweeper = setInterval(() => ctx.hub.closeIdle(MAX_IDLE_MS), 30_000)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
   app.get('/wss', { websocket: true }, (socket, request) => {
     const isMobile = String((request.query as Record<string, string>)?.apptype ?? 'APP').toUpperCase() !== 'PC'
     const clientId = ctx.hub.connect(socket, isMobile)
     socket.on('message', (raw: Buffer) => {
+      ctx.hub.seen(clientId)
       let frame: Record<string, unknown>
       try {
         frame = JSON.parse(raw.toString('utf8')) as Record<string, unknown>

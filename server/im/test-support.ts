@@ -15,7 +15,7 @@ export interface TestServers extends RunningServers {
   dataDir: string
 }
 
-export async function startTestServers(): Promise<TestServers> {
+export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<TestServers> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-im-'))
   const appDir = join(root, 'app')
   mkdirSync(join(appDir, 'src/hybrid/html'), { recursive: true })
@@ -33,7 +33,7 @@ export async function startTestServers(): Promise<TestServers> {
     demoPassword: PASSWORD,
     fixedSmsCode: CODE,
     log: (line) => logLines.push(line),
-    env: {},
+    env,
   })
   return { ...servers, logLines, dataDir }
 }

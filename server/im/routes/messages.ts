@@ -9,7 +9,8 @@ import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/group
 import { getFile } from '../repo/files.ts'
 import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
-import { contactOf, messageRecord } from '../records.ts'
+import { contactOf, messageRecord, SUPPORT_ID } from '../records.ts'
+import { randomId } from '../security.ts'
 import { getUser } from '../repo/users.ts'
 import { getFriend } from '../repo/friends.ts'
 
@@ -70,6 +71,24 @@ export function messageFields(ctx: ImContext, record: Record<string, any>) {
 }
 
 const CLIENT_ID = /^[\w-]{1,64}$/
+const SUPPORT_QUIET_MS = 30 * 60_000
+
+/** Support answers a message at once that it got it, at most every half hour per user. */
+function acknowledgeSupport(ctx: ImContext, userId: number): void {
+  const recent = ctx.db
+    .prepare("SELECT 1 FROM im_message WHERE from_user = ? AND to_contact = ? AND is_group = 0 AND send_time > ? AND json_valid(extends) AND json_extract(extends, '$.auto') = 1")
+    .get(SUPPORT_ID, String(userId), Date.now() - SUPPORT_QUIET_MS)
+  if (recent) return
+  const user = getUser(ctx.db, userId)
+  if (!user) return
+  deliver(ctx, SUPPORT_ID, { kind: 'person', isGroup: 0, contactId: String(userId), user }, {
+    uid: randomId(),
+    type: 'text',
+    content: '<p>您好，您的留言客服已收到，我们会在工作时间（9:00-18:00）尽快回复您。</p>',
+    extends: JSON.stringify({ auto: 1 }),
+    send_time: Date.now() + 1,
+  })
+}
 
 /** Marks a one-to-one conversation read for the viewer and tells the partner which messages were read. */
 export function readConversation(ctx: ImContext, viewerId: number, target: Target): void {
@@ -100,6 +119,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const fields = messageFields(ctx, b)
     const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
     const row = deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
+    if (target.kind === 'person' && target.user.id === SUPPORT_ID) acknowledgeSupport(ctx, sender.id)
     return ok(record(row, sender.id))
   })
 
