@@ -343,7 +343,7 @@ describe('random frames', () => {
       content: anyValue, sendTime: anyValue, type: anyValue, is_top: anyValue, is_notice: anyValue, is_online: anyValue,
       stream: anyValue, rotob: fc.oneof(anyValue, fc.constant(999)), at: fc.oneof(fc.array(id), anyValue),
       extends: fc.oneof(fc.record({ event: fc.constantFrom('calling', 'offer', 'hangup', 'busy'), code: anyValue, isMobile: anyValue }), anyValue),
-      lastSendTime: anyValue, unread: anyValue, is_at: anyValue, displayName: anyValue, contactInfo: fc.oneof(fc.record({ id, lastSendTime: anyValue, is_top: anyValue }), anyValue),
+      lastSendTime: anyValue, unread: anyValue, is_at: anyValue, displayName: anyValue, avatar: anyValue, notice: anyValue, contactInfo: fc.oneof(fc.record({ id, lastSendTime: anyValue, is_top: anyValue, displayName: anyValue }), anyValue),
     },
     { requiredKeys: [] },
   )
@@ -377,6 +377,10 @@ describe('random frames', () => {
           const [a, b] = [timeKey(list[i - 1]), timeKey(list[i])]
           if (Number.isNaN(a)) expect(Number.isNaN(b)).toBe(true)
           else if (!Number.isNaN(b)) expect(a).toBeGreaterThanOrEqual(b)
+        }
+        for (const c of list) {
+          for (const field of ['displayName', 'avatar', 'lastContent', 'notice']) expect(['string', 'undefined']).toContain(typeof c[field])
+          for (const field of ['lastSendTime', 'unread', 'is_top', 'is_notice', 'is_at', 'is_online']) expect(['number', 'undefined']).toContain(typeof c[field])
         }
         expect(store.unread).toBe(list.reduce((s, c) => s + unreadShare(c), 0))
         expect(store.msgAt).toBe(list.reduce((s, c) => s + mentionShare(c), 0))

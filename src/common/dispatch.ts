@@ -17,7 +17,7 @@ import { showToast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { LoginApi, msgApi } from '@/utils/api'
-import { contactFromMessage, count, isOne, isRecord, sameId, type ContactRecord, type Id, type MessageRecord } from '@/utils/records'
+import { cleanContactFields, contactFromMessage, count, isOne, isRecord, sameId, type ContactRecord, type Id, type MessageRecord } from '@/utils/records'
 import { AUTH_TOKEN, CID, CLIENT_ID, GLOBAL_CONFIG, USER_INFO } from '@/utils/storage-keys'
 import { getMsgType } from '@/utils/utils'
 import { socketIo, type Frame } from './socket'
@@ -62,7 +62,8 @@ export function appendMessage(frame: Frame): void {
   if (!isId(key)) return
   const store = useMessageStore()
   const message = d as MessageRecord
-  const contact = store.getContact(key, message)
+  const info = isRecord(d.contactInfo) && isId(d.contactInfo.id) ? cleanContactFields(d.contactInfo) : undefined
+  const contact = store.getContact(key, { contactInfo: info as ContactRecord | undefined })
   const own = isUser(message.fromUser?.id, user)
 
   let created: ContactRecord | undefined
@@ -84,7 +85,7 @@ export function appendMessage(frame: Frame): void {
         is_at: count(contact.is_at) + (mentioned ? 1 : 0),
       })
     } else {
-      created = contactFromMessage({ ...message, content: last.lastContent, sendTime: last.lastSendTime, type: last.type }, key, own, mentioned)
+      created = cleanContactFields(contactFromMessage({ ...message, content: last.lastContent, sendTime: last.lastSendTime, type: last.type }, key, own, mentioned)) as ContactRecord
       store.appendContacts(created)
     }
     store.catchSocketAction(frame)
@@ -200,7 +201,7 @@ function onWebrtc(frame: Frame, d: Data): void {
 }
 
 function patchOf(id: unknown, fields: Data): (Partial<ContactRecord> & { id: Id }) | null {
-  return isId(id) ? { ...fields, id } : null
+  return isId(id) ? { ...cleanContactFields(fields), id } : null
 }
 
 /** Handles one decoded frame. */
@@ -255,7 +256,7 @@ function handle(frame: Frame): void {
       return
     case 'addGroup':
       if (!isId(d.id)) return
-      store.appendContacts(d as ContactRecord)
+      store.appendContacts(cleanContactFields(d) as ContactRecord)
       LoginApi.bindGroup({ client_id: getStorageSync(CLIENT_ID), group_id: d.id }).catch((err) => console.error('group binding failed', err))
       return
     case 'setManager':
@@ -281,7 +282,7 @@ function handle(frame: Frame): void {
       update(d.group_id, { setting: d.setting })
       return
     case 'appendContact':
-      if (isId(d.id)) store.appendContacts(d as ContactRecord)
+      if (isId(d.id)) store.appendContacts(cleanContactFields(d) as ContactRecord)
       return
     case 'webrtc':
       onWebrtc(frame, d)

@@ -165,6 +165,33 @@ export function shownLastContent(contact: ContactRecord): ContactRecord['lastCon
   return contact.lastContent && !KEEP_CONTENT.has(String(contact.type)) ? getMsgType(String(contact.type)) : contact.lastContent
 }
 
+const TEXT_FIELDS = new Set(['displayName', 'realname', 'avatar', 'lastContent', 'type', 'index', 'name_py', 'notice', 'account', 'conversation_id'])
+const NUMBER_FIELDS = new Set(['lastSendTime', 'unread', 'is_top', 'is_notice', 'is_at', 'is_group', 'dep_id', 'role', 'tenant_id', 'is_online'])
+
+/**
+ * A contact record from outside input with the fields the list relies on checked: texts stay
+ * texts (numbers become texts), numbers stay numbers (numeric texts and booleans become numbers),
+ * `setting` stays an object; a field of another type is left out. Other fields pass through.
+ */
+export function cleanContactFields(raw: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = {}
+  for (const key of Object.keys(raw)) {
+    const value = raw[key]
+    if (TEXT_FIELDS.has(key)) {
+      if (typeof value === 'string') out[key] = value
+      else if (typeof value === 'number' && Number.isFinite(value)) out[key] = String(value)
+    } else if (NUMBER_FIELDS.has(key)) {
+      const n = typeof value === 'number' ? value : typeof value === 'boolean' ? Number(value) : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+      if (Number.isFinite(n)) out[key] = n
+    } else if (key === 'setting') {
+      if (isRecord(value)) out[key] = value
+    } else {
+      out[key] = value
+    }
+  }
+  return out
+}
+
 /** The list form of a record: type labels for non-text last messages, "群聊" grouped under "#". */
 export function normalizeContact<T extends ContactRecord>(contact: T): T {
   const labelled = shownLastContent(contact)
