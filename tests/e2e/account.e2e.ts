@@ -147,6 +147,48 @@ test('the profile edits name, city by hot city, industry and tags', async ({ pag
   expect(String(user.city_id)).toBe('320100')
 })
 
+// a 1×1 PNG, enough for the server's picture check
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3c4cd8b0000000049454e44ae426082', 'hex')
+
+test('a new avatar shows on the mine screen and in chat bubbles after upload', async ({ page, request }) => {
+  await signInByCode(page, '13900001004', /#\/pages\/index\/step1/)
+  await onboard(page, '换头像')
+  await screen(page, 'pages/index/step1').getByText('接地气', { exact: true }).click()
+  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  const before = (await serverUser(page, request)).avatar
+
+  await page.goto('/#/pages/mine/index')
+  const mine = screen(page, 'pages/mine/index')
+  await expect(mine.getByAltText('头像')).toHaveAttribute('src', before)
+  await mine.getByText('我的信息').click()
+  await screen(page, 'pages/mine/profile').getByText('头像', { exact: true }).click()
+  const avatarScreen = screen(page, 'pages/mine/update-img-property')
+  await expect(avatarScreen.getByText('更改头像')).toBeVisible()
+  await avatarScreen.getByLabel('更多').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('从手机相册上传').click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
+  await expect(page.getByText('图片等待审核中，审核完自动更新')).toBeVisible()
+
+  const after = (await serverUser(page, request)).avatar
+  expect(after).toMatch(/\/content\/upload\/files\/[0-9a-f-]{36}\.png$/)
+  await page.goto('/#/pages/mine/index')
+  await expect(mine.getByAltText('头像')).toHaveAttribute('src', after)
+
+  // a message of this agent, then the chat shows it with the new picture
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
+  const sent = await request.post('/enterprise/im/sendMessage', {
+    headers: { Authorization: token },
+    data: { id: `avatar-${Date.now()}`, toContactId: 5, is_group: 0, type: 'text', content: '你好，我换了头像' },
+  })
+  expect((await sent.json()).code).toBe(0)
+  await page.goto('/#/pages/message/chat?id=5')
+  const chat = screen(page, 'pages/message/chat')
+  await expect(chat.getByText('你好，我换了头像')).toBeVisible()
+  await expect(chat.locator(`img[src="${after}"]`).first()).toBeVisible()
+})
+
 test('signed out the mine tab offers only sign-in, help, contact and the update check', async ({ page }) => {
   await page.goto('/#/pages/mine/index')
   const mine = screen(page, 'pages/mine/index')
