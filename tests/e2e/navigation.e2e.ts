@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test'
-import { AGENT_A } from './support'
+import { AGENT_A, signIn } from './support'
 
 const layers = (page: import('@playwright/test').Page) => page.locator('.tv-layer')
 
 test('the app boots on the home tab at a phone size and the three tabs switch, staying alive', async ({ page }) => {
+  // a signed-out start is led to the login screen; after sign-in a fresh load opens the home tab
+  await signIn(page)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
   expect(page.viewportSize()!.width).toBeLessThan(500)
