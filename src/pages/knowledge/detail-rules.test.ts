@@ -110,6 +110,15 @@ describe('actions', () => {
     expect(failing.deps.hideLoading).toHaveBeenCalledTimes(1)
   })
 
+  it('an article that is not there (yet) is neither starred nor sent for rewriting', async () => {
+    const { deps, storage } = fakeDeps()
+    expect(await toggleKnowledgeStar(deps, { labels: [], summary: '' })).toBe(false)
+    await rewriteWithAi(deps, { labels: [], summary: '' })
+    expect(deps.addCollect).not.toHaveBeenCalled()
+    expect(storage.has('_ai_optimize_content_')).toBe(false)
+    expect(deps.redirectTo).not.toHaveBeenCalled()
+  })
+
   it('" AI仿写 " stores the plain text and replaces the screen by the rewriter chat', async () => {
     const { deps, storage } = fakeDeps()
     await rewriteWithAi(deps, stored)

@@ -98,6 +98,7 @@ export async function toggleKnowledgeStar(deps: DetailDeps, record: KnowledgeRec
     await deps.reLaunch(LOGIN_URL)
     return was
   }
+  if (record.id === undefined) return was // the article is not there (yet)
   const body = { objectId: record.id, objectName: 'knowledge' as const }
   deps.showLoading({ title: '加载中' })
   try {
@@ -115,6 +116,7 @@ export async function toggleKnowledgeStar(deps: DetailDeps, record: KnowledgeRec
 /** Hands the article text to the rewriting AI employee's chat, adding that employee first if needed. */
 export async function rewriteWithAi(deps: DetailDeps, record: KnowledgeRecord): Promise<void> {
   if (!deps.isAuth()) return void (await deps.reLaunch(LOGIN_URL))
+  if (!stripTags(record.docContent).trim()) return // nothing to rewrite
   if (!deps.hasContact(REWRITER_ID)) {
     const reply = await deps.addAiToFriends({ user_id: REWRITER_ID }).catch((err) => {
       console.error('adding the AI employee failed', err)
