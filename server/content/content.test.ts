@@ -67,6 +67,16 @@ describe('tokens', () => {
     expect(open.items[0].docContent.length).toBeLessThan(full.items[0].docContent.length)
   })
 
+  it('seeded templates point at a playable clip served without a token', async () => {
+    const [first] = (await post('/articleVideo/listNoAuth', { skip: 0, size: 1 }, null)).json().items
+    const path = new URL(first.url).pathname
+    expect(path).toBe('/content/static/video/template.webm')
+    const clip = await app.inject({ method: 'GET', url: path })
+    expect(clip.statusCode).toBe(200)
+    expect(clip.headers['content-type']).toBe('video/webm')
+    expect(clip.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3') // EBML header
+  })
+
   it('an article by id opens without a token too, as the same preview', async () => {
     const [first] = (await post('/knowledgeBase/listNoAuth', { skip: 0, size: 1 }, null)).json().items
     const open = (await get(`/knowledgeBase/get?id=${first.id}`, null)).json()

@@ -72,7 +72,7 @@ export function seedContent(db: Database.Database, now = Date.now()): void {
       const insert = db.prepare(`INSERT INTO article_video
         (title, label, cover, url, is_free, status, creator_nickname, creator_avatar, star_total, like_total, comment_total,
          forward_total, cue_word, create_time, publish_time)
-        VALUES (@title, @label, @cover, '', @free, 'A', @creator, @avatar, @star, @like, @comment, @forward, @cueWord, @createTime, @publishTime)`)
+        VALUES (@title, @label, @cover, '/static/video/template.webm', @free, 'A', @creator, @avatar, @star, @like, @comment, @forward, @cueWord, @createTime, @publishTime)`)
       videoSeed.forEach((v, i) => {
         const c = counts(i + 40)
         insert.run({

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { readFileSync } from 'node:fs'
 import type Database from 'better-sqlite3'
 import { absolute, currentUser, publicBase, UserFriendlyError } from '../http.ts'
 import type { ContentSettings } from '../settings.ts'
@@ -65,6 +66,11 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
     if (!row) return sendSvg(reply, null)
     return sendSvg(reply, kind === 'cover' ? coverPicture(row.id, row.title) : avatarPicture(row.id, row.creator_nickname))
   }
+  // The clip every seeded template plays (recorded by build/make-template-video.ts).
+  const templateVideo = readFileSync(new URL('../media/template.webm', import.meta.url))
+  app.get('/static/video/template.webm', { config: { auth: 'none' } }, async (_request, reply) =>
+    reply.header('content-type', 'video/webm').header('cache-control', 'public, max-age=86400').send(templateVideo),
+  )
   app.get<{ Params: { id: number } }>('/static/cover/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('cover'))
   app.get<{ Params: { id: number } }>('/static/avatar/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('avatar'))
 }
