@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // property and corpus runs take seconds on a loaded machine; a hang still fails
+          testTimeout: 30000,
           // Vant's modules import their own CSS; run them through Vite so that works in tests
           server: { deps: { inline: ['vant'] } },
         },
