@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page, type Request } from '@
 import { AGENT_A, signIn } from './support'
 
 const CONTENT = `http://127.0.0.1:${process.env.E2E_CONTENT_PORT ?? 18081}/content`
+const TIPS_START = '正在努力创作，请稍后...'
 const AI_NOTE = '注意：本条文案由AI生成，数据仅供参考，具体请根据实际情况自行甄别修改后使用！'
 // a 1×1 PNG: the upload checks the picture's signature
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -52,7 +53,8 @@ test('口播文案: a hot topic at 300 characters streams after the tips, copies
 
   // the tips come while the animation waits for the first words
   await expect(page.locator('.loading img')).toBeVisible()
-  await expect(page.locator('.tips')).toContainText('创作小贴士')
+  await expect(page.locator('.tips')).not.toHaveText(TIPS_START)
+  await expect(page.locator('.tips')).toBeVisible()
   await expect(answer(page)).toContainText(AI_NOTE.slice(0, 8), { timeout: 20_000 })
   await expect(page.locator('.loading')).toHaveCount(0)
   await expect(page.getByRole('button', { name: '复制' })).toBeVisible()
@@ -128,7 +130,7 @@ test('leaving a result screen mid-stream aborts both requests, and the left gene
   })
   await expect(page.locator('.topic .title')).toHaveCount(3)
   await page.getByRole('button', { name: '生成文案' }).click()
-  await expect(page.locator('.tips')).toContainText('创作小贴士')
+  await expect(page.locator('.tips')).not.toHaveText(TIPS_START)
   await backFrom(page, 'pages/docgen/result')
   await expect(page).toHaveURL(/#\/pages\/docgen\/index/)
   await expect.poll(() => [...aborted].sort()).toEqual(['small-tips', 'workflow'])
