@@ -276,10 +276,17 @@ test('prompt templates: free chip, favourite from a tile, detail player and prom
   await tile.locator('.v-item__title').click()
   const detail = screen(page, 'pages/video/detail')
   await expect(detail.locator('.v-detail__star .van-icon-star')).toHaveCSS('color', 'rgb(46, 107, 255)')
-  // the seeded templates have no video file: the player shows the cover
-  await expect(detail.locator('.player img')).toHaveAttribute('src', /\/static\/cover\/\d+\.svg/)
+  const video = detail.locator('.player video')
+  await expect(video).toHaveAttribute('poster', /\/static\/cover\/\d+\.svg/)
+  await expect(video).toHaveAttribute('src', /\/content\/static\/video\/template\.webm$/)
+  // it really plays
+  await video.evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()))
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0)
+  // the prompt panel shrinks the video to the space above it
+  const tall = (await detail.locator('.v-detail__stage').boundingBox())!.height
   await detail.getByRole('button', { name: '提示词' }).click()
   await expect(detail.locator('.v-detail__panel--open .v-detail__cue')).toContainText('画面')
+  await expect.poll(async () => (await detail.locator('.v-detail__stage').boundingBox())!.height).toBeLessThan(tall * 0.6)
   await detail.getByRole('button', { name: '复制' }).click()
   await expect(page.getByText('复制成功')).toBeVisible()
   expect(await clipboard(page)).toContain('画面：')
