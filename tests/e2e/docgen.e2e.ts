@@ -96,6 +96,7 @@ test('探盘文案: the uploaded floor plan reaches the stream as inputExtra, an
   await page.getByText('添加户型图').click()
   await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: PNG })
   await expect(page.getByText('图片上传成功')).toBeVisible()
+  await expect(page.getByAltText('户型图')).toHaveJSProperty('complete', true)
   await page.getByLabel('产品卖点').fill('140平大三房，双阳台，南北通透')
 
   let workflow = page.waitForRequest(isStream('/dify/workflow'))
