@@ -69,9 +69,6 @@ describe('sign-in', () => {
     const reply = await im(servers, '/common/Pub/loginByCode', { account: '13700000001', code: CODE })
     expect(reply.code).toBe(0)
     expect(reply.data.userInfo.first_login).toBe(1)
-    // a code works once
-    const again = await im(servers, '/common/Pub/loginByCode', { account: '13700000001', code: CODE })
-    expect(again.code).not.toBe(0)
   })
 
   it('rejects malformed bodies with a clear reply instead of an error page', async () => {

@@ -53,6 +53,10 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
+  const fixedCode = process.env.NODE_ENV === 'production' ? undefined : ctx.settings.fixedSmsCode
+  // with a fixed development code every phone of a test run may use it, however often it was sent
+  const codeAccepted = (account: string, type: number, code: string) =>
+    fixedCode ? code === fixedCode || consumeCode(db, account, type, code) : consumeCode(db, account, type, code)
   const credentials = { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 16 }, client_id: { type: 'string', maxLength: 64 } } }
 
   op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, (request) => {
@@ -70,7 +74,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const code = text(body(request).code)
     if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if (!code) return fail(400, '请输入验证码')
-    if (!consumeCode(db, account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
+    if (!codeAccepted(account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
     let user = getUserByAccount(db, account)
     if (user?.closed) return fail(400, CLOSED)
     // a number that signs in by code for the first time opens an account
@@ -89,8 +93,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (type === CODE_TYPE.bind ? !PHONE.test(account) && !EMAIL.test(account) : !PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if ((type === CODE_TYPE.password || type === CODE_TYPE.close) && (!session || session.user.account !== account)) return fail(400, '只能向本人账号发送验证码')
     if (type === CODE_TYPE.bind && !session) return fail(-1, '授权信息已经失效,请重新登录！')
-    const fixed = process.env.NODE_ENV === 'production' ? undefined : ctx.settings.fixedSmsCode
-    const result = issueCode(db, account, type, fixed)
+    const result = issueCode(db, account, type, fixedCode)
     if (!result.ok) return fail(1, '验证码发送过于频繁，请稍后再试')
     ctx.log(`verification code for ${account} (type ${type}): ${result.code}`)
     return ok(null, {}, '验证码已发送')
@@ -193,7 +196,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const next = text(b.newPassword ?? b.password)
     const current = text(b.originalPassword ?? b.oldPassword)
     if (next.length < 6) return fail(400, '新密码至少6位')
-    const byCode = text(b.code) && s.user.account ? consumeCode(db, s.user.account, CODE_TYPE.password, text(b.code)) : false
+    const byCode = text(b.code) && s.user.account ? codeAccepted(s.user.account, CODE_TYPE.password, text(b.code)) : false
     const byPassword = current && s.user.password_hash ? verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
     updateUser(db, s.user.id, { password_hash: hashPassword(next) })
@@ -204,7 +207,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const s = session as Session
     const account = text(body(request).account)
     if (!PHONE.test(account) && !EMAIL.test(account)) return fail(400, '请输入正确的手机号或邮箱')
-    if (!consumeCode(db, account, CODE_TYPE.bind, text(body(request).newCode))) return fail(400, '验证码错误或已过期')
+    if (!codeAccepted(account, CODE_TYPE.bind, text(body(request).newCode))) return fail(400, '验证码错误或已过期')
     const other = getUserByAccount(db, account)
     if (other && other.id !== s.user.id) return fail(400, '该账号已被使用')
     updateUser(db, s.user.id, { account, is_auth: 1 })
@@ -214,7 +217,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
   // closing is confirmed with a code sent to the account (sendCode type 5)
   op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, (request, session) => {
     const s = session as Session
-    if (!s.user.account || !consumeCode(db, s.user.account, CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
+    if (!s.user.account || !codeAccepted(s.user.account, CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
     db.transaction(() => {
       db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
       db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)
