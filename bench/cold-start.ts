@@ -81,16 +81,10 @@ export async function measureColdStart(options: { appDir: string; dataDir: strin
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_MOBILE })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-      // the first tile's moment is taken in the page, so polling from here adds nothing to it
-      await page.addInitScript(() => {
-        const mark = () => {
-          if ((window as any).__firstTile === undefined && document.querySelector('.tile img')) (window as any).__firstTile = performance.now()
-        }
-        new MutationObserver(mark).observe(document, { childList: true, subtree: true })
-      })
-      await page.goto('/#/pages/index/index', { timeout: 120_000 })
-      await page.waitForFunction(() => (window as any).__firstTile !== undefined, null, { timeout: 120_000 })
-      times.push(await page.evaluate(() => (window as any).__firstTile as number))
+      // the first tile's moment is taken in the page on every frame, so the polling adds at most a frame
+      await page.goto('/#/pages/index/index', { waitUntil: 'commit', timeout: 120_000 })
+      const handle = await page.waitForFunction(() => (document.querySelector('.tile img') ? performance.now() : 0), null, { polling: 'raf', timeout: 120_000 })
+      times.push((await handle.jsonValue()) as number)
       await page.close()
     }
     times.sort((a, b) => a - b)
