@@ -124,3 +124,56 @@ test.describe('messages between two agents', () => {
     await expect(row(phoneB, '离线时写的第二条')).toHaveCount(1)
   })
 })
+
+async function groupOf(request: APIRequestContext, agent: { phone: string; password: string }): Promise<Record<string, any>> {
+  const login = await (await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })).json()
+  const contacts = await (await request.post('/enterprise/im/getContacts', { headers: { Authorization: login.data.authToken, apptype: 'APP' } })).json()
+  const group = (contacts.data ?? []).find((c: Record<string, any>) => Number(c.is_group) === 1)
+  expect(group, 'the demo group').toBeTruthy()
+  return group
+}
+
+test.describe('in the demo group', () => {
+  test('an emoji and a mention arrive live; a quoted picture comes back in a quote box', async ({ page, browser, request }) => {
+    const group = await groupOf(request, AGENT_A)
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await openChat(page, group.id)
+    await openChat(phoneB, group.id)
+
+    // B speaks first, so that A can mention B from B's avatar
+    await write(phoneB, '大家好，我是B')
+    const fromB = row(page, '大家好，我是B')
+    await expect(fromB).toBeVisible()
+    await fromB.getByRole('button', { name: /的头像$/ }).click({ button: 'right' })
+    await expect(editor(page).locator('a')).toHaveCount(1)
+    await page.keyboard.type('看下这套')
+    await page.getByRole('button', { name: '表情' }).click()
+    await page.getByRole('button', { name: '1f600' }).click()
+    await expect(editor(page).locator('img.emoji-image')).toHaveCount(1)
+    await sendButton(page).click()
+
+    const onB = row(phoneB, '看下这套')
+    await expect(onB).toBeVisible()
+    await expect(onB.locator('.msg-text img')).toHaveAttribute('src', /\/static\/img\/emoji\/twitter\/1f600\.png$/)
+    await expect(phoneB.getByText('有1人提到我')).toBeVisible()
+
+    // A sends a picture; B quotes it and answers
+    await page.getByRole('button', { name: '更多' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('相册').click()
+    await (await chooser).setFiles({ name: 'plan.png', mimeType: 'image/png', buffer: png(60, 40) })
+    const picture = phoneB.locator('.msg-row:not(.msg-row--own) .msg-picture').last()
+    await expect(picture.locator('img')).toHaveAttribute('src', /\/uploads\//)
+    await picture.click({ button: 'right' })
+    await phoneB.getByRole('menuitem', { name: '引用' }).click()
+    await expect(phoneB.locator('.im-input__quote')).toHaveText(/^.+：\[图片\]$/)
+    await expect(editor(phoneB).locator('a')).toHaveCount(1)
+    await phoneB.keyboard.type('这套多少钱')
+    await sendButton(phoneB).click()
+    await expect(phoneB.locator('.im-input__quote')).toHaveCount(0)
+    const reply = row(page, '这套多少钱')
+    await expect(reply.locator('.msg-quote')).toHaveText(/：\[图片\]$/)
+  })
+})

@@ -92,6 +92,20 @@ describe('im-input', () => {
     expect(navigateTo).toHaveBeenCalledWith({ url: '/pages/message/emoji' })
   })
 
+  it('puts a built-in emoji into the text at the cursor, which enables 发送', async () => {
+    const w = await mountInput()
+    await w.find('[aria-label="表情"]').trigger('click')
+    for (let i = 0; i < 20 && !w.find('.emoji-panel').exists(); i++) await new Promise((r) => setTimeout(r, 20))
+    await w.find('[aria-label="1f600"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 30))
+    await flushPromises()
+    expect(w.find('.ql-editor img.emoji-image').attributes('src')).toMatch(/1f600\.png$/)
+    expect((w.find('button.im-input__send').element as HTMLButtonElement).disabled).toBe(false)
+    await w.find('button.im-input__send').trigger('click')
+    const [message] = w.emitted('send')![0] as any[]
+    expect(message.content).toMatch(/<img[^>]+class="emoji-image"/)
+  })
+
   it('refuses a call when private chat is off', async () => {
     const w = await mountInput({ id: 2, is_group: 0 })
     useLoginStore().globalConfig = { chatInfo: { webrtc: '1', simpleChat: '0' } }

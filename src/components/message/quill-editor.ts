@@ -84,7 +84,12 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
     modules: { keyboard: { bindings: { tab: false } } },
   })
   let focused = false
-  const cursor = () => quill.getSelection()?.index ?? Math.max(0, quill.getLength() - 1)
+  // where the cursor was when the editor lost the focus (a tap on the emoji panel takes it)
+  let lastIndex: number | null = null
+  const cursor = () => {
+    const index = quill.getSelection()?.index ?? lastIndex ?? quill.getLength() - 1
+    return Math.max(0, Math.min(index, quill.getLength() - 1))
+  }
 
   quill.on('text-change', (_delta: unknown, _old: unknown, source: string) => {
     const length = quill.getLength() - 1
@@ -93,7 +98,8 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
     }
     events.onChange(source)
   })
-  quill.on('selection-change', (range: unknown) => {
+  quill.on('selection-change', (range: { index: number } | null) => {
+    if (range) lastIndex = range.index
     if (range && !focused) {
       focused = true
       events.onFocus()
@@ -112,6 +118,7 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
       quill.setContents(new Delta(), 'silent')
       quill.clipboard.dangerouslyPasteHTML(0, sanitizeHtml(html || ''), 'user')
       quill.setSelection(quill.getLength() - 1, 0, 'silent')
+      lastIndex = quill.getLength() - 1
     },
     clear: () => quill.setContents(new Delta(), 'user'),
     insertMentions(people) {
@@ -125,11 +132,13 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
       }
       quill.updateContents(change, 'user')
       quill.setSelection(index, 0, 'silent')
+      lastIndex = index
     },
     insertEmoji(src, title) {
       const index = cursor()
       quill.insertEmbed(index, 'emoji', { src, alt: title }, 'user')
       quill.setSelection(index + 1, 0, 'silent')
+      lastIndex = index + 1
     },
     enable: (on) => quill.enable(on),
     focus: () => quill.focus(),
