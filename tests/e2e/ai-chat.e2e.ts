@@ -154,14 +154,18 @@ function hostileDom(page: Page) {
   return list(page).evaluate((root) => {
     const out: string[] = []
     for (const el of root.querySelectorAll('script, iframe, object, embed, form, base, meta, link, style, svg, math')) out.push('element ' + el.nodeName)
+    // through the prototype: raw payloads clobber properties such as `attributes` on forms
+    const names = (el: Element) => Element.prototype.getAttributeNames.call(el)
+    const value = (el: Element, name: string) => Element.prototype.getAttribute.call(el, name) ?? ''
     for (const el of root.querySelectorAll('*')) {
-      for (const a of el.attributes) {
-        if (a.name.startsWith('on')) out.push(`${a.name} on ${el.nodeName}`)
-        if (['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'data'].includes(a.name)) {
+      for (const name of names(el)) {
+        const v = value(el, name)
+        if (name.startsWith('on')) out.push(`${name} on ${el.nodeName}`)
+        if (['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'data'].includes(name)) {
           // eslint-disable-next-line no-control-regex -- what a browser strips before the scheme
-          const v = a.value.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '')
-          const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1]?.toLowerCase() ?? ''
-          if (scheme && !['http', 'https', 'mailto', 'tel'].includes(scheme)) out.push(`${a.name}=${a.value.slice(0, 40)}`)
+          const cleaned = v.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '')
+          const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(cleaned)?.[1]?.toLowerCase() ?? ''
+          if (scheme && !['http', 'https', 'mailto', 'tel'].includes(scheme)) out.push(`${name}=${v.slice(0, 40)}`)
         }
       }
     }
@@ -169,14 +173,29 @@ function hostileDom(page: Page) {
   })
 }
 
-/** Hover, focus and press every element of the list, without following links. */
+/** Hover, focus and press every element of the shown message HTML, without following links. */
 async function poke(page: Page) {
-  await list(page).evaluate((root) => {
-    root.addEventListener('click', (e) => e.preventDefault(), true)
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      for (const type of ['mouseover', 'mouseenter', 'focus', 'click', 'animationstart']) el.dispatchEvent(new Event(type, { bubbles: true }))
-      el.focus?.()
+  return list(page).evaluate((root) => {
+    const types = ['mouseover', 'mouseenter', 'focus', 'focusin', 'click', 'animationstart', 'pointerdown']
+    // the markup that came from outside: what the bubbles show as HTML
+    const boxes = [...root.querySelectorAll<HTMLElement>('.text, .msg-text')]
+    for (const box of boxes) {
+      for (const type of types) {
+        // handlers inside the markup still see the event; the screen around it does not
+        box.addEventListener(type, (e) => {
+          e.stopPropagation()
+          if (type === 'click') e.preventDefault()
+        })
+      }
     }
+    let poked = 0
+    for (const box of boxes) {
+      for (const el of box.querySelectorAll<HTMLElement>('*')) {
+        poked++
+        for (const type of types) el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
+      }
+    }
+    return poked
   })
 }
 
@@ -215,7 +234,7 @@ test(`hostile HTML in answers and messages stays inert (${shared ? 'shared and o
   await ask(page, '<img src=x onerror=alert(1)>看看这个')
   await expect(page.getByRole('button', { name: '停止' })).toBeVisible()
   await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 60_000 })
-  await poke(page)
+  expect(await poke(page)).toBeGreaterThan(corpus.length)
   await page.waitForTimeout(500)
   expect(await hostileDom(page)).toEqual([])
   expect(dialogs()).toBe(baseline)

@@ -212,10 +212,12 @@ describe('stopping and hiding', () => {
     expect(running(t).stopped).toBe(true)
     expect([t.chat.state.sending, t.chat.state.streaming]).toEqual([false, false])
     expect(t.ops('endAskAi')[0]).toMatchObject({ content: renderMarkdown('写到一半'), messageId: 'ans-1' })
-    // a late callback of the stopped stream changes nothing
+    // neither a late callback of the stopped stream nor the server's push of the whole answer undoes it
     running(t).handlers.onComplete!()
+    t.chat.onFrame({ type: 'simple', data: { id: 'ans-1', toContactId: 7, stream: 1, rotob: 999, content: '<p>写到一半以后的全文</p>' } })
     await vi.advanceTimersByTimeAsync(0)
     expect(t.ops('endAskAi')).toHaveLength(1)
+    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('写到一半'))
   })
 
   it('stopping before any text leaves a visible note', async () => {

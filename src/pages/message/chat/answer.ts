@@ -14,6 +14,15 @@ import type { ChatCtx } from './state'
 
 export const STOPPED_TEXT = '已停止回答'
 
+/** Ids of the answers the user stopped, per chat screen: a later push of the whole answer must not undo the stop. */
+const stoppedByChat = new WeakMap<object, Set<string>>()
+
+export function stoppedAnswers(state: object): Set<string> {
+  let set = stoppedByChat.get(state)
+  if (!set) stoppedByChat.set(state, (set = new Set()))
+  return set
+}
+
 interface Answer {
   record: Rec
   renderer: ReturnType<typeof createAnswerRenderer>
@@ -162,6 +171,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
     const a = answer
     if (!a || !a.running) return
     stopStream()
+    stoppedAnswers(state).add(String(a.record.id))
     if (!a.record.content) a.record.content = STOPPED_TEXT
     settle(a)
   }

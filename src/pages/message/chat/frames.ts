@@ -1,4 +1,5 @@
 /** What the frames re-broadcast by the socket change on an open chat screen. */
+import { stoppedAnswers } from './answer'
 import { scrollToBottom } from './history'
 import { belongsToChat, findById, sameId, type Rec } from './rules'
 import type { ChatCtx } from './state'
@@ -94,6 +95,8 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
   const openId = deps.openContactId()
   const userId = deps.user().user_id
   if (!belongsToChat(payload, openId, userId)) return
+  // the server finishes an answer the user stopped; what the user kept stays
+  if (Number(payload.stream) === 1 && stoppedAnswers(state).has(String(payload.id))) return
   if (Number(payload.stream) === 1) state.sending = Number(payload.rotob) !== 999
   deps.store.checkMsg(payload, () => void scrollToBottom(ctx))
   deps.store.appendMsg(payload)
