@@ -114,7 +114,10 @@ test.describe('conversation list', () => {
     await expect(rowOf(page, '文案助理·小安')).toBeVisible()
     await expect(page.locator('.clist__notice')).toHaveCount(0)
 
-    // tapping a conversation opens its chat
+    // the hot ranking opens its own screen; any other conversation its chat
+    await rowOf(page, '高热榜单').click()
+    await expect(page).toHaveURL(/#\/pages\/message\/ranking\?id=16$/)
+    await page.goBack()
     await rowOf(page, '文案助理·小安').click()
     await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=3$/)
   })
@@ -200,9 +203,12 @@ test.describe('conversation list', () => {
     await openList(page)
     await expect.poll(() => relay.state.open.size).toBe(1)
     await expect(page.getByText('通信断开')).toHaveCount(0)
+    relay.push(JSON.stringify({ type: 'pong', multiport: true }))
+    await expect(page.getByText('电脑在线')).toBeVisible()
 
     await relay.stop()
     await expect(page.getByText('通信断开')).toBeVisible()
+    await expect(page.getByText('电脑在线')).toHaveCount(0)
     const before = relay.state.attempts
     await expect.poll(() => relay.state.attempts, { timeout: 15_000 }).toBeGreaterThan(before)
     await expect(page.getByText('通信断开')).toBeVisible()
