@@ -70,6 +70,8 @@ test.describe('messages between two agents', () => {
     await expect(mine).toBeVisible()
     await expect(mine.getByLabel('发送中')).toHaveCount(0)
     await expect(row(phoneB, '你好，看看这套房子')).toBeVisible()
+    // B has the chat open, so the read mark turns green on A's phone
+    await expect(mine.getByLabel('已读')).toBeVisible()
     await expect(sendButton(page)).toBeDisabled()
 
     // a picture from the album
