@@ -179,3 +179,49 @@ test.describe('in the demo group', () => {
     await expect(reply.locator('.msg-quote')).toHaveText(/：\[图片\]$/)
   })
 })
+
+test.describe('delivery when the server is unreachable or refuses', () => {
+  test('messages written while the server is down arrive once, in order; a refused one resends from its mark; drafts stay', async ({ page, browser, request }) => {
+    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await openChat(page, b.user_id)
+    await openChat(phoneB, a.user_id)
+
+    // the server does not answer at all
+    const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused')
+    await page.route('**/enterprise/im/sendMessage', refuse)
+    await write(page, '服务器停了写的第一条')
+    await write(page, '服务器停了写的第二条')
+    await expect(row(page, '服务器停了写的第一条').getByLabel('发送中')).toBeVisible()
+    await expect(row(page, '服务器停了写的第二条').getByLabel('发送中')).toBeVisible()
+    await page.unroute('**/enterprise/im/sendMessage', refuse)
+    await expect(row(page, '服务器停了写的第二条').getByLabel('发送中')).toHaveCount(0, { timeout: 20000 })
+    await expect(row(phoneB, '服务器停了写的第一条')).toHaveCount(1)
+    await expect(row(phoneB, '服务器停了写的第二条')).toHaveCount(1)
+    const texts = await phoneB.locator('.msg-row .msg-text').allInnerTexts()
+    const first = texts.findIndex((t) => t.includes('服务器停了写的第一条'))
+    expect(texts[first + 1]).toContain('服务器停了写的第二条')
+
+    // the server refuses once: the red mark resends
+    let refusals = 0
+    await page.route('**/enterprise/im/sendMessage', (route) => {
+      if (refusals++ > 0) return route.fallback()
+      return route.fulfill({ json: { code: 400, msg: '发送失败，请重试' } })
+    })
+    await write(page, '第一次被拒绝')
+    const refused = row(page, '第一次被拒绝')
+    await refused.getByLabel('重新发送').click()
+    await expect(refused.getByLabel('重新发送')).toHaveCount(0)
+    await expect(refused.getByLabel('发送中')).toHaveCount(0)
+    await expect(row(phoneB, '第一次被拒绝')).toHaveCount(1)
+
+    // what is typed and not sent comes back when the chat reopens, also after a restart
+    await editor(page).click()
+    await page.keyboard.type('还没写完的草稿')
+    await page.reload()
+    await expect(editor(page)).toContainText('还没写完的草稿')
+    await expect(sendButton(page)).toBeEnabled()
+  })
+})
