@@ -227,13 +227,18 @@ describe('AI employees', () => {
       signal: controller.signal,
     })
     const reader = res.body!.getReader()
-    await reader.read()
+    let head = ''
+    while (!/"conversation_id":"[^"]+"/.test(head)) head += new TextDecoder().decode((await reader.read()).value)
     controller.abort()
+    const conversationId = /"conversation_id":"([^"]+)"/.exec(head)![1]
     const pushed = await phoneA.next((f) => f.type === 'simple' && f.data.id === robot.id && f.data.rotob === 999, 10_000)
     expect(pushed.data.stream).toBe(1)
     expect(pushed.data.content.length).toBeGreaterThan(10)
     const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: 7, is_group: 0, page: 1, limit: 20 }, a.token)
     expect(history.data.find((m: any) => m.id === robot.id).content).toBe(pushed.data.content)
+    // the list hands the phone the AI conversation to continue, not a stale one
+    const contacts = await im(servers, '/enterprise/im/getContacts', undefined, a.token)
+    expect(contacts.data.find((c: any) => c.id === 7).conversation_id).toBe(conversationId)
   })
 
   it('stores the finished answer and replies with suggested questions', async () => {

@@ -155,6 +155,7 @@ export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow
   const friend = getFriend(db, viewerId, user.id)
   const displayName = friend?.nickname || user.realname
   let last = lastOf(deps, viewerId, chat)
+  const conversationId = user.kind === 'ai' ? (latestAiConversation(db, viewerId, user.id) ?? chat.conversation_id) : chat.conversation_id
   if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(db) }
   return {
     ...common,
@@ -169,6 +170,20 @@ export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow
     is_online: user.kind === 'ai' || hub.isOnline(user.id) ? 1 : 0,
     index: indexLetter(displayName),
     name_py: namePinyin(displayName),
+    conversation_id: conversationId,
+  }
+}
+
+/**
+ * The AI conversation the answer streams last continued with this AI employee (kept by the
+ * content server in the same database), so a refreshed list never hands the phone a stale one.
+ */
+function latestAiConversation(db: Db, userId: number, contactId: number): string | undefined {
+  try {
+    const row = db.prepare('SELECT id FROM ai_conversation WHERE user_id = ? AND contact_id = ? ORDER BY rowid DESC LIMIT 1').get(userId, String(contactId)) as { id: string } | undefined
+    return row?.id
+  } catch {
+    return undefined
   }
 }
 

@@ -39,6 +39,9 @@ function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
 }
 
 const CLOSED = '该账号已注销'
+/** Wrong passwords allowed per account within the lock period before password sign-in pauses. */
+const MAX_FAILURES = 10
+const LOCK_MS = 15 * 60_000
 
 /** Dotted version names compared number by number: 2.10.0 is newer than 2.9.1. */
 export function compareVersions(a: string, b: string): number {
@@ -53,6 +56,7 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
+  const failures = new Map<string, { count: number; since: number }>()
   const fixedCode = process.env.NODE_ENV === 'production' ? undefined : ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
   const codeAccepted = (account: string, type: number, code: string) =>
@@ -63,8 +67,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const { account, password } = body(request)
     if (!text(account)) return fail(400, '请输入手机号')
     if (!password) return fail(400, '请输入密码')
-    const user = getUserByAccount(db, text(account))
-    if (!user || !user.password_hash || !verifyPassword(String(password), user.password_hash)) return fail(400, '账号或密码错误')
+    const key = text(account)
+    const now = Date.now()
+    const record = failures.get(key)
+    if (record && record.count >= MAX_FAILURES && now - record.since < LOCK_MS) return fail(400, '密码错误次数过多，请稍后再试或使用验证码登录')
+    const user = getUserByAccount(db, key)
+    if (!user || !user.password_hash || !verifyPassword(String(password), user.password_hash)) {
+      const fresh = !record || now - record.since >= LOCK_MS
+      failures.set(key, { count: fresh ? 1 : record.count + 1, since: fresh ? now : record.since })
+      return fail(400, '账号或密码错误')
+    }
+    failures.delete(key)
     if (user.closed) return fail(400, CLOSED)
     return signIn(ctx, request, user)
   })

@@ -42,7 +42,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     const conversationId = fields.conversation_id
     const { question, answer } = db.transaction(() => {
       ensureChat(db, user.id, target.contactId, 0)
-      if (conversationId) updateChat(db, user.id, target.contactId, { conversation_id: conversationId })
+      updateChat(db, user.id, target.contactId, { conversation_id: conversationId })
       const q = insertMessage(db, { ...fields, uid: b.id, from_user: user.id, to_contact: target.contactId, is_group: 0, is_read: 1, send_time: now })
       // only text can be answered; anything else gets its final answer at once (`allow` "0")
       const answerable = fields.type === 'text'
