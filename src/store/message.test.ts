@@ -201,6 +201,13 @@ describe('the stored mirror', () => {
     expect(getStorageSync(ALL_CONTACTS)).toBe('')
     store.updateContacts({ id: 2, unread: 1 })
     expect(store.unread).toBe(0)
+
+    // signed out and straight back in as someone else before the write
+    setStorageSync('userInfo', { user_id: 1 })
+    store.initContacts([contact(3)])
+    setStorageSync('userInfo', { user_id: 2 })
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
   })
 })
 

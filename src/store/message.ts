@@ -75,6 +75,8 @@ export const useMessageStore = defineStore('message', () => {
   let mirrorExists = false
   /** the mirror in storage is older than `master` */
   let pending = false
+  /** the user signed in when the waiting changes began */
+  let pendingOwner = ''
   /** `contacts` shows `master` (false until the first rebuild after launch) */
   let published = false
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -159,7 +161,13 @@ export const useMessageStore = defineStore('message', () => {
     }
   }
 
+  function signedInUser(): string {
+    const user = getStorageSync(USER_INFO)
+    return user && typeof user === 'object' ? idKey((user as Record<string, unknown>).user_id) : ''
+  }
+
   function schedulePersist(): void {
+    if (!pending) pendingOwner = signedInUser()
     pending = true
     if (timer === null) timer = setTimeout(flushContacts, PERSIST_DELAY_MS)
   }
@@ -293,8 +301,8 @@ export const useMessageStore = defineStore('message', () => {
     }
     if (!pending) return
     pending = false
-    if (!hasStorageKey(USER_INFO)) {
-      // signed out while the write waited: the list belonged to the previous session
+    if (!hasStorageKey(USER_INFO) || signedInUser() !== pendingOwner) {
+      // signed out (or in as someone else) while the write waited: the list belonged to that session
       removeStorageSync(ALL_CONTACTS)
       mirrorExists = false
       resetMaster([])
