@@ -140,6 +140,7 @@ test('" AI仿写 " opens employee 7 with the article text as the message, and th
   const list = screen(page, 'pages/knowledge/index')
   await list.locator('.k-tile').first().click()
   const detail = screen(page, 'pages/knowledge/detail')
+  await expect(detail.locator('.k-detail__article')).not.toBeEmpty()
   const article = (await detail.locator('.k-detail__article').innerText()).replace(/\s+/g, '')
   expect(article.length).toBeGreaterThan(20)
 
