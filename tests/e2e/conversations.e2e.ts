@@ -15,14 +15,15 @@ async function imCall(request: APIRequestContext, token: string, path: string, d
 }
 
 /** A text message from one agent to a person, as a phone sends it. */
-async function sendText(request: APIRequestContext, token: string, from: Record<string, any>, toContactId: number | string, text: string): Promise<void> {
+async function sendText(request: APIRequestContext, token: string, from: Record<string, any>, toContactId: number | string, text: string, group?: { at: number[] }): Promise<void> {
   const id = `e2e-${Date.now()}-${Math.random().toString(16).slice(2)}`
   const reply = await imCall(request, token, '/enterprise/im/sendMessage', {
     id,
     type: 'text',
     content: `<p>${text}</p>`,
     toContactId,
-    is_group: 0,
+    is_group: group ? 1 : 0,
+    at: group?.at ?? [],
     sendTime: Date.now(),
     status: 'going',
     is_read: 0,
@@ -148,8 +149,17 @@ test.describe('conversation list', () => {
     await expect(rowOf(page, '周子航')).toBeVisible()
     await expect(rowOf(page, '文案助理·小安')).toHaveCount(0)
     for (const badge of await page.locator('.conv__row').all()) await expect(badge.locator('.van-badge')).toBeVisible()
-    await page.getByRole('tab', { name: '@我的' }).click()
-    await expect(page.getByText('暂无聊天')).toBeVisible()
+
+    // a mention in the demo group: the row says so in red and "@我的" counts and lists it
+    const contacts = await imCall(page.request, b.token, '/enterprise/im/getContacts')
+    const group = contacts.data.find((c: any) => c.displayName === 'Tavrilo经纪人交流群')
+    await sendText(page.request, b.token, b.user, group.id, '@林晓安 明早九点门店集合', { at: [Number(aId)] })
+    await expect(page.getByRole('tab', { name: /@我的/ })).toContainText('1')
+    await page.getByRole('tab', { name: /@我的/ }).click()
+    await expect(page.locator('.conv__row')).toHaveCount(1)
+    await expect(rowOf(page, 'Tavrilo经纪人交流群').locator('.conv__at')).toHaveText('[有1人@我]')
+    await page.getByRole('tab', { name: '所有' }).click()
+    expect((await rowNames(page))[0]).toBe('Tavrilo经纪人交流群')
   })
 
   test('pin and mute by swipe are kept by the server and survive a reload', async ({ page }) => {
