@@ -161,7 +161,6 @@ export interface Draft {
 }
 
 export const DRAFT_PREFIX = 'chatDraft_'
-export const draftKey = (contactId: Id) => DRAFT_PREFIX + contactId
 
 /** The draft to keep, or null when nothing worth keeping was typed. */
 export function draftOf(ops: Op[], html: string, quote: Quote | '', plainText: string): Draft | null {

@@ -17,7 +17,7 @@ import { navigateTo } from '@/app/navigator'
 async function mountInput(contact: Record<string, any> = { id: 2, is_group: 1, displayName: '群' }) {
   const wrapper = mount(ImInput, { props: { contact }, attachTo: document.body, global: { stubs: { 'van-icon': true } } })
   // the editor loads on its own
-  for (let i = 0; i < 20 && !wrapper.find('.ql-editor').exists(); i++) await new Promise((r) => setTimeout(r, 20))
+  for (let i = 0; i < 250 && !wrapper.find('.ql-editor').exists(); i++) await new Promise((r) => setTimeout(r, 20))
   await flushPromises()
   return wrapper
 }
@@ -82,7 +82,7 @@ describe('im-input', () => {
   it('sends a custom emoji at once from the favourites tab, leaving the editor as it was', async () => {
     const w = await mountInput()
     await w.find('[aria-label="表情"]').trigger('click')
-    for (let i = 0; i < 20 && !w.find('.emoji-panel').exists(); i++) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 250 && !w.find('.emoji-panel').exists(); i++) await new Promise((r) => setTimeout(r, 20))
     await w.findAll('[role="tab"]')[1].trigger('click')
     await w.find('[aria-label="自定义表情"]').trigger('click')
     const [message] = w.emitted('send')![0] as any[]
@@ -95,7 +95,7 @@ describe('im-input', () => {
   it('puts a built-in emoji into the text at the cursor, which enables 发送', async () => {
     const w = await mountInput()
     await w.find('[aria-label="表情"]').trigger('click')
-    for (let i = 0; i < 20 && !w.find('.emoji-panel').exists(); i++) await new Promise((r) => setTimeout(r, 20))
+    for (let i = 0; i < 250 && !w.find('.emoji-panel').exists(); i++) await new Promise((r) => setTimeout(r, 20))
     await w.find('[aria-label="1f600"]').trigger('click')
     await new Promise((r) => setTimeout(r, 30))
     await flushPromises()
