@@ -98,7 +98,7 @@ test('a first-time agent goes through the four onboarding steps and lands on hom
   expect(String(user.city_id)).toBe('420100')
 })
 
-test('the profile edits name, city by hot city, industry and tags', async ({ page, request }) => {
+test('the profile edits name, city by hot city, industry and tags; signing out ends on the login screen', async ({ page, request }) => {
   await signInByCode(page, '13900001002', /#\/pages\/index\/step1/)
   await onboard(page, '老李')
   await screen(page, 'pages/index/step1').getByText('朴实无华', { exact: true }).click()
@@ -145,6 +145,11 @@ test('the profile edits name, city by hot city, industry and tags', async ({ pag
   const user = await serverUser(page, request)
   expect(user).toMatchObject({ realname: '李经纪', city_name: '南京', industry: '商业地产' })
   expect(String(user.city_id)).toBe('320100')
+
+  await page.goto('/#/pages/mine/index')
+  await screen(page, 'pages/mine/index').getByText('退出登录').click()
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+  expect(await page.evaluate(() => localStorage.getItem('tavrilo:userInfo'))).toBeNull()
 })
 
 // a 1×1 PNG, enough for the server's picture check
