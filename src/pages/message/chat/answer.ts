@@ -6,7 +6,6 @@
 import { chunkText, type StreamError, type StreamMeta, type StreamPayload } from '@/common/stream'
 import { createAnswerRenderer } from '@/utils/markdown'
 import { getUuid, stripTags } from '@/utils/utils'
-import { markRendered } from './bubble-html'
 import { scrollToBottom } from './history'
 import { CLEAR_QUESTION, CLEAR_VALUE, PASTE_VALUE } from './quick-prompts'
 import { escapeText, findById, mergeById, type Rec } from './rules'
@@ -119,10 +118,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
     if (text) {
       const update = a.renderer.push(text)
       a.documentFlag = update.documentFlag
-      if (update.html !== null) {
-        markRendered(a.record, update.html)
-        a.record.content = update.html
-      }
+      if (update.html !== null) a.record.content = update.html
       deps.emit('typing', { message: a.record, status: true })
     }
     if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
