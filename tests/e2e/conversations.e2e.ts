@@ -230,19 +230,29 @@ test.describe('conversation list', () => {
     await expect(page.getByText('通信断开')).toHaveCount(0, { timeout: 15_000 })
     await expect.poll(() => relay.state.open.size).toBe(1)
 
-    // down again; the reconnect control brings it back
+    // down again: "刷新列表" fetches a message sent meanwhile
     await relay.stop()
+    await expect(page.getByText('通信断开')).toBeVisible()
+    const b = await apiLogin(page.request, AGENT_B)
+    const aId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:userInfo') ?? '{}').user_id)
+    await sendText(page.request, b.token, b.user, aId, '断线期间的消息')
+    await page.getByRole('button', { name: '更多' }).click()
+    await expect(page.getByText('取消', { exact: true })).toBeVisible()
+    await page.getByText('刷新列表').click()
+    await expect(page.getByText('刷新列表')).toBeHidden()
+    await expect(rowOf(page, '周子航').locator('.conv__preview')).toHaveText('断线期间的消息')
+
+    // the reconnect control: while the server is still away the status stays; once it is back it reconnects
+    await page.getByRole('button', { name: '重新连接' }).click()
+    await expect(page.getByText('重连中...')).toBeVisible()
+    await expect(page.getByText('重连中...')).toBeHidden()
     await expect(page.getByText('通信断开')).toBeVisible()
     relay.start()
     await page.getByRole('button', { name: '重新连接' }).click()
-    await expect(page.getByText('重连中...')).toBeVisible()
     await expect(page.getByText('通信断开')).toHaveCount(0)
-    await expect(page.getByText('重连中...')).toHaveCount(0)
     await expect.poll(() => relay.state.open.size).toBe(1)
 
     // live messages flow again on the new connection
-    const b = await apiLogin(page.request, AGENT_B)
-    const aId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:userInfo') ?? '{}').user_id)
     await sendText(page.request, b.token, b.user, aId, '重连后的消息')
     await expect(rowOf(page, '周子航').locator('.conv__preview')).toHaveText('重连后的消息')
     expect(relay.state.open.size).toBe(1)
