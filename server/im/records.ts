@@ -35,7 +35,10 @@ export const groupAvatar = (group: GroupRow) => group.avatar || `/avatar/group/$
  */
 export function messageRecord(db: Db, row: MessageRow, viewerId: number, base: string, extra: Record<string, unknown> = {}) {
   const sender = getUser(db, row.from_user)
-  const fromUser = senderRecord(sender ? { ...sender, avatar: avatarOf(sender) } : undefined, base)
+  const system = !sender && row.is_group === 2 ? SYSTEM_CONTACTS[row.to_contact] : undefined
+  const fromUser = system
+    ? { id: 0, user_id: 0, displayName: system.displayName, realname: system.displayName, avatar: absoluteUrl(base, system.avatar) }
+    : senderRecord(sender ? { ...sender, avatar: avatarOf(sender) } : undefined, base)
   const conversation = row.is_group === 0 && row.to_contact === String(viewerId) ? String(row.from_user) : row.to_contact
   let ext = json<unknown>(row.extends, '')
   let content = mediaContent(row, base)
