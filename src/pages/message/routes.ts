@@ -7,4 +7,6 @@ export default [
   { path: '/pages/message/article', title: '原文', component: () => import('./article.vue') },
   { path: '/pages/message/emoji', title: '表情', component: () => import('./emoji.vue') },
   { path: '/pages/message/video', title: '视频', component: () => import('./video.vue') },
+  { path: '/pages/message/detail', title: '聊天信息', component: () => import('./detail.vue') },
+  { path: '/pages/message/record', title: '聊天记录', component: () => import('./record.vue') },
 ] satisfies PageRoute[]
