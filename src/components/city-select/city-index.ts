@@ -22,6 +22,17 @@ export interface IndexBucket {
 
 export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'] as const
 
+/** Pinyin syllables of a name; characters without a reading come back as they are. */
+function syllables(text: string): string[] {
+  return pinyin(text, { toneType: 'none', type: 'array' })
+}
+
+function letterOf(first: string, readings: string[]): { letter: string; unicode: number } {
+  if (!first) return { letter: '#', unicode: 0 }
+  const initial = String(readings[0] ?? '').charAt(0).toUpperCase()
+  return { letter: /^[A-Z]$/.test(initial) ? initial : '#', unicode: first.codePointAt(0)! }
+}
+
 /**
  * Initial of a name's first character and its order code. The whole name goes to the pinyin
  * table so that a first character with several readings is read in context (重庆 → C).
@@ -30,36 +41,37 @@ export const INDEX_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'] as const
 export function firstLetter(name: string): { letter: string; unicode: number } {
   const text = String(name ?? '').trim()
   const first = text ? String.fromCodePoint(text.codePointAt(0)!) : ''
-  if (!first) return { letter: '#', unicode: 0 }
-  const initial = String(pinyin(text, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? '').toUpperCase()
-  return { letter: /^[A-Z]$/.test(initial) ? initial : '#', unicode: first.codePointAt(0)! }
-}
-
-/** Reading of a name for ordering inside a letter section. */
-function reading(name: string): string {
-  return pinyin(name, { toneType: 'none', type: 'array' }).join(' ').toLowerCase()
+  return letterOf(first, first ? syllables(text) : [])
 }
 
 /**
- * The 27 sections A–Z and "#". Inside a section the cities are ordered by their reading (温州 before
- * 武汉 before 乌鲁木齐), then by the first character's code point, so that the order
- * never depends on the order of the server's list; raw code points alone would scatter a
- * section (乌 U+4E4C < 温 U+6E29).
+ * The 27 sections A–Z and "#". Inside a section the cities are ordered by their reading
+ * (温州 before 武汉 before 乌鲁木齐), then by the first character's code point, so the order
+ * never depends on the server's list; code points alone would scatter a section
+ * (乌 U+4E4C < 温 U+6E29). Each name is read once.
  */
 export function buildCityIndex(cities: readonly Record<string, any>[], formatName = 'cityName'): IndexBucket[] {
   const buckets: IndexBucket[] = INDEX_LETTERS.map((letter) => ({ letter, show: false, list: [] }))
+  const keys = new Map<IndexEntry, string>()
   for (const city of cities ?? []) {
     if (!city || typeof city !== 'object') continue
     const name = String(city[formatName] ?? '')
-    const { letter, unicode } = firstLetter(name)
+    const text = name.trim()
+    const first = text ? String.fromCodePoint(text.codePointAt(0)!) : ''
+    const readings = first ? syllables(text) : []
+    const { letter, unicode } = letterOf(first, readings)
     const bucket = buckets[INDEX_LETTERS.indexOf(letter as (typeof INDEX_LETTERS)[number])]
     bucket.show = true
-    bucket.list.push({ cityName: name, unicode, oldData: city })
+    const entry = { cityName: name, unicode, oldData: city }
+    keys.set(entry, readings.join(' ').toLowerCase())
+    bucket.list.push(entry)
   }
   for (const bucket of buckets) {
-    const keyed = bucket.list.map((entry) => ({ entry, key: reading(entry.cityName) }))
-    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.entry.unicode - b.entry.unicode))
-    bucket.list = keyed.map((k) => k.entry)
+    bucket.list.sort((a, b) => {
+      const ka = keys.get(a)!
+      const kb = keys.get(b)!
+      return ka < kb ? -1 : ka > kb ? 1 : a.unicode - b.unicode
+    })
   }
   return buckets
 }
