@@ -39,6 +39,8 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
+const composerOf = (page: Page) => page.locator('.im-input')
+const emojiScreen = (page: Page) => page.locator('.emoji-screen')
 const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
 const sendButton = (page: Page) => page.locator('button.im-input__send')
 const row = (page: Page, text: string | RegExp): Locator => page.locator('.msg-row', { hasText: text })
@@ -151,7 +153,7 @@ test.describe('in the demo group', () => {
     await fromB.getByRole('button', { name: /的头像$/ }).click({ button: 'right' })
     await expect(editor(page).locator('a')).toHaveCount(1)
     await page.keyboard.type('看下这套')
-    await page.getByRole('button', { name: '表情' }).click()
+    await composerOf(page).getByRole('button', { name: '表情', exact: true }).click()
     await page.getByRole('button', { name: '1f600' }).click()
     await expect(editor(page).locator('img.emoji-image')).toHaveCount(1)
     await sendButton(page).click()
@@ -223,5 +225,68 @@ test.describe('delivery when the server is unreachable or refuses', () => {
     await page.reload()
     await expect(editor(page)).toContainText('还没写完的草稿')
     await expect(sendButton(page)).toBeEnabled()
+  })
+})
+
+test.describe('custom emoji', () => {
+  test('added on the emoji screen, sent from the favourites tab, saved by the other side, managed and deleted', async ({ page, browser, request }) => {
+    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await openChat(page, b.user_id)
+    await openChat(phoneB, a.user_id)
+
+    await composerOf(page).getByRole('button', { name: '表情', exact: true }).click()
+    await composerOf(page).getByRole('tab', { name: /收藏/ }).click()
+    await composerOf(page).getByRole('button', { name: '添加表情' }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/emoji/)
+    await expect(page.getByText('表情管理（0）')).toBeVisible()
+    const chooser = page.waitForEvent('filechooser')
+    await emojiScreen(page).getByRole('button', { name: '添加表情' }).click()
+    await (await chooser).setFiles([
+      { name: 'e1.png', mimeType: 'image/png', buffer: png(20, 20) },
+      { name: 'e2.png', mimeType: 'image/png', buffer: png(24, 24) },
+    ])
+    await expect(page.getByText('表情管理（2）')).toBeVisible()
+
+    // manage mode: choose one, move it to the front; the bar goes away again
+    await page.getByRole('button', { name: '整理' }).click()
+    const tiles = emojiScreen(page).locator('.emoji-screen__cell:not(.emoji-screen__add)')
+    const second = await tiles.nth(1).locator('img').getAttribute('src')
+    await tiles.nth(1).click()
+    await expect(page.getByRole('button', { name: '删除(1)' })).toBeVisible()
+    await page.getByRole('button', { name: '移动到最前面' }).click()
+    await expect(page.getByRole('button', { name: '删除(1)' })).toHaveCount(0)
+    await expect(tiles.first().locator('img')).toHaveAttribute('src', second!)
+
+    // back in the chat the favourites tab has both; a tap sends at once
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/chat/)
+    // the panel is still open on the favourites tab, reloaded by the emoji screen's change
+    await expect(composerOf(page).getByRole('button', { name: '自定义表情' })).toHaveCount(2)
+    await composerOf(page).getByRole('button', { name: '自定义表情' }).first().click()
+    const received = phoneB.locator('.msg-row img.msg-emoji').last()
+    await expect(received).toBeVisible()
+
+    // B keeps it as an own emoji from the message menu
+    await received.click({ button: 'right' })
+    await phoneB.getByRole('menuitem', { name: '保存到我的表情' }).click()
+    await composerOf(phoneB).getByRole('button', { name: '表情', exact: true }).click()
+    await composerOf(phoneB).getByRole('tab', { name: /收藏/ }).click()
+    await expect(composerOf(phoneB).getByRole('button', { name: '自定义表情' })).toHaveCount(1)
+
+    // A deletes both, after a cancelled first try
+    await composerOf(page).getByRole('button', { name: '添加表情' }).click()
+    await expect(page.getByText('表情管理（2）')).toBeVisible()
+    await page.getByRole('button', { name: '整理' }).click()
+    await tiles.nth(0).click()
+    await tiles.nth(1).click()
+    await page.getByRole('button', { name: '删除(2)' }).click()
+    await page.getByRole('button', { name: '取消' }).last().click()
+    await expect(page.getByRole('button', { name: '删除(2)' })).toBeVisible()
+    await page.getByRole('button', { name: '删除(2)' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByText('表情管理（0）')).toBeVisible()
   })
 })
