@@ -237,7 +237,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
       db.prepare('DELETE FROM im_chat WHERE owner_id = ?').run(s.user.id)
       db.prepare('DELETE FROM im_friend WHERE user_id = ? OR friend_user_id = ?').run(s.user.id, s.user.id)
     })()
-    ctx.hub.pushToUser(s.user.id, { type: 'offline', data: { id: s.user.id, client_id: '', isMobile: 1 } })
+    // the phone that closed the account signs itself out; the frame names it so only the others react
+    ctx.hub.pushToUser(s.user.id, { type: 'offline', data: { id: s.user.id, client_id: text(request.headers.clientid), isMobile: 1 } })
     ctx.hub.unbindUser(s.user.id)
     return ok(null, {}, '账号已注销')
   })
