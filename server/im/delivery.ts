@@ -19,6 +19,19 @@ export function canSee(ctx: ImContext, row: MessageRow, userId: number): boolean
   return participants(ctx, row).includes(userId)
 }
 
+/**
+ * Whether the user may use an uploaded file: their own upload, one of their custom emoji, or a
+ * file carried by a message they can see (file ids are sequential, so they prove nothing alone).
+ */
+export function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): boolean {
+  const file = ctx.db.prepare('SELECT owner_id FROM im_file WHERE id = ?').get(fileId) as { owner_id: number } | undefined
+  if (!file) return false
+  if (file.owner_id === userId) return true
+  if (ctx.db.prepare('SELECT 1 FROM im_emoji WHERE user_id = ? AND file_id = ?').get(userId, fileId)) return true
+  const rows = ctx.db.prepare('SELECT * FROM im_message WHERE file_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 50').all(fileId) as MessageRow[]
+  return rows.some((row) => canSee(ctx, row, userId))
+}
+
 /** Sends one frame per participant, each with the message as that participant sees it. */
 export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): void {
   const base = ctx.base()

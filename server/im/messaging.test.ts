@@ -290,8 +290,14 @@ describe('uploads', () => {
     const res = await fetch(reply.data.src)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    // nobody else may put the file into a message or their emoji before it was shown to them
+    const early = { ...text(a.id, ''), type: 'image', file_id: reply.data.file_id }
+    expect((await im(servers, '/enterprise/im/sendMessage', early, stranger.token)).code).toBe(400)
+    expect((await im(servers, '/enterprise/emoji/add', { file_id: reply.data.file_id }, b.token)).code).toBe(400)
     const sent = await im(servers, '/enterprise/im/sendMessage', { ...text(b.id, ''), type: 'image', content: 'file:///local/path.png', file_id: reply.data.file_id }, a.token)
     expect(sent.data.content).toBe(reply.data.src)
+    expect((await im(servers, '/enterprise/emoji/add', { file_id: reply.data.file_id }, b.token)).code).toBe(0)
+    expect((await im(servers, '/enterprise/emoji/add', { file_id: reply.data.file_id }, stranger.token)).code).toBe(400)
   })
 
   it('never serves an uploaded page as HTML', async () => {
@@ -309,6 +315,6 @@ describe('uploads', () => {
     await im(servers, '/enterprise/emoji/move', { ids: [second.data.id] }, a.token)
     const list = await im(servers, '/enterprise/emoji/index', {}, a.token)
     expect(list.data.map((e: any) => e.id)).toEqual([second.data.id, first.data.id])
-    expect((await im(servers, '/enterprise/emoji/index', {}, b.token)).data).toEqual([])
+    expect((await im(servers, '/enterprise/emoji/index', {}, stranger.token)).data).toEqual([])
   })
 })

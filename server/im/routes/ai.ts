@@ -37,7 +37,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     }
     const target = resolveTarget(db, user.id, b.toContactId, 0)
     if (target.kind !== 'person' || target.user.kind !== 'ai') return fail(400, '该联系人不是AI员工')
-    const fields = messageFields(ctx, b)
+    const fields = messageFields(ctx, b, user.id)
     const now = Date.now()
     const conversationId = fields.conversation_id
     const { question, answer } = db.transaction(() => {

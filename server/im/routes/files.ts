@@ -8,6 +8,7 @@ import { EXPIRED, SESSION_EXPIRED_TEXT, fail, ok } from '../reply.ts'
 import { fileUrl, getFile, getFileByName, insertFile, type FileRow } from '../repo/files.ts'
 import { addEmoji, deleteEmoji, listEmoji, moveEmojiToFront } from '../repo/emoji.ts'
 import { randomId } from '../security.ts'
+import { fileVisibleTo } from '../delivery.ts'
 
 export const EMOJI_LIMIT = 2 * 1024 * 1024
 
@@ -161,7 +162,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
 
   op(app, ctx, '/enterprise/emoji/add', { body: { required: ['file_id'], properties: { file_id: {} } } }, (request, session) => {
     const file = getFile(db, Number(body(request).file_id) || 0)
-    if (!file || file.kind !== 'image') return fail(400, '只能收藏图片表情')
+    if (!file || !fileVisibleTo(ctx, file.id, session!.user.id)) return fail(400, '图片不存在')
+    if (file.kind !== 'image') return fail(400, '只能收藏图片表情')
     if (file.size > EMOJI_LIMIT) return fail(400, '表情大小不能超过2MB')
     addEmoji(db, session!.user.id, file.id)
     return ok(emojiRecords(session!.user.id), {}, '已添加到我的表情')

@@ -3,7 +3,7 @@ import type { ImContext } from '../context.ts'
 import { body, op } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { resolveTarget, type Target } from '../access.ts'
-import { canSee, deliver, mentionedMembers, participants, pushMessage } from '../delivery.ts'
+import { canSee, deliver, fileVisibleTo, mentionedMembers, participants, pushMessage } from '../delivery.ts'
 import { ensureChat, getChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
 import { getFile } from '../repo/files.ts'
@@ -39,7 +39,7 @@ export function checkMayWrite(ctx: ImContext, senderId: number, target: Target):
 }
 
 /** The stored fields of a message as the app sends it; media must name an uploaded file. */
-export function messageFields(ctx: ImContext, record: Record<string, any>) {
+export function messageFields(ctx: ImContext, record: Record<string, any>, senderId: number) {
   const type = String(record.type ?? 'text')
   if (!SENDABLE.has(type)) refuse('不支持的消息类型')
   let content = typeof record.content === 'string' ? record.content : String(record.content ?? '')
@@ -49,7 +49,7 @@ export function messageFields(ctx: ImContext, record: Record<string, any>) {
   let fileSize = Number(record.fileSize) || 0
   if (MEDIA.has(type)) {
     const file = getFile(ctx.db, Number(record.file_id) || 0)
-    if (!file) refuse('文件不存在，请重新上传')
+    if (!file || !fileVisibleTo(ctx, file.id, senderId)) refuse('文件不存在，请重新上传')
     fileId = file!.id
     content = `/uploads/${file!.stored_name}`
     fileName = fileName || file!.display_name
@@ -116,7 +116,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (existing) return existing.from_user === sender.id ? ok(record(existing, sender.id)) : fail(400, '消息编号重复')
     const target = resolveTarget(db, sender.id, b.toContactId, b.is_group)
     checkMayWrite(ctx, sender.id, target)
-    const fields = messageFields(ctx, b)
+    const fields = messageFields(ctx, b, sender.id)
     const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
     const row = deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
     if (target.kind === 'person' && target.user.id === SUPPORT_ID) acknowledgeSupport(ctx, sender.id)
