@@ -76,11 +76,20 @@ interface FrameStats {
   dropped: number
   /** the same without the first and last 30 frames (gesture set-up and the read-out of the figures) */
   droppedMidway: number
+  /** main-thread time the page spent during the flings, by kind (ms; CPU time, so less sensitive to a busy machine) */
+  scriptMs: number
+  layoutMs: number
+  styleMs: number
+  taskMs: number
 }
 
 async function flingAndMeasure(page: Page): Promise<FrameStats> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Performance.enable')
+  const metrics = async () =>
+    Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]))
+  const before = await metrics()
   // a string, so the bundler's helper names never reach the page
   await page.evaluate(`(() => {
     window.__frames = []
@@ -97,6 +106,8 @@ async function flingAndMeasure(page: Page): Promise<FrameStats> {
     await cdp.send('Input.synthesizeScrollGesture', { ...box, yDistance: 3000, speed: 2500, gestureSourceType: 'touch', repeatCount: 1 })
   }
   const times = (await page.evaluate('(() => { window.__recording = false; return window.__frames })()')) as number[]
+  const after = await metrics()
+  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const gaps = times.slice(1).map((t, i) => t - times[i]!)
   if (process.env.BENCH_DEBUG) console.log('long frames at', gaps.flatMap((g, i) => (g > FRAME_MS * 1.5 ? [`#${i}: ${g.toFixed(0)}ms`] : [])).join(', '))
@@ -108,6 +119,10 @@ async function flingAndMeasure(page: Page): Promise<FrameStats> {
     maxMs: sorted[sorted.length - 1]!,
     dropped: gaps.filter((g) => g > FRAME_MS * 1.5).length,
     droppedMidway: gaps.slice(30, -30).filter((g) => g > FRAME_MS * 1.5).length,
+    scriptMs: spent('ScriptDuration'),
+    layoutMs: spent('LayoutDuration'),
+    styleMs: spent('RecalcStyleDuration'),
+    taskMs: spent('TaskDuration'),
   }
 }
 
@@ -129,7 +144,8 @@ async function run(articles: number, appDir: string): Promise<FrameStats> {
 }
 
 const fmt = (s: FrameStats) =>
-  `${s.frames} frames, mean ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms, dropped ${s.dropped} (${((100 * s.dropped) / s.frames).toFixed(1)}%), midway ${s.droppedMidway}`
+  `${s.frames} frames, mean ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms, dropped ${s.dropped} (${((100 * s.dropped) / s.frames).toFixed(1)}%), midway ${s.droppedMidway}; ` +
+  `main thread: tasks ${s.taskMs.toFixed(0)} ms, script ${s.scriptMs.toFixed(0)} ms, layout ${s.layoutMs.toFixed(0)} ms, style ${s.styleMs.toFixed(0)} ms`
 
 const appDir = process.argv[2] ?? '.e2e/libs/dist'
 const baseline = await run(10, appDir)
@@ -137,4 +153,4 @@ const long = await run(500, appDir)
 console.log(`CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport, touch flings`)
 console.log(`  10 tiles:  ${fmt(baseline)}`)
 console.log(`  500 tiles: ${fmt(long)}`)
-console.log(`  ratio 500/10: mean frame ${(long.meanMs / baseline.meanMs).toFixed(2)}, p95 ${(long.p95Ms / baseline.p95Ms).toFixed(2)}`)
+console.log(`  ratio 500/10: mean frame ${(long.meanMs / baseline.meanMs).toFixed(2)}, p95 ${(long.p95Ms / baseline.p95Ms).toFixed(2)}, main-thread tasks ${(long.taskMs / baseline.taskMs).toFixed(2)}`)
