@@ -242,6 +242,12 @@ describe('stopping and hiding', () => {
     expect(t.ops('endAskAi')).toEqual([])
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('前半'))
 
+    // not finished on the server yet: what was shown stays
+    t.deps.api.getMessageList = async () => ({ code: 0, data: [{ id: 'ans-1', content: '' }] })
+    t.chat.show()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('前半'))
+    t.chat.hide()
     t.deps.api.getMessageList = async () => ({ code: 0, data: [{ id: 'ans-1', content: '<p>完整回答</p>', question: ['追问'] }] })
     t.chat.show()
     await vi.advanceTimersByTimeAsync(1000)

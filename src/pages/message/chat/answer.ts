@@ -182,7 +182,6 @@ export function createAnswerFlow(ctx: ChatCtx) {
   async function resync(): Promise<void> {
     if (cutOff === null) return
     const id = cutOff
-    cutOff = null
     const contact = state.contact
     let reply
     try {
@@ -192,8 +191,10 @@ export function createAnswerFlow(ctx: ChatCtx) {
     }
     const fresh = Array.isArray(reply?.data) ? findById(reply.data, id) : undefined
     const entry = findById(deps.store.msgList, id)
-    if (fresh && entry) {
-      for (const key of ['content', 'question', 'meta']) if (fresh[key] !== undefined) entry[key] = fresh[key]
+    // an answer the server has not finished yet keeps what was shown, and is looked for again next time
+    if (fresh?.content && cutOff === id) {
+      cutOff = null
+      if (entry) for (const key of ['content', 'question', 'meta']) if (fresh[key] !== undefined && fresh[key] !== null) entry[key] = fresh[key]
     }
     if (!state.streaming) setBusy(false)
     void scrollToBottom(ctx)
