@@ -274,6 +274,7 @@ test('closing the account signs the agent out and refuses the next sign-in with 
   await code.fill(CODE)
   await close.getByRole('button', { name: '确认注销' }).click()
   await dialog.getByRole('button', { name: '确认注销' }).click()
+  await expect(page.getByText('账号已注销')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/login\/index/)
 
   await page.getByText('验证码登录').click()
