@@ -131,6 +131,12 @@ test('signed out: the list comes from the no-auth list without chips, and the ar
   await page.goto('/#/pages/knowledge/detail?id=1')
   await expect(screen(page, 'pages/knowledge/detail').locator('.k-detail__title')).not.toBeEmpty()
   await expect(screen(page, 'pages/knowledge/detail').getByText('您还未登录！')).toBeVisible()
+
+  // favourites need a sign-in: a hint, no request, nothing listed
+  await page.goto('/#/pages/mine/collect')
+  await expect(page.getByText('请先登录系统，点击我的->去登录')).toBeVisible()
+  await expect(screen(page, 'pages/mine/collect').locator('.k-tile, .list-footer')).toHaveCount(0)
+  expect(paths).not.toContain('/content/knowledgeBase/list')
 })
 
 test('" AI仿写 " opens employee 7 with the article text as the message, and the answer streams', async ({ page }) => {
