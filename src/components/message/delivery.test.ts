@@ -135,6 +135,16 @@ describe('Delivery outcome by reply', () => {
     expect(h.shown.get(String(m.id))).toMatchObject({ id: m.id, msg_id: 900, status: 'succeed' })
   })
 
+  it('sends only the sender’s public fields, never the rest of the user record', async () => {
+    const h = harness()
+    const sent: MessageRecord[] = []
+    const m = msg({ fromUser: { id: 1, user_id: 1, realname: '我', avatar: 'a.png', qmd_token: 'secret', account: '138' } })
+    const d = new Delivery({ userId: () => '1', online: () => true, patch: () => {}, sendMessage: async (body) => (sent.push(body), { code: 0, data: body }) })
+    d.send(m)
+    await h.settle()
+    expect(sent[0].fromUser).toEqual({ id: 1, user_id: 1, realname: '我', avatar: 'a.png' })
+  })
+
   it('marks a reply that takes too long failed, and sent when it still arrives', async () => {
     const h = harness()
     h.server.mode = 'hang'
@@ -314,6 +324,23 @@ describe('Pictures', () => {
     await h.settle()
     expect(h.uploads).toEqual(['p.png', 'p.png'])
     expect(h.status(String(m.id))).toBe('succeed')
+  })
+
+  it('an upload that times out fails instead of waiting', async () => {
+    const shown = new Map<string, any>()
+    const d = new Delivery({
+      userId: () => '1',
+      online: () => true,
+      patch: (id, f) => shown.set(id, { ...shown.get(id), ...f }),
+      sendMessage: async () => ({ code: 0 }),
+      upload: async () => {
+        throw Object.assign(new Error('timeout of 90000ms exceeded'), { code: 'ECONNABORTED' })
+      },
+    })
+    const m = msg({ type: 'image' })
+    d.send(m, picture())
+    await harness().settle()
+    expect(shown.get(String(m.id)).status).toBe('failed')
   })
 
   it('an upload that cannot reach the server waits like a text and is not kept across restarts', async () => {

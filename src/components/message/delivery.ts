@@ -63,10 +63,18 @@ export function isTransportFailure(reply: ImReply | undefined): boolean {
   return !Number.isFinite(status) || status === 0 || status >= 500
 }
 
-/** The body sent to the server: the record without its local-only fields. */
+/** Sender fields a message carries; the rest of the user record (tokens among them) stays on the phone. */
+const SENDER_FIELDS = ['id', 'user_id', 'displayName', 'realname', 'avatar'] as const
+
+/** The body sent to the server and kept in the outbox: the record without its local-only fields. */
 export function wireBody(record: MessageRecord): MessageRecord {
   const body: MessageRecord = { ...record }
   for (const f of LOCAL_FIELDS) delete body[f]
+  if (body.fromUser && typeof body.fromUser === 'object') {
+    const from: Record<string, any> = {}
+    for (const f of SENDER_FIELDS) if (body.fromUser[f] !== undefined) from[f] = body.fromUser[f]
+    body.fromUser = from
+  }
   return body
 }
 
@@ -243,8 +251,10 @@ export class Delivery {
     let reply: ImReply
     try {
       reply = await this.deps.upload(job.file!, (percent) => this.deps.patch(job.id, { progress: percent }))
-    } catch {
-      reply = { errMsg: 'upload failed' } as ImReply
+    } catch (err) {
+      // an upload that took too long has failed; one that could not start waits for the connection
+      const timedOut = /timeout|timed out/i.test(String((err as Error)?.message ?? '')) || (err as { code?: string })?.code === 'ECONNABORTED'
+      reply = (timedOut ? { code: -408, msg: 'upload timed out' } : { errMsg: 'upload failed' }) as ImReply
     }
     if (reply?.code === 0) {
       const fields = uploadedFields(reply.data, job.record)
