@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { loadSharedCorpus, OWN_PAYLOADS, OWN_URLS, SHARED_MISSING } from '../../tests/fixtures/xss'
-import { renderMarkdown } from './markdown'
+import { createMarkdownStream, renderMarkdown } from './markdown'
 import { isSafeUrl, sanitizeHtml } from './sanitize'
 
 const FORBIDDEN = 'script, iframe, frame, object, embed, form, input, button, textarea, base, meta, link, style, svg, math'
@@ -61,6 +61,19 @@ function corpusSuite(payloads: string[], urls: string[]) {
     ['renderMarkdown', renderMarkdown],
   ])('%s leaves no handler, script-like element or unsafe URL, and is stable', async (_name, render) => {
     expect(await hostileFindings(payloads, render)).toEqual({ bad: {}, unstable: [] })
+  })
+
+  it('one answer streaming every payload in uneven chunks stays clean after each chunk', async () => {
+    const stream = createMarkdownStream()
+    const bad: string[] = []
+    for (const [i, payload] of payloads.entries()) {
+      const text = payload + '\n\n'
+      const cut = Math.max(1, Math.floor(text.length / 3))
+      stream.push(text.slice(0, cut)).push(text.slice(cut))
+      bad.push(...findings(stream.html()).map((f) => `${i}: ${f}`))
+      if (i % 25 === 24) await pause()
+    }
+    expect(bad).toEqual([])
   })
 
   it('isSafeUrl refuses every hostile URL', () => {
