@@ -191,6 +191,18 @@ describe('groups', () => {
     await im(servers, '/enterprise/group/groupSetting', { id: groupId, setting: { ...mute.setting, manage: '0', nospeak: 0 } }, a.token)
   })
 
+  it('lets people join by the QR code only, never by the group id alone', async () => {
+    const info = await im(servers, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)
+    expect(info.data.join_code).toBeTruthy()
+    const outsider = await signInByCode(servers, '13700000125')
+    expect((await im(servers, '/enterprise/group/joinGroup', { group_id: groupId }, outsider.token)).code).toBe(403)
+    expect((await im(servers, '/enterprise/group/joinGroup', { group_id: groupId, join_code: 'guess' }, outsider.token)).code).toBe(403)
+    const joined = await im(servers, '/enterprise/group/joinGroup', { group_id: groupId, join_code: info.data.join_code }, outsider.token)
+    expect(joined.data).toMatchObject({ id: groupId, role: 3 })
+    expect((await phoneA.next((f) => f.type === 'addGroupUser' && f.data.user_ids.includes(outsider.id))).data.group_id).toBe(groupId)
+    expect((await im(servers, '/enterprise/group/removeUser', { id: groupId, user_id: outsider.id }, outsider.token)).code).toBe(0)
+  })
+
   it('a removed member is told, loses the conversation and cannot read it any more', async () => {
     const members = await im(servers, '/enterprise/group/groupUserList', { group_id: groupId, limit: 20 }, b.token)
     expect(members).toMatchObject({ code: 0, count: 2 })
@@ -198,7 +210,7 @@ describe('groups', () => {
     // a member cannot remove the owner
     expect((await im(servers, '/enterprise/group/removeUser', { id: groupId, user_id: a.id }, b.token)).code).toBe(403)
     expect((await im(servers, '/enterprise/group/removeUser', { id: groupId, user_id: b.id }, a.token)).code).toBe(0)
-    const frame = await phoneB.next((f) => f.type === 'removeUser')
+    const frame = await phoneB.next((f) => f.type === 'removeUser' && f.data.user_id === b.id)
     expect(frame.data).toMatchObject({ group_id: groupId, user_id: b.id })
     expect((await im(servers, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1 }, b.token)).code).toBe(403)
     expect((await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.some((c: any) => c.id === groupId)).toBe(false)
