@@ -141,6 +141,21 @@ describe('one-to-one delivery', () => {
   })
 })
 
+describe('presence', () => {
+  it('tells the people who have someone in their list when that person comes online and leaves', async () => {
+    const person = await signInByCode(servers, '13700000126')
+    await im(servers, '/enterprise/im/sendMessage', text(person.id, '在吗'), a.token)
+    const phone = await Terminal.open(servers)
+    await phone.bind(person)
+    await phoneA.next((f) => f.type === 'isOnline' && f.data.id === person.id && f.data.is_online === 1)
+    expect((await im(servers, '/enterprise/im/getContacts', undefined, a.token)).data.find((c: any) => c.id === person.id).is_online).toBe(1)
+    phone.close()
+    await phoneA.next((f) => f.type === 'isOnline' && f.data.id === person.id && f.data.is_online === 0)
+    await strangerPhone.flush()
+    expect(strangerPhone.frames.some((f) => f.type === 'isOnline' && f.data.id === person.id)).toBe(false)
+  })
+})
+
 describe('per-user access', () => {
   it("keeps a stranger out of other people's conversations and groups", async () => {
     const secret = text(b.id, '只给周先生看')
