@@ -170,9 +170,12 @@ test.describe('conversation list', () => {
     const cell = page.locator('.conv', { has: row })
 
     // 80 px is not a swipe; 120 px reveals the actions, and the next tap opens nothing
+    const wrapper = cell.locator('.van-swipe-cell__wrapper')
     await swipe(page, row, -80)
+    await expect(wrapper).toHaveAttribute('style', /translate3d\(0px/)
     await expect(cell.getByRole('button', { name: '置顶聊天' })).not.toBeInViewport()
     await swipe(page, row, -120)
+    await expect(wrapper).toHaveAttribute('style', /translate3d\(-\d+(\.\d+)?px/)
     await expect(cell.getByRole('button', { name: '置顶聊天' })).toBeInViewport()
     await row.click()
     await expect(page).toHaveURL(/#\/pages\/chat\/index/)
