@@ -101,6 +101,20 @@ describe('createMarkdownStream', () => {
     expect(stream.html()).toBe(renderMarkdown(text))
   })
 
+  it('the final part only grows, and the two parts make the whole rendering', () => {
+    const stream = createMarkdownStream()
+    let done = ''
+    const shrank: string[] = []
+    for (const piece of chunks(ANSWERS['mixed answer']!)) {
+      const parts = stream.push(piece).parts()
+      if (!parts.done.startsWith(done)) shrank.push(piece)
+      done = parts.done
+      expect(parts.done + parts.open).toBe(stream.html())
+    }
+    expect(shrank).toEqual([])
+    expect(done.length).toBeGreaterThan(0)
+  })
+
   it('a CR and LF split across chunks is one line break', () => {
     const stream = createMarkdownStream().push('甲\r').push('\n乙')
     expect(stream.html()).toBe(renderMarkdown('甲\n乙'))

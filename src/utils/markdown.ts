@@ -76,6 +76,12 @@ export interface MarkdownStream {
   html(): string
   /** The Markdown pushed so far. */
   text(): string
+  /**
+   * The same HTML in two parts: `done` grows (its blocks are final, so a view can append what is
+   * new), `open` is the tail that the next chunk may still change. Once the answer defines a link
+   * reference, `done` becomes empty and `open` holds everything: a view then redraws.
+   */
+  parts(): { done: string; open: string }
 }
 
 /**
@@ -101,22 +107,30 @@ export function createMarkdownStream(): MarkdownStream {
       return stream
     },
     html() {
-      if (cache !== null) return cache
+      const { done, open } = stream.parts()
+      return done + open
+    },
+    parts() {
+      if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache }
       const all = source + (carriageReturn ? '\n' : '')
-      if (wholeMode) return (cache = renderMarkdown(all))
-      const tail = all.slice(frozenEnd)
-      const tokens = md.lexer(tail)
-      if (tokens.some((t) => t.type === 'def')) {
-        wholeMode = true
-        return (cache = renderMarkdown(all))
+      if (!wholeMode) {
+        const tail = all.slice(frozenEnd)
+        const tokens = md.lexer(tail)
+        // link definitions reach back into earlier blocks: from here on the whole text renders each time
+        if (tokens.some((t) => t.type === 'def')) wholeMode = true
+        else {
+          const done = completeBlocks(tokens, tail)
+          if (done.count > 0) {
+            frozenHtml += sanitizeHtml(md.parser(tokens.slice(0, done.count)))
+            frozenEnd += done.length
+          }
+          const open = tokens.slice(done.count)
+          cache = open.length ? sanitizeHtml(md.parser(open)) : ''
+          return { done: frozenHtml, open: cache }
+        }
       }
-      const done = completeBlocks(tokens, tail)
-      if (done.count > 0) {
-        frozenHtml += sanitizeHtml(md.parser(tokens.slice(0, done.count)))
-        frozenEnd += done.length
-      }
-      const open = tokens.slice(done.count)
-      return (cache = frozenHtml + (open.length ? sanitizeHtml(md.parser(open)) : ''))
+      cache = renderMarkdown(all)
+      return { done: '', open: cache }
     },
     text: () => source + (carriageReturn ? '\r' : ''),
   }
