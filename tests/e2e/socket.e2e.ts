@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { AGENT_A, newPhone, signIn } from './support'
+import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
 
 /**
  * The single-login rule lives in the server's configuration (`sysInfo.multipleLogin`, set with
@@ -43,4 +43,53 @@ test('with several logins allowed both phones stay signed in', async ({ page, br
   await expect(page).toHaveURL(/#\/pages\/index\/index/)
   expect(await page.evaluate(() => localStorage.getItem('tavrilo:authToken'))).not.toBeNull()
   await second.context().close()
+})
+
+test('a message that arrives while the app is hidden raises a system notification; in the foreground none', async ({ page, context }) => {
+  await context.grantPermissions(['notifications'])
+  // record what the app hands to the browser's notifications
+  await page.addInitScript(() => {
+    const shown: { title: string; body?: string; icon?: string }[] = ((window as any).__shown = [])
+    const Real = window.Notification
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options)
+        shown.push({ title, body: options?.body, icon: options?.icon })
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true })
+  })
+  await signInBound(page)
+  const login = await (await page.request.post('/common/Pub/login', { data: { account: AGENT_B.phone, password: AGENT_B.password } })).json()
+  const b = login.data
+  const aId = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:userInfo') ?? '{}').user_id)
+  const send = async (text: string) => {
+    const reply = await page.request.post('/enterprise/im/sendMessage', {
+      headers: { Authorization: b.authToken, apptype: 'APP' },
+      data: {
+        id: `e2e-${Date.now()}-${Math.random().toString(16).slice(2)}`, type: 'text', content: `<p>${text}</p>`, toContactId: aId, is_group: 0,
+        sendTime: Date.now(), status: 'going', is_read: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0,
+        fromUser: { id: b.userInfo.user_id, displayName: b.userInfo.realname, avatar: b.userInfo.avatar }, from_user: b.userInfo.user_id,
+      },
+    })
+    expect((await reply.json()).code).toBe(0)
+  }
+  const shown = () => page.evaluate(() => (window as any).__shown as { title: string; body?: string; icon?: string }[])
+
+  await send('前台的消息')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrilo:allContacts') ?? '')).toContain('前台的消息')
+  expect(await shown()).toEqual([])
+
+  // the app goes to the background
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  await send('后台的消息')
+  await expect.poll(shown).toHaveLength(1)
+  const [n] = await shown()
+  expect(n.body).toBe('后台的消息')
+  expect(n.title).toBe(b.userInfo.realname)
+  // a phone shows the sender's downloaded avatar beside it
+  expect(n.icon).toMatch(/^blob:/)
 })
