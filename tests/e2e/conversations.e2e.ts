@@ -150,6 +150,9 @@ test.describe('conversation list', () => {
     await expect(rowOf(page, '文案助理·小安')).toHaveCount(0)
     for (const badge of await page.locator('.conv__row').all()) await expect(badge.locator('.van-badge')).toBeVisible()
 
+    await page.getByRole('tab', { name: /@我的/ }).click()
+    await expect(page.getByText('暂无聊天')).toBeVisible()
+
     // a mention in the demo group: the row says so in red and "@我的" counts and lists it
     const contacts = await imCall(page.request, b.token, '/enterprise/im/getContacts')
     const group = contacts.data.find((c: any) => c.displayName === 'Tavrilo经纪人交流群')
