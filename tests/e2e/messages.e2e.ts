@@ -140,6 +140,7 @@ async function groupOf(request: APIRequestContext, agent: { phone: string; passw
 test.describe('in the demo group', () => {
   test('an emoji and a mention arrive live; a quoted picture comes back in a quote box', async ({ page, browser, request }) => {
     const group = await groupOf(request, AGENT_A)
+    const bName = String((await userOf(request, AGENT_B)).realname)
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
     await signIn(phoneB, AGENT_B, /#\/pages\//)
@@ -179,6 +180,14 @@ test.describe('in the demo group', () => {
     await expect(phoneB.locator('.im-input__quote')).toHaveCount(0)
     const reply = row(page, '这套多少钱')
     await expect(reply.locator('.msg-quote')).toHaveText(/：\[图片\]$/)
+
+    // the "@" button picks members to mention
+    await editor(page).click()
+    await composerOf(page).getByRole('button', { name: '提到某人' }).click()
+    await expect(page.getByText('选择提醒的人')).toBeVisible()
+    await page.locator('.mention-picker').getByText(bName, { exact: true }).click()
+    await page.locator('.mention-picker').getByRole('button', { name: '确定' }).click()
+    await expect(editor(page).locator('a')).toHaveText('@' + bName)
   })
 })
 
