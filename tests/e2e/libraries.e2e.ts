@@ -150,6 +150,17 @@ test('" AI仿写 " opens employee 7 with the article text as the message, and th
   const article = (await detail.locator('.k-detail__article').innerText()).replace(/\s+/g, '')
   expect(article.length).toBeGreaterThan(20)
 
+  // the "more" menu: copy the whole text, open the source work
+  await detail.locator('.k-detail__more').click()
+  await page.getByRole('button', { name: '复制全文' }).or(page.locator('.van-action-sheet__item', { hasText: '复制全文' })).first().click()
+  await expect(page.getByText('原文已复制到剪切板')).toBeVisible()
+  expect((await clipboard(page)).replace(/\s+/g, '')).toBe(article)
+  await detail.locator('.k-detail__more').click()
+  const source = page.context().waitForEvent('request', (req) => req.url().startsWith('https://www.douyin.com/'))
+  await page.locator('.van-action-sheet__item', { hasText: '查看原作品' }).click()
+  expect((await source).isNavigationRequest()).toBe(true)
+  await expect(page).toHaveURL(/#\/pages\/knowledge\/detail/) // the app stays; the work opens in a window of its own
+
   const question = page.waitForRequest(posted('/dify/sendMessage'))
   await detail.getByRole('button', { name: 'AI仿写' }).click()
   await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=7&source=autoSend/)
@@ -250,6 +261,10 @@ test('hot ranking: clears the conversation unread count, copies a video link and
   const article = screen(page, 'pages/message/article')
   await expect(article.getByRole('heading', { name: title })).toBeVisible()
   await expect(article.locator('.article__content')).toContainText(title)
+  const source = page.context().waitForEvent('request', (req) => /^https:\/\/www\.douyin\.com\/video\/\d+$/.test(req.url()))
+  await article.getByRole('button', { name: '打开原作品' }).click()
+  expect((await source).isNavigationRequest()).toBe(true)
+  await expect(page).toHaveURL(/#\/pages\/message\/article/)
 
   await backFrom(page, 'pages/message/article')
   await backFrom(page, 'pages/message/ranking')
