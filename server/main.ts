@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/open.ts'
@@ -43,6 +44,12 @@ export interface RunningServers {
 
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port
 
+/** Listening on every interface: phones on the same network reach the first LAN address. */
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) for (const item of list ?? []) if (item.family === 'IPv4' && !item.internal) return item.address
+  return '127.0.0.1'
+}
+
 /** Starts both servers over one database: the IM server (with the app) and the content server. */
 export async function startServers(opts: ServerOptions = {}): Promise<RunningServers> {
   const env = opts.env ?? process.env
@@ -61,7 +68,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   seedContent(db)
 
   const hub = new Hub()
-  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host
   let imBase = ''
   const ctx: ImContext = {
     db,
@@ -122,8 +129,19 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  startServers().catch((err: unknown) => {
-    console.error('server start failed:', err instanceof Error ? err.message : err)
-    process.exit(1)
-  })
+  startServers()
+    .then((servers) => {
+      const stop = () => {
+        servers.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
+      }
+      process.once('SIGINT', stop)
+      process.once('SIGTERM', stop)
+    })
+    .catch((err: unknown) => {
+      console.error('server start failed:', err instanceof Error ? err.message : err)
+      process.exit(1)
+    })
 }
