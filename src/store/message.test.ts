@@ -256,6 +256,8 @@ describe('against a full rebuild on every change', () => {
     fc.record({ kind: fc.constant('delete' as const), id: idArb, fields: fc.constant({}) }),
     // the periodic refresh: the server sends the list again, one record possibly changed
     fc.record({ kind: fc.constant('refresh' as const), id: idArb, fields }),
+    // the same reply as the last refresh once more
+    fc.record({ kind: fc.constant('repeat' as const), id: idArb, fields: fc.constant({}) }),
   )
   const initial = fc.uniqueArray(fc.record({ id: idArb, fields }), { selector: (r) => r.id, maxLength: 10 })
 
@@ -269,6 +271,7 @@ describe('against a full rebuild on every change', () => {
         const list = start.map((r) => ({ id: r.id, ...r.fields }))
         store.initContacts(structuredClone(list))
         literal.initContacts(structuredClone(list))
+        let lastReply: unknown[] = list
         for (const step of [{ kind: 'init' as const, id: 0, fields: {} }, ...ops]) {
           const patch = { ...step.fields, id: step.id }
           if (step.kind === 'update') {
@@ -281,6 +284,10 @@ describe('against a full rebuild on every change', () => {
             const again = JSON.parse(JSON.stringify(literal.state.contacts)).map((c: any) => (c.id === step.id ? { ...c, ...step.fields } : c))
             store.initContacts(structuredClone(again))
             literal.initContacts(structuredClone(again))
+            lastReply = again
+          } else if (step.kind === 'repeat') {
+            store.initContacts(structuredClone(lastReply))
+            literal.initContacts(structuredClone(lastReply))
           } else if (step.kind === 'delete') {
             store.deleteContacts(step.id)
             literal.deleteContacts(step.id)
@@ -292,7 +299,7 @@ describe('against a full rebuild on every change', () => {
         store.flushContacts()
         expect(JSON.stringify(getStorageSync(ALL_CONTACTS))).toBe(literal.mirror())
       }),
-      { numRuns: 300 },
+      { numRuns: 400 },
     )
   })
 })

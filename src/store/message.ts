@@ -67,6 +67,8 @@ export const useMessageStore = defineStore('message', () => {
   let master: ContactRecord[] = []
   const byId = new Map<string, ContactRecord>()
   let pinnedCount = 0
+  /** the records of the last rebuilt input, in its order */
+  let lastInput: readonly ContactRecord[] = []
   let unreadSum = 0
   let mentionSum = 0
   /** the mirror has been read from storage */
@@ -122,12 +124,18 @@ export const useMessageStore = defineStore('message', () => {
   function buildList(list: unknown): ContactRecord[] {
     if (!Array.isArray(list)) return []
     const items: { c: ContactRecord; t: number }[] = []
+    const previous = lastInput
+    let asBefore = previous.length === master.length
     for (const raw of list) {
       if (!isRecord(raw)) continue
       const held = byId.get(idKey(raw.id))
       const c = held && unchanged(held, raw) ? held : freeze(normalizeContact(cloneRecord(raw as ContactRecord)))
+      if (asBefore && previous[items.length] !== c) asBefore = false
       items.push({ c, t: timeKey(c) })
     }
+    lastInput = items.map((item) => item.c)
+    // the same records in the same order as the last refresh, none changed since: same result
+    if (asBefore && items.length === previous.length) return master.slice()
     items.sort((a, b) => {
       const aMissing = Number.isNaN(a.t)
       const bMissing = Number.isNaN(b.t)
