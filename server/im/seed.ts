@@ -23,7 +23,7 @@ export const AI_EMPLOYEES = [
   { id: 11, realname: '选题策划·小热', motto: '近期高热选题推荐', greeting: '您好，我是选题策划小热。想知道最近什么话题火，问我就对了。' },
 ]
 
-const SUPPORT = { id: SUPPORT_ID, realname: 'Tavrilo客服', motto: '工作日 9:00-18:00 在线', greeting: '您好，这里是Tavrilo客服，使用中遇到任何问题都可以留言，我们会尽快回复您。' }
+const SUPPORT = { id: SUPPORT_ID, realname: 'Mivo客服小鱼', motto: '工作日 9:00-18:00 在线', greeting: '您好，我是客服小鱼，使用中遇到任何问题都可以留言，我们会尽快回复您。' }
 const RANKING = { id: HOT_RANKING_ID, realname: '高热榜单', motto: '每日更新的房产短视频热榜' }
 
 export const ADMIN_NOTICE = {
