@@ -194,6 +194,33 @@ test('a new avatar shows on the mine screen and in chat bubbles after upload', a
   await expect(chat.locator(`img[src="${after}"]`).first()).toBeVisible()
 })
 
+test('an unverified agent binds a new account from the security screen', async ({ page, request }) => {
+  await signInByCode(page, '13900001005', /#\/pages\/index\/step1/)
+  await onboard(page, '要认证')
+  await screen(page, 'pages/index/step1').getByText('接地气', { exact: true }).click()
+  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+
+  await page.goto('/#/pages/mine/index')
+  await screen(page, 'pages/mine/index').getByLabel('设置').click()
+  await screen(page, 'pages/mine/setting').getByText('账号与安全').click()
+  const secure = screen(page, 'pages/mine/secure')
+  await expect(secure.getByText('13900001005')).toBeVisible()
+  await secure.getByText('修改密码').click()
+  await expect(page.getByText('请前往Brenlo系统修改')).toBeVisible()
+
+  await secure.getByText('认证账户').click()
+  await secure.getByRole('button', { name: '发送验证码' }).click()
+  await expect(page.getByText('请输入新的账号')).toBeVisible()
+  await secure.getByPlaceholder('输入新的邮箱或者手机号').fill('agent1005@example.cn')
+  await secure.getByRole('button', { name: '发送验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await secure.getByPlaceholder('输入验证码').fill(CODE)
+  await secure.getByText('保存', { exact: true }).click()
+  await expect(page.getByText('修改成功，请重新登录')).toBeVisible()
+  expect(await serverUser(page, request)).toMatchObject({ account: 'agent1005@example.cn', is_auth: 1 })
+})
+
 test('signed out the mine tab offers only sign-in, help, contact and the update check', async ({ page }) => {
   await page.goto('/#/pages/mine/index')
   const mine = screen(page, 'pages/mine/index')
