@@ -1,3 +1,8 @@
 import type { PageRoute } from '@/app/types'
 
-export default [{ path: '/pages/chat/index', title: 'AI员工', tab: true, component: () => import('./index.vue') }] satisfies PageRoute[]
+export default [
+  { path: '/pages/chat/index', title: 'AI员工', tab: true, component: () => import('./index.vue') },
+  { path: '/pages/chat/userSelection', title: '选择联系人', component: () => import('./userSelection.vue') },
+  { path: '/pages/chat/qrcode', title: '群二维码', component: () => import('./qrcode.vue') },
+  { path: '/pages/chat/join', title: '加入群聊', component: () => import('./join.vue') },
+] satisfies PageRoute[]
