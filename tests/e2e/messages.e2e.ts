@@ -234,6 +234,8 @@ test.describe('delivery when the server is unreachable or refuses', () => {
     await page.reload()
     await expect(editor(page)).toContainText('还没写完的草稿')
     await expect(sendButton(page)).toBeEnabled()
+    await page.goto('/#/pages/chat/index')
+    await expect(page.locator('.conv__row', { hasText: String(b.realname) }).getByText('[草稿]')).toBeVisible()
   })
 })
 
