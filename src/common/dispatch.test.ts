@@ -181,6 +181,7 @@ describe('alerts', () => {
 
   it.each([
     ['a text', msg(), { title: 'c2', content: '你好' }],
+    ['a text with entities', msg({ content: '<p>A&amp;B&nbsp;&lt;3&gt;</p>' }), { title: 'c2', content: 'A&B <3>' }],
     ['a group text', msg({ toContactId: 3, toUser: 3, is_group: 1 }), { title: 'c3', content: '李四:你好' }],
     ['a picture', msg({ type: 'image', content: 'http://x/p.png' }), { title: 'c2', content: '[图片]' }],
     ['a voice call', msg({ type: 'webrtc', content: '', extends: { event: 'hangup', code: 906 } }), { title: 'c2', content: '[正在请求与您语音通话]' }],

@@ -103,9 +103,14 @@ export function appendMessage(frame: Frame): void {
   if (!onScreen) application.playSound()
 }
 
+const ENTITIES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' }
+
 /** The notification text of a message: tags removed, or the type's label; group messages name the sender. */
 export function pushText(message: MessageRecord): string {
-  let body = text(message.content).replace(/<[^>]*>/g, '')
+  // a notification shows plain text: tags go, the common entities become their characters
+  let body = text(message.content)
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(nbsp|lt|gt|quot|#39|amp);/g, (_m, name: string) => ENTITIES[name])
   if (message.type !== 'text') {
     const ext = isRecord(message.extends) ? message.extends : {}
     body = getMsgType(String(message.type), message.type === 'webrtc' ? (ext.type ?? 0) : undefined)
