@@ -40,10 +40,30 @@ const MEDIA_BY_EXT: Record<string, Kind> = {
 /** Document types kept with their extension; they are always served as downloads. */
 const DOCUMENT_EXT = new Set(['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'zip', 'rar', '7z', 'csv', 'md'])
 
-/** What an upload is: pictures by content, audio and video by extension, everything else an opaque file. */
+/** Recordings and videos by their first bytes (phones often upload them without a file name). */
+export function sniffMedia(data: Buffer): Kind | null {
+  const ascii = (from: number, to: number) => data.subarray(from, to).toString('latin1')
+  if (data.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12)
+    if (brand.startsWith('M4A') || brand.startsWith('M4B')) return MEDIA_BY_EXT.m4a
+    if (brand === 'qt  ') return MEDIA_BY_EXT.mov
+    return MEDIA_BY_EXT.mp4
+  }
+  if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return MEDIA_BY_EXT.wav
+  if (data.length >= 4 && data.readUInt32BE(0) === 0x1a45dfa3) return MEDIA_BY_EXT.webm
+  if (data.length >= 6 && ascii(0, 5) === '#!AMR') return MEDIA_BY_EXT.amr
+  if (data.length >= 3 && ascii(0, 3) === 'ID3') return MEDIA_BY_EXT.mp3
+  if (data.length >= 2 && data[0] === 0xff && (data[1] & 0xf6) === 0xf0) return MEDIA_BY_EXT.aac
+  if (data.length >= 2 && data[0] === 0xff && (data[1] & 0xe0) === 0xe0) return MEDIA_BY_EXT.mp3
+  return null
+}
+
+/** What an upload is: pictures and media by content, then audio and video by extension, everything else an opaque file. */
 export function classify(data: Buffer, clientName: string): Kind {
   const image = sniffImage(data)
   if (image) return image
+  const media = sniffMedia(data)
+  if (media) return media
   const ext = (/\.([a-z0-9]{1,8})$/i.exec(clientName)?.[1] ?? '').toLowerCase()
   if (MEDIA_BY_EXT[ext]) return MEDIA_BY_EXT[ext]
   return { kind: 'file', mime: 'application/octet-stream', ext: DOCUMENT_EXT.has(ext) ? ext : 'bin' }
