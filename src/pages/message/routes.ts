@@ -9,4 +9,5 @@ export default [
   { path: '/pages/message/video', title: '视频', component: () => import('./video.vue') },
   { path: '/pages/message/detail', title: '聊天信息', component: () => import('./detail.vue') },
   { path: '/pages/message/record', title: '聊天记录', component: () => import('./record.vue') },
+  { path: '/pages/message/group/groupUser', title: '群成员', component: () => import('./group/groupUser.vue') },
 ] satisfies PageRoute[]
