@@ -206,6 +206,18 @@ describe('groups', () => {
     await im(servers, '/enterprise/group/groupSetting', { id: groupId, setting: { ...mute.setting, manage: '0', nospeak: 0 } }, a.token)
   })
 
+  it('forwards a message one can see, never one of somebody else', async () => {
+    const original = text(a.id, '转给群里看看')
+    await im(servers, '/enterprise/im/sendMessage', original, b.token)
+    expect((await im(servers, '/enterprise/im/forwardMessage', { id: original.id, contacts: [{ id: stranger.id, is_group: 0 }] }, stranger.token)).code).not.toBe(0)
+    const reply = await im(servers, '/enterprise/im/forwardMessage', { id: original.id, contacts: [{ id: groupId, is_group: 1 }] }, a.token)
+    expect(reply.code).toBe(0)
+    const copy = reply.data[0]
+    expect(copy).toMatchObject({ content: '<p>转给群里看看</p>', from_user: a.id, toContactId: String(groupId) })
+    expect(copy.id).not.toBe(original.id)
+    await phoneB.next((f) => f.type === 'group' && f.data.id === copy.id)
+  })
+
   it('lets people join by the QR code only, never by the group id alone', async () => {
     const info = await im(servers, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)
     expect(info.data.join_code).toBeTruthy()

@@ -136,7 +136,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     for (const target of resolved) checkMayWrite(ctx, sender.id, target)
     const rows = resolved.map((target) =>
       deliver(ctx, sender.id, target, {
-        uid: `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`,
+        uid: randomId(),
         type: source.type,
         content: source.content,
         extends: source.type === 'text' ? '' : source.extends,
