@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
 import { buildContentServer } from './app.ts'
-import { migrateContent } from './schema.ts'
+import { dateTimeText, migrateContent } from './schema.ts'
 import { seedContent } from './seed.ts'
 
 const user = (id: number, city_name = '武汉市'): BridgeUser => ({
@@ -176,5 +176,15 @@ describe('cities and menus', () => {
     const wuhan = list.find((c: Record<string, unknown>) => JSON.stringify(c).includes('武汉'))
     expect(wuhan).toBeTruthy()
     expect(JSON.stringify(wuhan)).toMatch(/420100/)
+  })
+})
+
+describe('date-time texts', () => {
+  it.each([
+    ['2026-12-22T16:30:05Z', 'Asia/Shanghai', '2026-12-23 00:30:05'],
+    ['2026-12-22T16:30:05Z', 'UTC', '2026-12-22 16:30:05'],
+    ['2026-01-01T00:00:00Z', 'Asia/Shanghai', '2026-01-01 08:00:00'],
+  ])('%s in %s reads %s, whatever zone the server runs in', (iso, zone, text) => {
+    expect(dateTimeText(new Date(iso), zone)).toBe(text)
   })
 })

@@ -111,8 +111,35 @@ export function migrateContent(db: Database.Database): void {
   `)
 }
 
-/** Local date-time text "YYYY-MM-DD HH:mm:ss", the form the app's relative-time labels read. */
-export function dateTimeText(date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+/**
+ * The time zone the content server writes its date-time texts in. The texts carry no zone of
+ * their own and the app reads them as its phone's local time, so they are written in the zone
+ * the agents live in (a setting; China Standard Time by default), not the server's.
+ */
+export const SERVICE_TIME_ZONE = process.env.SERVICE_TIME_ZONE || 'Asia/Shanghai'
+
+const formatters = new Map<string, Intl.DateTimeFormat>()
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+/** Date-time text "YYYY-MM-DD HH:mm:ss" in the service's time zone, the form the app's relative-time labels read. */
+export function dateTimeText(date = new Date(), timeZone = SERVICE_TIME_ZONE): string {
+  const parts: Record<string, string> = {}
+  for (const part of formatter(timeZone).formatToParts(date)) parts[part.type] = part.value
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
 }
