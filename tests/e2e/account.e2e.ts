@@ -98,6 +98,25 @@ test('a first-time agent goes through the four onboarding steps and lands on hom
   expect(String(user.city_id)).toBe('420100')
 })
 
+test('an agent without a city is sent to the picker after sign-in, which then opens the home tab', async ({ page, request }) => {
+  const phone = '13900001006'
+  await signInByCode(page, phone, /#\/pages\/index\/step1/)
+  // a profile saved without a city: the account is no longer new but has no city yet
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
+  const saved = await request.post('/enterprise/im/updateUserInfo', { headers: { Authorization: token }, data: { realname: '无城市', motto: '接地气' } })
+  expect((await saved.json()).code).toBe(0)
+
+  await signInByCode(page, phone, /#\/pages\/login\/chooseCity$/)
+  const picker = screen(page, 'pages/login/chooseCity')
+  await expect(picker.getByText('热门城市')).toBeVisible()
+  await expect(picker.getByRole('button', { name: '返回' })).toHaveCount(0)
+  await picker.getByText('北京', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  const user = await serverUser(page, request)
+  expect(user.city_name).toBe('北京')
+  expect(String(user.city_id)).toBe('110100')
+})
+
 test('the profile edits name, city by hot city, industry and tags; signing out ends on the login screen', async ({ page, request }) => {
   await signInByCode(page, '13900001002', /#\/pages\/index\/step1/)
   await onboard(page, '老李')
