@@ -10,7 +10,7 @@ vi.mock('@/platform/bottom-sheet', () => ({
   },
 }))
 let lastProps: Record<string, unknown> = {}
-const modal = vi.fn(async () => ({ confirm: true, cancel: false }))
+const modal = vi.fn(async (_o?: unknown) => ({ confirm: true, cancel: false }))
 vi.mock('@/platform/ui', () => ({ showModal: (o: unknown) => modal(o), showToast: vi.fn() }))
 vi.mock('@/platform/vibrate', () => ({ vibrateShort: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ setClipboardData: vi.fn(async () => {}) }))
