@@ -96,6 +96,8 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
     if (length > MAX_CHARS) {
       quill.deleteText(MAX_CHARS, length - MAX_CHARS, 'silent')
     }
+    const sel = quill.getSelection()
+    if (sel) lastIndex = sel.index
     events.onChange(source)
   })
   quill.on('selection-change', (range: { index: number } | null) => {
