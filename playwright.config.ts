@@ -37,6 +37,11 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
+  projects: [
+    { name: 'app', testIgnore: /calls\.e2e\.ts$/ },
+    // a call rings every phone of the callee: run the calls alone, after everything else
+    { name: 'calls', testMatch: /calls\.e2e\.ts$/, dependencies: ['app'] },
+  ],
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${E2E_IM_PORT}/`,
