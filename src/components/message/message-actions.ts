@@ -36,8 +36,9 @@ export function mayRecall(message: MessageRecord, ctx: MenuContext): boolean {
 const FORWARDABLE = ['text', 'image', 'emoji', 'video', 'file', 'voice', 'location', 'contact']
 
 /** The contact picker that forwards a message; it finds the message by its record id and msg_id. */
-export function forwardUrl(message: MessageRecord): string {
-  return '/pages/chat/userSelection?type=forward&id=' + encodeURIComponent(String(message.id)) + '&msg_id=' + encodeURIComponent(String(message.msg_id ?? ''))
+export function forwardUrl(message: MessageRecord, contactId?: Id): string {
+  const from = contactId === undefined ? '' : '&contact_id=' + encodeURIComponent(String(contactId))
+  return '/pages/chat/userSelection?type=forward&id=' + encodeURIComponent(String(message.id)) + '&msg_id=' + encodeURIComponent(String(message.msg_id ?? '')) + from
 }
 
 export function menuItems(message: MessageRecord, ctx: MenuContext): MenuItem[] {

@@ -105,7 +105,7 @@ export function useMessageActions(deps: ActionDeps) {
         deps.composer()?.setQuote(quoteOf(message))
         return
       case 'forward':
-        await navigateTo({ url: forwardUrl(message) })
+        await navigateTo({ url: forwardUrl(message, deps.contact().id) })
         return
       case 'delete': {
         const choice = await showModal({ title: '删除消息', content: '此操作会把双方聊天记录都删除，确定吗?', cancelText: '取消', confirmText: '删除' })
