@@ -3,9 +3,10 @@
  * fresh page with an empty cache opens the home tab with the CPU slowed 4× and a slow mobile
  * network. The figure is the time from navigation start to the first tile on screen (median of runs).
  */
-import { spawn, execSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { chromium, devices, type Page } from '@playwright/test'
+import { chromiumPath } from '../build/chromium.ts'
 
 /** DevTools' slow mobile profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const SLOW_MOBILE = { latency: 562.5, downloadThroughput: (1440 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
@@ -37,17 +38,6 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error('backend did not start')
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found')
-}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/#/pages/login/index')

@@ -5,26 +5,15 @@
  *
  *   npx tsx bench/contacts.ts [--node-only]
  */
-import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { formatContactsReport, runContactsBench, type ContactsBenchReport } from './contacts-core'
+import { chromiumPath } from '../build/chromium.ts'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 /** Bundles the environment-neutral bench into one script for the page. */
 async function bundleForBrowser(dir: string): Promise<string> {

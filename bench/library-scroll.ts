@@ -6,7 +6,6 @@
  *
  * Run: npx vite build --outDir .e2e/libs/dist && npx tsx bench/library-scroll.ts [appDir]
  */
-import { execSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify from 'fastify'
@@ -16,14 +15,11 @@ import { chromium, devices, type Page } from '@playwright/test'
 import { buildContentServer } from '../server/content/app.ts'
 import { dateTimeText, migrateContent } from '../server/content/schema.ts'
 import { seedContent } from '../server/content/seed.ts'
+import { chromiumPath } from '../build/chromium.ts'
 
 const CPU_SLOWDOWN = 4
 const FRAME_MS = 1000 / 60
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim()
-}
 
 function addArticles(db: Database.Database, count: number): void {
   const insert = db.prepare(`INSERT INTO knowledge_base
