@@ -3,10 +3,10 @@
 //   src/static/images/no-picture.gif the avatar screen's picture while there is none
 // Run: npx tsx build/make-account-pictures.ts
 import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from './chromium.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static')
 
@@ -17,7 +17,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="
 </svg>`
 
 async function anonymousJpeg(): Promise<Buffer> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim() })
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const page = await browser.newPage({ viewport: { width: 200, height: 200 } })
     await page.setContent(`<body style="margin:0">${AVATAR_SVG}</body>`)

@@ -2,10 +2,10 @@
 // a cover (rendered by the system Chromium).
 // Run: npx tsx build/make-card-picture.ts
 import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from './chromium.ts'
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'image')
 
@@ -29,7 +29,7 @@ const CARD_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="48
   </g>
 </svg>`
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim() })
+const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 480 } })
   await page.setContent(`<body style="margin:0">${CARD_SVG}</body>`)

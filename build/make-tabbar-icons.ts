@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
+import { png } from './png.ts'
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'image', 'tabbar')
 const SIZE = 64
@@ -11,37 +11,6 @@ const SAMPLES = 4
 
 /** Inside test in unit coordinates: x right, y down, the icon spans 0..1. */
 type Shape = (x: number, y: number) => boolean
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-function png(size: number, pixels: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8
-  ihdr[9] = 6
-  const stride = size * 4
-  const raw = Buffer.alloc((stride + 1) * size)
-  for (let y = 0; y < size; y++) pixels.subarray(y * stride, (y + 1) * stride).forEach((v, i) => (raw[y * (stride + 1) + 1 + i] = v))
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
-}
 
 const disc = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
 const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => {
@@ -104,7 +73,7 @@ function draw(shape: Shape, [r, g, b]: [number, number, number]): Buffer {
       pixels.set([r, g, b, Math.round((255 * hits) / (SAMPLES * SAMPLES))], i)
     }
   }
-  return png(SIZE, pixels)
+  return png(SIZE, SIZE, pixels)
 }
 
 mkdirSync(outDir, { recursive: true })

@@ -2,10 +2,10 @@
 // (drawn on a canvas and recorded by the system Chromium).
 // Run: npx tsx build/make-template-video.ts
 import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from './chromium.ts'
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'server', 'content', 'media')
 
@@ -57,7 +57,7 @@ const RECORD = `new Promise((resolve, reject) => {
   setTimeout(() => recorder.stop(), 4000)
 })`
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim() })
+const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
   const page = await browser.newPage()
   await page.setContent('<body style="margin:0"><canvas id="c" width="360" height="640"></canvas></body>')
