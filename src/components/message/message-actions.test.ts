@@ -75,6 +75,19 @@ describe('presses and taps', () => {
     expect(menu).toHaveBeenCalledTimes(1)
   })
 
+  it('the browser’s long-press menu opens the menu once, also right after the timer did', () => {
+    const { p, menu } = tracker()
+    p.press('context', mine(), 2)
+    expect(menu).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(200)
+    expect(p.state).toBe(false)
+    p.press('start', mine(), 2)
+    vi.advanceTimersByTime(500)
+    p.press('context', mine(), 2)
+    p.press('end', mine(), 2)
+    expect(menu).toHaveBeenCalledTimes(2)
+  })
+
   it('a release before 500 ms opens nothing', () => {
     const { p, menu } = tracker()
     p.press('start', mine(), 0)

@@ -97,7 +97,20 @@ export function createPressTracker(handlers: { menu(message: MessageRecord, inde
     get state() {
       return state
     },
-    press(phase: 'start' | 'move' | 'end', message: MessageRecord, index: number) {
+    press(phase: 'start' | 'move' | 'end' | 'context', message: MessageRecord, index: number) {
+      if (phase === 'context') {
+        // the browser's own long-press (or a right click): the menu opens now, unless the timer already opened it
+        clear()
+        const open = state !== true
+        state = true
+        if (open) handlers.menu(message, index)
+        if (resetTimer) clearTimeout(resetTimer)
+        resetTimer = setTimeout(() => {
+          resetTimer = null
+          state = false
+        }, PRESS_RESET_MS)
+        return
+      }
       if (phase === 'start') {
         clear()
         if (resetTimer) clearTimeout(resetTimer)
