@@ -86,6 +86,16 @@ test.describe('messages between two agents', () => {
     const received = phoneB.locator('.msg-row .msg-picture img').last()
     await expect(received).toHaveAttribute('src', /\/uploads\//)
     await expect(received).toHaveCSS('width', '40px')
+    await received.click()
+    await expect(phoneB.locator('.van-image-preview')).toBeVisible()
+    await phoneB.locator('.van-image-preview__close-icon').click()
+    await expect(phoneB.locator('.van-image-preview')).toBeHidden()
+
+    // a double tap shows the whole text
+    await row(phoneB, '你好，看看这套房子').locator('.msg-bubble').dblclick()
+    await expect(phoneB.locator('.full-text__body')).toHaveText('你好，看看这套房子')
+    await phoneB.locator('.full-text__bar').getByText('取消').click()
+    await expect(phoneB.locator('.full-text__body')).toBeHidden()
 
     // recall from the long-press menu
     await mine.locator('.msg-bubble').click({ button: 'right' })
