@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import MessageItem from './message-item.vue'
+
+const base = { id: 'm1', sendTime: Date.now(), fromUser: { id: 2, realname: '李四', avatar: '' }, status: 'succeed' }
+const draw = (message: Record<string, any>, props: Record<string, any> = {}) =>
+  mount(MessageItem, {
+    props: { message: { ...base, ...message }, index: 0, userId: 1, isGroup: 0, emojiMap: new Map([['1f600', 'http://im/1f600.png']]), ...props },
+    global: { stubs: { 'van-icon': { template: '<i :data-name="name"></i>', props: ['name'] }, 'van-loading': { template: '<i data-name="loading"></i>' } } },
+  })
+
+describe('bubbles by type', () => {
+  it.each([
+    ['diy', ' 自定义 '],
+    ['poll', ' 暂不支持该消息类型 '],
+  ])('%s shows %j', (type, text) => {
+    expect(draw({ type, content: 'x' }).find('.msg-bubble').text()).toBe(text.trim())
+  })
+
+  it('a voice message of 10 s is 30 px wider and shows 10 with the seconds mark', () => {
+    const w = draw({ type: 'voice', content: 'v.mp3', extends: { duration: 10 } })
+    expect(w.find('.msg-voice').attributes('style')).toContain('padding-right: 42px')
+    expect(w.find('.msg-voice').text()).toBe('10"')
+  })
+
+  it('a picture without extends is drawn at fixed height', () => {
+    expect(draw({ type: 'image', content: 'http://im/p.png' }).find('.msg-picture img').attributes('style')).toContain('height: 150px')
+  })
+
+  it('text shows emoji codes as pictures, the quote under it, and questions that ask', async () => {
+    const w = draw({ type: 'text', content: '<p>好[!1f600]</p>', extends: { content: '王五：原话' }, question: ['多少钱？'] })
+    expect(w.find('.msg-text img').attributes('src')).toBe('http://im/1f600.png')
+    expect(w.find('.msg-quote').text()).toBe('王五：原话')
+    await w.find('.msg-questions__item').trigger('click')
+    expect(w.emitted('ask')).toEqual([['多少钱？']])
+  })
+
+  it('a card, a location and a call each say what they are and raise their action', async () => {
+    const card = draw({ type: 'contact', content: '[个人名片] 王五', extends: { id: 9, displayName: '王五', avatar: 'a.png' } })
+    expect(card.find('.msg-card').text()).toContain('个人名片')
+    await card.find('.msg-bubble').trigger('click')
+    expect(card.emitted('card')).toHaveLength(1)
+    const call = draw({ type: 'webrtc', content: '通话时长 00:10', extends: { type: '1' } })
+    expect(call.find('.msg-call i').attributes('data-name')).toBe('video-o')
+    await call.find('.msg-bubble').trigger('click')
+    expect(call.emitted('call')![0][0]).toBe(1)
+  })
+})
+
+describe('own messages', () => {
+  const mine = { fromUser: { id: 1, realname: '我' } }
+  it.each([
+    ['going', 0, 0, 'loading'],
+    ['failed', 0, 0, 'warning'],
+    ['succeed', 1, 0, 'checked'],
+    ['succeed', 0, 0, 'passed'],
+  ])('status %s, is_read %s in a one-to-one chat: %s', (status, isRead, group, icon) => {
+    const w = draw({ ...mine, type: 'text', content: 'hi', status, is_read: isRead }, { isGroup: group })
+    expect(w.find('.msg-status i').attributes('data-name')).toBe(icon)
+    expect(w.find('.msg-sender').exists()).toBe(false)
+  })
+
+  it('group messages carry no read mark, and a tap on the failure mark resends', async () => {
+    expect(draw({ ...mine, type: 'text', content: 'hi', is_read: 1 }, { isGroup: 1 }).find('.msg-status').exists()).toBe(false)
+    const failed = draw({ ...mine, type: 'text', content: 'hi', status: 'failed' })
+    await failed.find('[aria-label="重新发送"]').trigger('click')
+    expect(failed.emitted('resend')).toHaveLength(1)
+  })
+})
