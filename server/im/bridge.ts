@@ -2,8 +2,8 @@ import type { AiAnswerRecord, BridgeUser, ImBridge } from '../bridge.ts'
 import type { ImContext } from './context.ts'
 import { userIdByQmdToken } from './repo/sessions.ts'
 import { getMessageByUid, updateMessage } from './repo/messages.ts'
-import { getUser, updateUser } from './repo/users.ts'
-import { messageRecord } from './records.ts'
+import { absoluteUrl, getUser, updateUser } from './repo/users.ts'
+import { avatarOf, messageRecord } from './records.ts'
 import { suggestQuestions } from '../ai/writer.ts'
 
 /** The IM side of the content server's questions: who a content token is, and AI answer records. */
@@ -27,7 +27,7 @@ export function createBridge(ctx: ImContext): ImBridge {
         account: user.account ?? '',
         realname: user.realname,
         displayName: user.realname,
-        avatar: user.avatar,
+        avatar: absoluteUrl(ctx.base(), avatarOf(user)),
         city_id: user.city_id,
         city_name: user.city_name,
         industry: user.industry,
