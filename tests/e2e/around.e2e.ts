@@ -1,0 +1,288 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
+
+type Rec = Record<string, any>
+interface Session {
+  token: string
+  user: Rec
+}
+
+async function call(request: APIRequestContext, path: string, data: Rec, token: string): Promise<Rec> {
+  const reply = await request.post(path, { data, headers: { Authorization: token, apptype: 'APP' } })
+  return reply.json()
+}
+
+async function sessionOf(request: APIRequestContext, agent: { phone: string; password: string }): Promise<Session> {
+  const body = await (await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })).json()
+  expect(body.code, body.msg).toBe(0)
+  return { token: body.data.authToken, user: body.data.userInfo }
+}
+
+/** A third agent who exists only on the server: signed in by the fixed development code. */
+async function codeSession(request: APIRequestContext, phone: string): Promise<Session> {
+  const body = await (await request.post('/common/Pub/loginByCode', { data: { account: phone, code: '246810' } })).json()
+  expect(body.code, body.msg).toBe(0)
+  return { token: body.data.authToken, user: body.data.userInfo }
+}
+
+let run = 0
+const unique = () => `${Date.now() % 1_000_000}${run++}`
+
+/** A fresh group owned by A with B (and whoever joins), so journeys never touch the demo group. */
+async function freshGroup(request: APIRequestContext, owner: Session, member: Session, name: string, joiners: Session[] = []): Promise<string> {
+  const made = await call(request, '/enterprise/group/add', { name, user_ids: [member.user.user_id] }, owner.token)
+  expect(made.code, made.msg).toBe(0)
+  const id = String(made.data.id)
+  const code = joiners.length ? (await call(request, '/enterprise/group/groupInfo', { group_id: id }, owner.token)).data.join_code : ''
+  for (const j of joiners) {
+    const joined = await call(request, '/enterprise/group/joinGroup', { group_id: id, join_code: code }, j.token)
+    expect(joined.code, joined.msg).toBe(0)
+  }
+  return id
+}
+
+/** AGENT_B lands on onboarding, or wherever a finished onboarding leads: anywhere but the login screen */
+const SIGNED_IN = /#\/pages\/(?!login\/)/
+
+const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
+const sendButton = (page: Page) => page.locator('button.im-input__send')
+const row = (page: Page, text: string | RegExp): Locator => page.locator('.msg-row', { hasText: text })
+const toast = (page: Page, text: string) => page.locator('.tv-toast', { hasText: text })
+
+async function openChat(page: Page, contactId: string | number): Promise<void> {
+  await page.goto(`/#/pages/message/chat?id=${contactId}`)
+  await expect(editor(page)).toBeVisible()
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await editor(page).click()
+  await page.keyboard.type(text)
+  await sendButton(page).click()
+}
+
+async function openDetail(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '聊天详情' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
+}
+
+const cell = (page: Page, title: string) => page.locator('.van-cell', { has: page.locator('.van-cell__title', { hasText: new RegExp(`^${title}`) }) })
+
+async function savePanel(page: Page): Promise<void> {
+  await page.locator('.van-popup:visible').getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+}
+
+async function setNospeak(page: Page, label: string): Promise<void> {
+  await cell(page, '群管理').click()
+  await page.locator('.van-popup:visible .van-radio', { hasText: label }).click()
+  await savePanel(page)
+}
+
+test.describe('around a group conversation', () => {
+  test('the owner renames the group and edits the notice; the member follows live; with manage on the member is refused', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `改名群${unique()}`)
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+    await openChat(page, groupId)
+    await openChat(phoneB, groupId)
+
+    await openDetail(page)
+    await expect(cell(page, '群公告')).toContainText('暂无公告')
+    await cell(page, '群聊名称').click()
+    const dialog = page.locator('.van-dialog', { hasText: '修改群名称' })
+    const newName = `学区房交流${unique()}`
+    await dialog.locator('input').fill(newName)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect(cell(page, '群聊名称')).toContainText(newName)
+    // the member's open chat follows
+    await expect(phoneB.locator('.cu-bar__content')).toContainText(newName)
+
+    await openDetail(phoneB)
+    await expect(cell(phoneB, '群聊名称')).toContainText(newName)
+    await expect(cell(phoneB, '群管理')).toHaveCount(0)
+    await expect(phoneB.getByRole('button', { name: '清空聊天记录' })).toHaveCount(0)
+    await expect(phoneB.getByRole('button', { name: '退出群聊' })).toBeVisible()
+    await expect(page.getByRole('button', { name: '解散群聊' })).toBeVisible()
+
+    await cell(page, '群公告').click()
+    await page.getByPlaceholder('请输入公告内容...').fill('周六上午十点带看')
+    await savePanel(page)
+    await expect(cell(phoneB, '群公告')).toContainText('周六上午十点带看')
+    // a member's notice field is read-only and its 保存 keeps the panel open
+    await cell(phoneB, '群公告').click()
+    await expect(phoneB.getByPlaceholder('请输入公告内容...')).toHaveAttribute('readonly', '')
+    await phoneB.locator('.van-popup:visible').getByRole('button', { name: '保存' }).click()
+    await expect(phoneB.locator('.van-popup:visible')).toHaveCount(1)
+    await phoneB.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click()
+
+    await cell(page, '群管理').click()
+    await page.getByRole('switch', { name: '仅群主和群管理员可以管理' }).click()
+    await savePanel(page)
+    await expect.poll(async () => (await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, b.token)).data.setting.manage).toBe('1')
+
+    await cell(phoneB, '群聊名称').click()
+    const bDialog = phoneB.locator('.van-dialog', { hasText: '修改群名称' })
+    await bDialog.locator('input').fill('成员改的名字')
+    await bDialog.getByRole('button', { name: '确认' }).click()
+    await expect(toast(phoneB, '只有群主和管理员可以修改群名称')).toBeVisible()
+    await expect(cell(phoneB, '群聊名称')).toContainText(newName)
+    expect((await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)).data.name).toBe(newName)
+  })
+
+  test('nospeak 1 silences members but not managers; nospeak 2 leaves only the owner', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `禁言群${unique()}`)
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+    await openChat(phoneB, groupId)
+    await openChat(page, groupId)
+    await openDetail(page)
+
+    await setNospeak(page, '仅管理员可发言')
+    await write(phoneB, '成员在禁言时说话')
+    await expect(toast(phoneB, '群已开启禁言，无法发送消息')).toBeVisible()
+
+    // the owner makes B a manager on the member screen
+    await cell(page, '查看全部群成员').click()
+    await expect(page).toHaveURL(/#\/pages\/message\/group\/groupUser\?group_id=/)
+    await page.getByRole('button', { name: `成员${b.user.realname}` }).click()
+    await page.getByRole('button', { name: '设为管理员' }).click()
+    await expect(page.getByRole('button', { name: `成员${b.user.realname}` })).toContainText('管理员')
+    await write(phoneB, '管理员可以说话')
+    await page.goBack()
+    await page.goBack()
+    await expect(row(page, '管理员可以说话')).toBeVisible()
+
+    await openDetail(page)
+    await setNospeak(page, '仅群主可发言')
+    await write(phoneB, '管理员在全员禁言时说话')
+    await expect(toast(phoneB, '群已开启禁言，无法发送消息')).toBeVisible()
+    await page.goBack()
+    await write(page, '群主照常说话')
+    await expect(row(phoneB, '群主照常说话')).toBeVisible()
+    const history = await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 50 }, a.token)
+    const texts = history.data.map((m: Rec) => m.content).join('|')
+    expect(texts).not.toContain('禁言时说话')
+  })
+
+  test('a removed member is told and the group leaves their list', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const name = `移出群${unique()}`
+    const groupId = await freshGroup(request, a, b, name)
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+    await openChat(phoneB, groupId)
+
+    await page.goto(`/#/pages/message/group/groupUser?group_id=${groupId}`)
+    await page.getByRole('button', { name: `成员${b.user.realname}` }).click()
+    await page.getByRole('button', { name: '移出群聊' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page.getByRole('button', { name: `成员${b.user.realname}` })).toHaveCount(0)
+
+    await expect(toast(phoneB, '您已被移出群聊！')).toBeVisible()
+    await expect(phoneB).toHaveURL(/#\/pages\/index\/index/)
+    await phoneB.goto('/#/pages/chat/index')
+    await expect(phoneB.locator('.conv').first()).toBeVisible()
+    await expect(phoneB.getByText(name)).toHaveCount(0)
+    expect((await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1 }, b.token)).code).not.toBe(0)
+  })
+
+  test('"@" opens the picker; two picked members become two mentions held once each in the message', async ({ page, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const c = await codeSession(request, `1390000${String(Date.now()).slice(-4)}`)
+    const groupId = await freshGroup(request, a, b, `提醒群${unique()}`, [c])
+    await signIn(page, AGENT_A)
+    await openChat(page, groupId)
+
+    await editor(page).click()
+    await page.getByRole('button', { name: '提到某人' }).click()
+    const picker = page.locator('.mention-picker')
+    await expect(picker.getByText('所有人')).toBeVisible()
+    await expect(picker.getByText(a.user.realname, { exact: true })).toHaveCount(0)
+    await picker.getByRole('checkbox', { name: new RegExp(`${b.user.realname}$`) }).click()
+    await picker.getByRole('checkbox', { name: new RegExp(`${c.user.realname}$`) }).click()
+    await expect(picker.getByText('已选2人')).toBeVisible()
+    await picker.getByRole('button', { name: '确定' }).click()
+    await expect(editor(page).locator('a')).toHaveCount(2)
+    await page.keyboard.type('请看新房源')
+    await sendButton(page).click()
+    await expect(row(page, '请看新房源')).toBeVisible()
+
+    const history = await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 20 }, b.token)
+    const sent = history.data.find((m: Rec) => String(m.content).includes('请看新房源'))
+    expect(sent.at.map(Number).sort()).toEqual([Number(b.user.user_id), Number(c.user.user_id)].sort())
+  })
+})
+
+test.describe('history and forwarding', () => {
+  test('history by 图片 and by keyword, with the page control', async ({ page, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `记录群${unique()}`)
+    const send = async (data: Rec) => {
+      const reply = await call(request, '/enterprise/im/sendMessage', { id: `r${unique()}x${Math.random().toString(36).slice(2, 8)}`, toContactId: groupId, is_group: 1, ...data }, a.token)
+      expect(reply.code, reply.msg).toBe(0)
+    }
+    const upload = await request.post('/common/upload/uploadFile', {
+      headers: { Authorization: a.token, apptype: 'APP' },
+      multipart: { file: { name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') } },
+    })
+    const file = await upload.json()
+    expect(file.code, file.msg).toBe(0)
+    for (let i = 1; i <= 12; i++) await send({ type: 'text', content: `<p>学区房第${i}套</p>` })
+    await send({ type: 'text', content: '<p>别的话题</p>' })
+    await send({ type: 'image', file_id: file.data.id ?? file.data.file_id, content: '' })
+
+    await signIn(page, AGENT_A)
+    await openChat(page, groupId)
+    await openDetail(page)
+    await cell(page, '查看聊天记录').click()
+    await expect(page).toHaveURL(/#\/pages\/message\/record\?id=/)
+    await expect(page.locator('.rec')).toHaveCount(10)
+
+    await page.getByRole('tab', { name: '图片' }).click()
+    await expect(page.locator('.rec')).toHaveCount(1)
+    await expect(page.locator('.rec img[alt="[图片]"]')).toHaveAttribute('src', /\/uploads\//)
+
+    await page.getByRole('tab', { name: '全部' }).click()
+    await page.getByRole('button', { name: '搜索' }).first().click()
+    await page.getByPlaceholder('请输入关键字搜索').fill('学区房')
+    await page.locator('.record__go').click()
+    await expect(page.locator('.rec')).toHaveCount(10)
+    await page.locator('.van-pagination').getByText('2', { exact: true }).click()
+    await expect(page.locator('.rec')).toHaveCount(2)
+    await expect(page.locator('.rec').first()).toContainText('学区房第1套')
+    await expect(page.locator('.record').getByText('别的话题')).toHaveCount(0)
+  })
+
+  test('forwarding a message to a person delivers it there once', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `转发群${unique()}`)
+    const text = `转发的房源${unique()}`
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+    await openChat(phoneB, a.user.user_id)
+    await openChat(page, groupId)
+    await write(page, text)
+    const mine = row(page, text)
+    await expect(mine.getByLabel('发送中')).toHaveCount(0)
+    await mine.locator('.msg-bubble').click({ button: 'right' })
+    await page.getByRole('menuitem', { name: '转发' }).click()
+    await expect(page).toHaveURL(/#\/pages\/chat\/userSelection\?/)
+    // the group itself is not offered
+    await expect(page.getByRole('checkbox', { name: /转发群/ })).toHaveCount(0)
+    const contacts = await call(request, '/enterprise/im/getContacts', {}, a.token)
+    const bName = contacts.data.find((x: Rec) => String(x.id) === String(b.user.user_id)).displayName
+    await page.getByRole('checkbox', { name: new RegExp(`${bName}$`) }).click()
+    await page.getByRole('button', { name: /^发送/ }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/chat\?/)
+
+    await expect(row(phoneB, text)).toHaveCount(1)
+    const history = await call(request, '/enterprise/im/getMessageList', { toContactId: a.user.user_id, is_group: 0, page: 1, limit: 50 }, b.token)
+    expect(history.data.filter((m: Rec) => String(m.content).includes(text))).toHaveLength(1)
+  })
+})
