@@ -45,6 +45,9 @@ function instance(): Purifier {
     const style = node.getAttribute('style')
     if (style !== null && UNSAFE_STYLE.test(style)) node.removeAttribute('style')
   })
+  // set once: a configuration passed with every call is parsed again each time, which costs
+  // more than sanitizing a short answer tail
+  p.setConfig(CONFIG)
   purifier = p
   return p
 }
@@ -59,7 +62,7 @@ export function sanitizeHtml(html: unknown): string {
   const text = String(html)
   const p = instance()
   if (!p.isSupported) return escapeHtml(text)
-  return p.sanitize(text, CONFIG) as unknown as string
+  return p.sanitize(text) as unknown as string
 }
 
 // What a browser drops before it reads a URL's scheme.
