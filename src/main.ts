@@ -17,6 +17,9 @@ createApp(App, { navigator }).use(createPinia()).mount('#app')
 application.launch()
 application.show()
 navigator.start().catch((err) => console.error('navigator start failed', err))
+import('@/components/message/outbox')
+  .then((m) => m.resumeOutbox())
+  .catch((err) => console.error('outbox not resumed', err))
 
 onAppVisibilityChange((visible) => {
   if (visible) {

@@ -61,3 +61,9 @@ export function useDelivery(): Delivery {
   instance = delivery
   return delivery
 }
+
+/** Messages a previous run left unsent go out as soon as the app runs again (not only when a chat opens). */
+export function resumeOutbox(): void {
+  const stored = getStorageSync<Job[]>(OUTBOX_KEY)
+  if (Array.isArray(stored) && stored.length) useDelivery()
+}
