@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ImContext } from './context.ts'
@@ -59,14 +59,17 @@ const staticHeaders = (reply: FastifyReply) => reply.header('x-content-type-opti
 
 export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: WebOptions): Promise<void> {
   const appDir = resolve(opts.appDir)
-  const templates = new Map<string, string>()
+  // kept until the file changes, so a rebuild of the app is served without a restart
+  const templates = new Map<string, { mtime: number; html: string }>()
   const template = (file: string): string | null => {
-    if (!templates.has(file)) {
-      const path = join(appDir, file)
-      if (!existsSync(path)) return null
-      templates.set(file, readFileSync(path, 'utf8'))
-    }
-    return templates.get(file) ?? null
+    const path = join(appDir, file)
+    if (!existsSync(path)) return null
+    const mtime = statSync(path).mtimeMs
+    const cached = templates.get(file)
+    if (cached?.mtime === mtime) return cached.html
+    const html = readFileSync(path, 'utf8')
+    templates.set(file, { mtime, html })
+    return html
   }
 
   const sendPage = (file: string) => async (request: { host: string }, reply: FastifyReply) => {
