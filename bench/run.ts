@@ -8,6 +8,7 @@ type Bench = () => Promise<boolean>
 const benches: Record<string, Bench> = {
   contacts: async () => (await import('./contacts')).runContacts({ nodeOnly: process.argv.includes('--node-only') }),
   bundle: async () => (await (await import('./bundle')).runBundleBench({ coldStart: process.argv.includes('--cold-start') })).withinBudget,
+  markdown: async () => (await import('./markdown')).runMarkdown(),
 }
 
 async function main(): Promise<number> {

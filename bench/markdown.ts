@@ -1,0 +1,97 @@
+/**
+ * Streaming answer benchmark: the per-chunk work (Markdown, sanitize, DOM update, layout) of
+ * 5,000, 20,000 and 80,000-character answers in 50-character chunks, in Chromium with the CPU
+ * slowed 4×, against re-rendering the whole answer on every chunk in the same run.
+ *
+ *   npx tsx bench/markdown.ts [--sizes=5000,20000] [--slowdown=1]
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { RunStats, SizeReport } from './markdown-core'
+import { chromiumPath } from '../build/chromium.ts'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const CPU_SLOWDOWN = 4
+
+
+async function bundleForBrowser(dir: string): Promise<string> {
+  const { build } = await import('vite')
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    resolve: { alias: { '@': join(root, 'src') } },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production'), __APP_VERSION__: JSON.stringify('bench') },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      minify: true,
+      lib: { entry: join(root, 'bench/markdown-core.ts'), name: 'MarkdownBench', formats: ['iife'], fileName: () => 'markdown-bench.js' },
+    },
+  })
+  return readFileSync(join(dir, 'markdown-bench.js'), 'utf8')
+}
+
+async function runInChromium(options: { sizes?: number[]; slowdown?: number } = {}): Promise<SizeReport[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-markdown-'))
+  const { chromium } = await import('@playwright/test')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const script = await bundleForBrowser(dir)
+    const page = await browser.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (err) => errors.push(err.message))
+    page.on('crash', () => console.error('the bench page crashed'))
+    await page.route('http://bench.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>markdown bench</title>' }))
+    await page.goto('http://bench.invalid/')
+    await page.addScriptTag({ content: script })
+    if (errors.length) throw new Error('bench script failed in the page: ' + errors.join('; '))
+    // warm-up at full speed, so both sides run optimised code
+    await page.evaluate(() => (globalThis as any).MarkdownBench.runMarkdownBench({ sizes: [3000] }))
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.slowdown ?? CPU_SLOWDOWN })
+    return await page.evaluate((sizes) => (globalThis as any).MarkdownBench.runMarkdownBench({ sizes }), options.sizes)
+  } finally {
+    await browser.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const ms = (v: number) => v.toFixed(1).padStart(8)
+const row = (name: string, s: RunStats) => `  ${name.padEnd(10)} chunks ${String(s.chunks).padStart(5)}  median ${ms(s.medianMs)}  p95 ${ms(s.p95Ms)}  max ${ms(s.maxMs)}  total ${ms(s.totalMs)} ms`
+
+export async function runMarkdown(options: { sizes?: number[]; slowdown?: number } = {}): Promise<boolean> {
+  const reports = await runInChromium(options)
+  console.log(`Streaming answer, Chromium, CPU ${options.slowdown ?? CPU_SLOWDOWN}x slower, 50-character chunks`)
+  for (const r of reports) {
+    console.log(`${r.chars} characters (final HTML equals a whole rendering: ${r.same ? 'yes' : 'NO'})`)
+    console.log(row('streaming', r.streaming))
+    if (r.whole) console.log(row('whole', r.whole) + `   → ${(r.whole.totalMs / r.streaming.totalMs).toFixed(1)}x the streaming total`)
+  }
+  const mid = reports.find((r) => r.chars === 20000)
+  const big = reports.find((r) => r.chars === 80000)
+  const checks: [string, boolean][] = []
+  if (mid) {
+    checks.push(['20,000: slowest chunk at most 16 ms', mid.streaming.maxMs <= 16])
+    checks.push(['20,000: 95th percentile at most 8 ms', mid.streaming.p95Ms <= 8])
+    if (mid.whole) checks.push(['20,000: total at least 20x below the whole re-render', mid.whole.totalMs >= 20 * mid.streaming.totalMs])
+  }
+  // a little slack for noise: the point is that the cost does not grow with the length
+  if (mid && big) checks.push(['80,000: median and p95 per chunk no worse than at 20,000', big.streaming.medianMs <= mid.streaming.medianMs * 1.25 + 0.2 && big.streaming.p95Ms <= mid.streaming.p95Ms * 1.25 + 0.2])
+  checks.push(['final HTML equals a whole rendering', reports.every((r) => r.same)])
+  for (const [name, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'MISS'} ${name}`)
+  return checks.every(([, ok]) => ok)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const sizes = process.argv.find((a) => a.startsWith('--sizes='))?.slice(8).split(',').map(Number)
+  const slowdown = Number(process.argv.find((a) => a.startsWith('--slowdown='))?.slice(11)) || undefined
+  runMarkdown({ sizes, slowdown })
+    .then((ok) => process.exit(ok ? 0 : 1))
+    .catch((err) => {
+      console.error(err)
+      process.exit(2)
+    })
+}
