@@ -59,6 +59,10 @@ export function installImHttp(app: FastifyInstance): void {
     reply.headers(CORS_HEADERS)
     if (request.method === 'OPTIONS') return reply.code(204).send()
   })
+  // an operation this server does not have answers in the IM form; anything else is a plain 404
+  app.setNotFoundHandler((request, reply) =>
+    request.method === 'POST' ? reply.code(200).send(fail(404, '接口不存在')) : reply.code(404).type('text/plain; charset=utf-8').send('未找到'),
+  )
   app.setErrorHandler((error: FastifyError | ImError, request, reply) => {
     if (error instanceof ImError) return reply.code(200).send(fail(error.code, error.message))
     if ((error as FastifyError).validation) return reply.code(200).send(fail(400, '请求参数不正确'))
