@@ -39,6 +39,8 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
+/** B signs in for the first time and lands on onboarding: any screen but the login one */
+const B_LANDING = /#\/pages\/(?!login\/)/
 const composerOf = (page: Page) => page.locator('.im-input')
 const emojiScreen = (page: Page) => page.locator('.emoji-screen')
 const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
@@ -62,7 +64,7 @@ test.describe('messages between two agents', () => {
     const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await signIn(phoneB, AGENT_B, B_LANDING)
     await openChat(page, b.user_id)
     await openChat(phoneB, a.user_id)
 
@@ -113,7 +115,7 @@ test.describe('messages between two agents', () => {
     const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await signIn(phoneB, AGENT_B, B_LANDING)
     await openChat(page, b.user_id)
     await openChat(phoneB, a.user_id)
 
@@ -153,7 +155,7 @@ test.describe('in the demo group', () => {
     const bName = String((await userOf(request, AGENT_B)).realname)
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await signIn(phoneB, AGENT_B, B_LANDING)
     await openChat(page, group.id)
     await openChat(phoneB, group.id)
 
@@ -206,7 +208,7 @@ test.describe('delivery when the server is unreachable or refuses', () => {
     const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await signIn(phoneB, AGENT_B, B_LANDING)
     await openChat(page, b.user_id)
     await openChat(phoneB, a.user_id)
 
@@ -254,7 +256,7 @@ test.describe('custom emoji', () => {
     const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
     await signIn(page, AGENT_A)
     const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, /#\/pages\//)
+    await signIn(phoneB, AGENT_B, B_LANDING)
     await openChat(page, b.user_id)
     await openChat(phoneB, a.user_id)
 
@@ -310,4 +312,23 @@ test.describe('custom emoji', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('表情管理（0）')).toBeVisible()
   })
+})
+
+test('a message still unsent when the app closes is sent by the next start, without opening the chat', async ({ page, browser, request }) => {
+  const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+  await signIn(page, AGENT_A)
+  const phoneB = await newPhone(browser)
+  await signIn(phoneB, AGENT_B, B_LANDING)
+  await openChat(phoneB, a.user_id)
+  await openChat(page, b.user_id)
+
+  await page.route('**/enterprise/im/sendMessage', (route) => route.abort('connectionrefused'))
+  await write(page, '关掉应用前没发出去的')
+  await expect(row(page, '关掉应用前没发出去的').getByLabel('发送中')).toBeVisible()
+  const context = page.context()
+  await page.close()
+
+  const again = await context.newPage()
+  await again.goto('/#/pages/index/index')
+  await expect(row(phoneB, '关掉应用前没发出去的')).toHaveCount(1, { timeout: 15000 })
 })
