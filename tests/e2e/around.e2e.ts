@@ -148,9 +148,9 @@ test.describe('around a group conversation', () => {
     // the owner makes B a manager on the member screen
     await cell(page, '查看全部群成员').click()
     await expect(page).toHaveURL(/#\/pages\/message\/group\/groupUser\?group_id=/)
-    await page.getByRole('button', { name: `成员${b.user.realname}` }).click()
+    await page.getByRole('button', { name: `群成员${b.user.realname}` }).click()
     await page.getByRole('button', { name: '设为管理员' }).click()
-    await expect(page.getByRole('button', { name: `成员${b.user.realname}` })).toContainText('管理员')
+    await expect(page.getByRole('button', { name: `群成员${b.user.realname}` })).toContainText('管理员')
     await write(phoneB, '管理员可以说话')
     await page.goBack()
     await page.goBack()
@@ -178,10 +178,10 @@ test.describe('around a group conversation', () => {
     await openChat(phoneB, groupId)
 
     await page.goto(`/#/pages/message/group/groupUser?group_id=${groupId}`)
-    await page.getByRole('button', { name: `成员${b.user.realname}` }).click()
+    await page.getByRole('button', { name: `群成员${b.user.realname}` }).click()
     await page.getByRole('button', { name: '移出群聊' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await expect(page.getByRole('button', { name: `成员${b.user.realname}` })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: `群成员${b.user.realname}` })).toHaveCount(0)
 
     await expect(toast(phoneB, '您已被移出群聊！')).toBeVisible()
     await expect(phoneB).toHaveURL(/#\/pages\/index\/index/)
@@ -215,6 +215,42 @@ test.describe('around a group conversation', () => {
     const history = await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 20 }, b.token)
     const sent = history.data.find((m: Rec) => String(m.content).includes('请看新房源'))
     expect(sent.at.map(Number).sort()).toEqual([Number(b.user.user_id), Number(c.user.user_id)].sort())
+  })
+})
+
+test.describe('group QR code', () => {
+  test('the QR code shows while members may invite, and its link lets another agent join', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const c = await codeSession(request, `1370000${String(Date.now()).slice(-4)}`)
+    // a group of A and C only; B joins by the link
+    const name = `扫码群${unique()}`
+    const groupId = await freshGroup(request, a, b, name, [c])
+    expect((await call(request, '/enterprise/group/removeUser', { id: groupId, user_id: b.user.user_id }, a.token)).code).toBe(0)
+
+    await signIn(page, AGENT_A)
+    await openChat(page, groupId)
+    await openDetail(page)
+    await cell(page, '群二维码').click()
+    await expect(page.getByRole('img', { name: '群二维码' })).toHaveAttribute('src', /^data:image\/png;base64,/)
+    const info = await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)
+
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+    // a guessed link is refused by the server
+    await phoneB.goto(`/#/pages/chat/join?group_id=${groupId}&code=guess`)
+    await phoneB.getByRole('button', { name: '加入群聊' }).click()
+    await expect(toast(phoneB, '二维码无效或已过期')).toBeVisible()
+    await phoneB.goto(`/#/pages/chat/join?group_id=${groupId}&code=${info.data.join_code}`)
+    await phoneB.getByRole('button', { name: '加入群聊' }).last().click()
+    await expect(phoneB).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${groupId}`))
+    await expect(editor(phoneB)).toBeVisible()
+
+    // with invitations off the row is gone
+    await page.goBack()
+    await cell(page, '群管理').click()
+    await page.getByRole('switch', { name: '允许群成员邀请' }).click()
+    await savePanel(page)
+    await expect(cell(page, '群二维码')).toHaveCount(0)
   })
 })
 
