@@ -220,6 +220,38 @@ test.describe('around a group conversation', () => {
   })
 })
 
+test.describe('contact profile', () => {
+  test('a member tile opens the profile with message, phone and the calls sheet; the own tile does nothing', async ({ page, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `资料群${unique()}`)
+    await signIn(page, AGENT_A)
+    await openChat(page, groupId)
+    await openDetail(page)
+
+    await page.getByRole('button', { name: `成员${a.user.realname}` }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
+    await page.getByRole('button', { name: `成员${b.user.realname}` }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/contacts/detail\\?id=${b.user.user_id}`))
+    const profile = page.locator('.profile')
+    await expect(profile.getByText(b.user.realname, { exact: true })).toBeVisible()
+    await expect(profile.getByText(AGENT_B.phone)).toBeVisible()
+    await expect(profile.getByRole('button', { name: '打电话' })).toBeVisible()
+    // the seeded configuration lets everybody write (runMode 1): no friend actions
+    await expect(profile.getByRole('button', { name: '加好友' })).toHaveCount(0)
+    await expect(profile.getByRole('button', { name: '删除好友' })).toHaveCount(0)
+
+    await profile.getByRole('button', { name: '音视频通话' }).click()
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet.getByRole('button', { name: '视频通话' })).toBeVisible()
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await expect(sheet).toBeHidden()
+
+    await profile.getByRole('button', { name: '发消息' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${b.user.user_id}$`))
+    await expect(editor(page)).toBeVisible()
+  })
+})
+
 test.describe('group QR code', () => {
   test('the QR code shows while members may invite, and its link lets another agent join', async ({ page, browser, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
