@@ -26,6 +26,8 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
       ? { redact: ['req.headers.authorization'], serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
       : false,
     bodyLimit: 1024 * 1024,
+    // ids arrive as numbers or texts; the schemas say so with type unions
+    ajv: { customOptions: { allowUnionTypes: true } },
   })
   installHttpRules(app, opts.bridge)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? 5 * 1024 * 1024, files: 1 } })
