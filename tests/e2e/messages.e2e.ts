@@ -88,6 +88,7 @@ test.describe('messages between two agents', () => {
     const received = phoneB.locator('.msg-row .msg-picture img').last()
     await expect(received).toHaveAttribute('src', /\/uploads\//)
     await expect(received).toHaveCSS('width', '40px')
+    await expect.poll(() => received.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40)
     await received.click()
     await expect(phoneB.locator('.van-image-preview')).toBeVisible()
     await phoneB.locator('.van-image-preview__close-icon').click()

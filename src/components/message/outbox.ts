@@ -2,6 +2,7 @@
 import { bus } from '@/platform/bus'
 import { isOnline, onNetworkStatusChange } from '@/platform/network'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { releaseFileUrl } from '@/platform/local-file'
 import { uploadFile } from '@/platform/upload'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
@@ -38,7 +39,10 @@ export function useDelivery(): Delivery {
     upload: (file, onProgress) => uploadToIm(msgApi.uploadUrl, file, onProgress),
     patch: (id, fields) => {
       const found = messages.msgList.find((m) => sameId(m.id, id))
-      if (found) Object.assign(found, fields)
+      if (!found) return
+      // the picture shown from the phone until it was uploaded is not needed any more
+      if (typeof fields.content === 'string' && fields.content !== found.content && typeof found.content === 'string') releaseFileUrl(found.content)
+      Object.assign(found, fields)
     },
     onSent: (record) => {
       if (record.toContactId === undefined || !messages.findContact(record.toContactId)) return
