@@ -253,13 +253,18 @@ test.describe('contact profile', () => {
 })
 
 test.describe('group QR code', () => {
-  test('the QR code shows while members may invite, and its link lets another agent join', async ({ page, browser, request }) => {
+  test('the QR code shows while members may invite; its link lets another agent join, who sees only what came after', async ({ page, browser, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
     const c = await codeSession(request, `1370000${String(Date.now()).slice(-4)}`)
     // a group of A and C only; B joins by the link
     const name = `扫码群${unique()}`
     const groupId = await freshGroup(request, a, b, name, [c])
     expect((await call(request, '/enterprise/group/removeUser', { id: groupId, user_id: b.user.user_id }, a.token)).code).toBe(0)
+    // new members do not see what was said before they came
+    const setting = { manage: '0', invite: '1', history: '0', profile: '1', nospeak: 0 }
+    expect((await call(request, '/enterprise/group/groupSetting', { id: groupId, setting }, a.token)).code).toBe(0)
+    const say = (text: string) => call(request, '/enterprise/im/sendMessage', { id: `q${unique()}x${Math.random().toString(36).slice(2, 8)}`, toContactId: groupId, is_group: 1, type: 'text', content: `<p>${text}</p>` }, a.token)
+    expect((await say('入群前说的话')).code).toBe(0)
 
     await signIn(page, AGENT_A)
     await openChat(page, groupId)
@@ -278,6 +283,9 @@ test.describe('group QR code', () => {
     await phoneB.getByRole('button', { name: '加入群聊' }).last().click()
     await expect(phoneB).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${groupId}`))
     await expect(editor(phoneB)).toBeVisible()
+    expect((await say('入群后说的话')).code).toBe(0)
+    await expect(row(phoneB, '入群后说的话')).toBeVisible()
+    await expect(row(phoneB, '入群前说的话')).toHaveCount(0)
 
     // with invitations off the row is gone
     await page.goBack()
