@@ -16,6 +16,7 @@ import { buildContentServer } from '../server/content/app.ts'
 import { dateTimeText, migrateContent } from '../server/content/schema.ts'
 import { seedContent } from '../server/content/seed.ts'
 import { chromiumPath } from '../build/chromium.ts'
+import { pathToFileURL } from 'node:url'
 
 const CPU_SLOWDOWN = 4
 const FRAME_MS = 1000 / 60
@@ -143,10 +144,15 @@ const fmt = (s: FrameStats) =>
   `${s.frames} frames, mean ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms, dropped ${s.dropped} (${((100 * s.dropped) / s.frames).toFixed(1)}%), midway ${s.droppedMidway}; ` +
   `main thread: tasks ${s.taskMs.toFixed(0)} ms, script ${s.scriptMs.toFixed(0)} ms, layout ${s.layoutMs.toFixed(0)} ms, style ${s.styleMs.toFixed(0)} ms`
 
-const appDir = process.argv[2] ?? '.e2e/libs/dist'
-const baseline = await run(10, appDir)
-const long = await run(500, appDir)
-console.log(`CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport, touch flings`)
-console.log(`  10 tiles:  ${fmt(baseline)}`)
-console.log(`  500 tiles: ${fmt(long)}`)
-console.log(`  ratio 500/10: mean frame ${(long.meanMs / baseline.meanMs).toFixed(2)}, p95 ${(long.p95Ms / baseline.p95Ms).toFixed(2)}, main-thread tasks ${(long.taskMs / baseline.taskMs).toFixed(2)}`)
+/** 500 library tiles against 10, scrolled with touch flings; needs a built app (`npm run build`). */
+export async function runLibraryScroll(appDir = 'dist'): Promise<boolean> {
+  const baseline = await run(10, appDir)
+  const long = await run(500, appDir)
+  console.log(`CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport, touch flings`)
+  console.log(`  10 tiles:  ${fmt(baseline)}`)
+  console.log(`  500 tiles: ${fmt(long)}`)
+  console.log(`  ratio 500/10: mean frame ${(long.meanMs / baseline.meanMs).toFixed(2)}, p95 ${(long.p95Ms / baseline.p95Ms).toFixed(2)}, main-thread tasks ${(long.taskMs / baseline.taskMs).toFixed(2)}`)
+  return true
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runLibraryScroll(process.argv[2] ?? 'dist')
