@@ -9,10 +9,12 @@ const contacts: ContactRecord[] = [
   { id: 'admin_notice', displayName: '系统通知', is_group: 2, tenant_id: 1 },
   { id: 100001, displayName: '经纪人群', is_group: 1, tenant_id: 1 },
   { id: 100002, displayName: '看房群', is_group: 1, tenant_id: 1 },
+  { id: 16, displayName: '高热榜单', is_group: 0, tenant_id: 1 },
+  { id: 'system', displayName: '系统消息', is_group: 2, tenant_id: 1 },
 ]
 
 describe('candidates', () => {
-  it('forward from a group lists the people and the other groups, marked 群聊, never the group itself', () => {
+  it('forward from a group lists the people and the other groups, marked 群聊, never the group itself nor the feeds', () => {
     const { candidates } = contactCandidates(contacts, 3, { contactId: '100001' })
     expect(candidates.map((c) => c.text)).toEqual(['张三', '李四', '看房群（群聊）'])
   })

@@ -32,6 +32,8 @@ export interface PickerSetup {
 export const EVERYBODY = Object.freeze({ realname: '所有人', user_id: 0 })
 
 const NOTICE_ID = 'admin_notice'
+/** the hot-ranking feed: listed as a conversation, but nobody can write to it */
+const HOT_RANKING_ID = 16
 
 /** Candidates of a group's members for a mention: everyone but the user; owner and managers are authorised. */
 export function memberCandidates(members: MemberInput[], userId: Id | undefined): PickerSetup {
@@ -51,7 +53,7 @@ export function memberCandidates(members: MemberInput[], userId: Id | undefined)
 export function contactCandidates(contacts: ContactRecord[], type: number, options: { contactId?: Id; userIds?: Id[] } = {}): PickerSetup {
   const contactId = options.contactId ?? ''
   const people = (c: ContactRecord) => count(c.is_group) === 0
-  const human = (c: ContactRecord) => c.tenant_id !== undefined && count(c.tenant_id) !== 0 && !sameId(c.id, NOTICE_ID)
+  const human = (c: ContactRecord) => c.tenant_id !== undefined && count(c.tenant_id) !== 0 && !sameId(c.id, NOTICE_ID) && !sameId(c.id, HOT_RANKING_ID)
   const kept =
     type === 3
       ? contacts.filter((c) => human(c) && !sameId(c.id, contactId) && count(c.is_group) < 2)
