@@ -77,6 +77,9 @@ async function wholeRun(pieces: string[]): Promise<{ stats: RunStats; html: stri
   return { stats: stats(times), html }
 }
 
+/** Finished blocks appended in pages of their own, so a relayout touches only the last page. */
+const BLOCKS_PER_PAGE = 16
+
 /** Finished blocks appended once; only the open tail is rendered and replaced per chunk. */
 async function streamingRun(pieces: string[]): Promise<{ stats: RunStats; html: string }> {
   const view = box()
@@ -85,19 +88,31 @@ async function streamingRun(pieces: string[]): Promise<{ stats: RunStats; html: 
   view.append(done, open)
   const stream = createMarkdownStream()
   const times: number[] = []
-  let shown = ''
+  let page: HTMLElement | null = null
+  let appended = 0
   for (const piece of pieces) {
     const t0 = performance.now()
     const parts = stream.push(piece).parts()
-    if (parts.done.startsWith(shown)) done.insertAdjacentHTML('beforeend', parts.done.slice(shown.length))
-    else done.innerHTML = parts.done
-    shown = parts.done
+    if (parts.reset) {
+      done.replaceChildren()
+      page = null
+    }
+    if (parts.added) {
+      if (!page || appended >= BLOCKS_PER_PAGE) {
+        page = document.createElement('div')
+        page.style.contain = 'layout style'
+        done.append(page)
+        appended = 0
+      }
+      page.insertAdjacentHTML('beforeend', parts.added)
+      appended++
+    }
     open.innerHTML = parts.open
     void view.offsetHeight
     times.push(performance.now() - t0)
     await nextFrame()
   }
-  const html = done.innerHTML + open.innerHTML
+  const html = [...done.children].map((p) => p.innerHTML).join('') + open.innerHTML
   view.remove()
   return { stats: stats(times), html }
 }

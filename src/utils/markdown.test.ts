@@ -104,15 +104,24 @@ describe('createMarkdownStream', () => {
   it('the final part only grows, and the two parts make the whole rendering', () => {
     const stream = createMarkdownStream()
     let done = ''
-    const shrank: string[] = []
+    const wrong: string[] = []
     for (const piece of chunks(ANSWERS['mixed answer']!)) {
       const parts = stream.push(piece).parts()
-      if (!parts.done.startsWith(done)) shrank.push(piece)
+      // what a view appends keeps it equal to the final part
+      if (done + parts.added !== parts.done || parts.reset) wrong.push(piece)
       done = parts.done
       expect(parts.done + parts.open).toBe(stream.html())
     }
-    expect(shrank).toEqual([])
+    expect(wrong).toEqual([])
     expect(done.length).toBeGreaterThan(0)
+  })
+
+  it('a link definition makes the parts start again', () => {
+    const stream = createMarkdownStream().push('第一段\n\n第二段\n\n')
+    expect(stream.parts().done).not.toBe('')
+    const parts = stream.push('[a]: https://x.cn\n').parts()
+    expect(parts).toMatchObject({ done: '', reset: true })
+    expect(parts.open).toBe(stream.html())
   })
 
   it('a CR and LF split across chunks is one line break', () => {

@@ -79,9 +79,11 @@ export interface MarkdownStream {
   /**
    * The same HTML in two parts: `done` grows (its blocks are final, so a view can append what is
    * new), `open` is the tail that the next chunk may still change. Once the answer defines a link
-   * reference, `done` becomes empty and `open` holds everything: a view then redraws.
+   * reference, `done` becomes empty and `open` holds everything (`reset`): a view then redraws.
+   * `added` is what this call appended to `done`, so a view that asks after every chunk never has
+   * to compare the long strings.
    */
-  parts(): { done: string; open: string }
+  parts(): { done: string; open: string; added: string; reset: boolean }
 }
 
 /**
@@ -111,26 +113,30 @@ export function createMarkdownStream(): MarkdownStream {
       return done + open
     },
     parts() {
-      if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache }
+      if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache, added: '', reset: false }
       const all = source + (carriageReturn ? '\n' : '')
       if (!wholeMode) {
         const tail = all.slice(frozenEnd)
         const tokens = md.lexer(tail)
         // link definitions reach back into earlier blocks: from here on the whole text renders each time
-        if (tokens.some((t) => t.type === 'def')) wholeMode = true
-        else {
-          const done = completeBlocks(tokens, tail)
-          if (done.count > 0) {
-            frozenHtml += sanitizeHtml(md.parser(tokens.slice(0, done.count)))
-            frozenEnd += done.length
-          }
-          const open = tokens.slice(done.count)
-          cache = open.length ? sanitizeHtml(md.parser(open)) : ''
-          return { done: frozenHtml, open: cache }
+        if (tokens.some((t) => t.type === 'def')) {
+          wholeMode = true
+          cache = renderMarkdown(all)
+          return { done: '', open: cache, added: '', reset: true }
         }
+        const done = completeBlocks(tokens, tail)
+        let added = ''
+        if (done.count > 0) {
+          added = sanitizeHtml(md.parser(tokens.slice(0, done.count)))
+          frozenHtml += added
+          frozenEnd += done.length
+        }
+        const open = tokens.slice(done.count)
+        cache = open.length ? sanitizeHtml(md.parser(open)) : ''
+        return { done: frozenHtml, open: cache, added, reset: false }
       }
       cache = renderMarkdown(all)
-      return { done: '', open: cache }
+      return { done: '', open: cache, added: '', reset: false }
     },
     text: () => source + (carriageReturn ? '\r' : ''),
   }
