@@ -59,6 +59,8 @@ function harness(options: { user?: string; stored?: Job[] } = {}) {
         case 'notFound':
           return Promise.resolve(done({ errMsg: 'Not Found', statusCode: 404 }))
         case 'refuse':
+          // like the real server: a message it already stored is answered as sent, whatever else
+          if (server.stored.includes(String(body.id))) return Promise.resolve(done(ok()))
           return Promise.resolve(done({ code: 400, msg: '不是好友' }))
         case 'lostReply':
           store(body)
@@ -208,6 +210,20 @@ describe('Delivery while the connection is down', () => {
     await h.elapse()
     expect(h.server.stored).toEqual([a.id, b.id])
     expect(h.server.maxInFlight).toBe(1)
+  })
+
+  it('a message stored before its reply was lost counts as sent even when the next one is refused', async () => {
+    const h = harness()
+    h.server.mode = 'lostReply'
+    const a = msg()
+    h.delivery.send(a)
+    await h.settle()
+    h.server.mode = 'refuse'
+    const b = msg()
+    h.delivery.send(b)
+    await h.settle()
+    expect(h.status(String(a.id))).toBe('succeed')
+    expect(h.status(String(b.id))).toBe('failed')
   })
 
   it('a reply lost after the server stored the message is retried without a second message', async () => {
