@@ -131,7 +131,7 @@ test.describe('around a group conversation', () => {
     expect((await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)).data.name).toBe(newName)
   })
 
-  test('nospeak 1 silences members but not managers; nospeak 2 leaves only the owner', async ({ page, browser, request }) => {
+  test('nospeak 1 silences members but not managers; nospeak 2 leaves only the owner; the owner clears the history', async ({ page, browser, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
     const groupId = await freshGroup(request, a, b, `禁言群${unique()}`)
     await signIn(page, AGENT_A)
@@ -168,6 +168,17 @@ test.describe('around a group conversation', () => {
     await write(page, '群主照常说话')
     await expect(row(phoneB, '群主照常说话')).toBeVisible()
     expect(await groupTexts()).not.toContain('禁言时说话')
+
+    // the owner clears the history: both chats are empty, the member's live and the owner's on return
+    await openDetail(page)
+    await page.getByRole('button', { name: '清空聊天记录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '清除成功')).toBeVisible()
+    await expect(row(phoneB, '群主照常说话')).toHaveCount(0)
+    await page.goBack()
+    await expect(editor(page)).toBeVisible()
+    await expect(row(page, '群主照常说话')).toHaveCount(0)
+    expect(await groupTexts()).not.toContain('群主照常说话')
   })
 
   test('a removed member is told and the group leaves their list', async ({ page, browser, request }) => {
