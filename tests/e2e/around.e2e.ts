@@ -204,6 +204,36 @@ test.describe('around a group conversation', () => {
     expect((await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1 }, b.token)).code).not.toBe(0)
   })
 
+  test('a member leaves by 退出群聊; the owner dissolves by 解散群聊; the group leaves both lists', async ({ page, browser, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const name = `散伙群${unique()}`
+    const groupId = await freshGroup(request, a, b, name)
+    await signIn(page, AGENT_A)
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, SIGNED_IN)
+
+    await openChat(phoneB, groupId)
+    await openDetail(phoneB)
+    await phoneB.getByRole('button', { name: '退出群聊' }).click()
+    const ask = phoneB.locator('.van-dialog')
+    await expect(ask).toContainText('确定要退出群聊吗?')
+    await ask.getByRole('button', { name: '确定' }).click()
+    await expect(phoneB).toHaveURL(/#\/pages\/index\/index/)
+    expect((await call(request, '/enterprise/group/groupUserList', { group_id: groupId }, a.token)).count).toBe(1)
+
+    await openChat(page, groupId)
+    await openDetail(page)
+    await expect(cell(page, '查看全部群成员')).toContainText('1人')
+    await page.getByRole('button', { name: '解散群聊' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index/)
+    for (const phone of [page, phoneB]) {
+      await phone.goto('/#/pages/chat/index')
+      await expect(phone.locator('.conv').first()).toBeVisible()
+      await expect(phone.getByText(name)).toHaveCount(0)
+    }
+  })
+
   test('"@" opens the picker; two picked members become two mentions held once each in the message', async ({ page, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
     const c = await codeSession(request, `1390000${String(Date.now()).slice(-4)}`)
