@@ -26,6 +26,12 @@ async function codeSession(request: APIRequestContext, phone: string): Promise<S
 }
 
 let run = 0
+/** groups made by a journey: dissolved after it, so they do not crowd other journeys' conversation lists */
+const created: { id: string; owner: Session }[] = []
+
+test.afterEach(async ({ request }) => {
+  for (const { id, owner } of created.splice(0)) await call(request, '/enterprise/group/removeGroup', { id }, owner.token)
+})
 const unique = () => `${Date.now() % 1_000_000}${run++}`
 
 /** A fresh group owned by A with B (and whoever joins), so journeys never touch the demo group. */
@@ -33,6 +39,7 @@ async function freshGroup(request: APIRequestContext, owner: Session, member: Se
   const made = await call(request, '/enterprise/group/add', { name, user_ids: [member.user.user_id] }, owner.token)
   expect(made.code, made.msg).toBe(0)
   const id = String(made.data.id)
+  created.push({ id, owner })
   const code = joiners.length ? (await call(request, '/enterprise/group/groupInfo', { group_id: id }, owner.token)).data.join_code : ''
   for (const j of joiners) {
     const joined = await call(request, '/enterprise/group/joinGroup', { group_id: id, join_code: code }, j.token)
