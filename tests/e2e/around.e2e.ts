@@ -300,6 +300,35 @@ test.describe('contact profile', () => {
   })
 })
 
+test.describe('one-to-one chat info', () => {
+  test('shows the partner alone with mute, pin and history; the switches reach the server', async ({ page, request }) => {
+    // a partner of its own, so that other journeys' pins and mutes on A and B are left alone
+    const a = await sessionOf(request, AGENT_A)
+    const b = await codeSession(request, `1360000${String(Date.now()).slice(-4)}`)
+    const hello = await call(request, '/enterprise/im/sendMessage', { id: `h${unique()}`, toContactId: a.user.user_id, is_group: 0, type: 'text', content: '<p>您好，想看看房</p>' }, b.token)
+    expect(hello.code, hello.msg).toBe(0)
+    await signIn(page, AGENT_A)
+    await openChat(page, b.user.user_id)
+    await openDetail(page)
+    await expect(page.locator('.detail__tile')).toHaveCount(1)
+    await expect(page.getByRole('button', { name: `成员${b.user.realname}` })).toBeVisible()
+    await expect(cell(page, '群聊名称')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '退出群聊' })).toHaveCount(0)
+
+    const partner = async () => (await call(request, '/enterprise/im/getContacts', {}, a.token)).data.find((c: Rec) => String(c.id) === String(b.user.user_id))
+    const before = await partner()
+    await page.getByRole('switch', { name: '置顶聊天' }).click()
+    await page.getByRole('switch', { name: '消息免打扰' }).click()
+    await expect.poll(async () => [(await partner()).is_top, (await partner()).is_notice]).toEqual([before.is_top ? 0 : 1, before.is_notice ? 0 : 1])
+    await page.getByRole('switch', { name: '置顶聊天' }).click()
+    await expect.poll(async () => (await partner()).is_top).toBe(before.is_top)
+
+    await cell(page, '查看聊天记录').click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/message/record\\?id=${b.user.user_id}`))
+    await expect(page.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+  })
+})
+
 test.describe('group QR code', () => {
   test('the QR code shows while members may invite; its link lets another agent join, who sees only what came after', async ({ page, browser, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
