@@ -25,7 +25,9 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'app', testIgnore: /calls\.e2e\.ts$/ },
+    // the list journeys check the seeded conversations: run them first, before other journeys write to them
+    { name: 'list', testMatch: /conversations\.e2e\.ts$/ },
+    { name: 'app', testIgnore: [/calls\.e2e\.ts$/, /conversations\.e2e\.ts$/], dependencies: ['list'] },
     // a call rings every phone of the callee: run the calls alone, after everything else
     { name: 'calls', testMatch: /calls\.e2e\.ts$/, dependencies: ['app'] },
   ],
