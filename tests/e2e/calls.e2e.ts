@@ -30,7 +30,7 @@ async function twoPhones(browser: import('@playwright/test').Browser) {
   const a = await newPhone(browser)
   const b = await newPhone(browser)
   await signIn(a, AGENT_A)
-  await signIn(b, AGENT_B, /#\/pages\/(index|login)\//)
+  await signIn(b, AGENT_B, /#\/pages\/(?!login\/)/)
   return { a, b, bId: await userId(b) }
 }
 
@@ -55,4 +55,56 @@ test('a video call: the callee rings by itself, answers, both see each other and
   // A ends the call: both call screens close by themselves
   await callPage(a).getByRole('button', { name: '挂断' }).click()
   for (const phone of [a, b]) await expect(phone).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+})
+
+/** A phone of an agent who exists only on the server's side so far: signed in by the fixed development code. */
+async function signInByCode(page: Page, phone: string) {
+  await page.goto('/#/pages/login/index')
+  await page.getByText('验证码登录').click()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByText('已阅读并同意').click()
+  await page.getByText('获取验证码').click()
+  await page.getByPlaceholder('请输入验证码').fill('246810')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).not.toHaveURL(/#\/pages\/login\//)
+}
+
+const callBubbles = (page: Page) => page.locator('[data-route="pages/message/chat"] .msg-call')
+
+test('a call from the profile; a third phone calling meanwhile hears busy; the chat keeps one bubble with the outcome', async ({ browser }) => {
+  const { a, b, bId } = await twoPhones(browser)
+  const c = await newPhone(browser)
+  await signInByCode(c, `139${String(Date.now()).slice(-8)}`)
+
+  await a.goto(`/#/pages/message/chat?id=${bId}`)
+  await expect(a.locator('[data-testid="composer-editor"]')).toBeVisible()
+  const before = await callBubbles(a).count()
+
+  await a.goto(`/#/pages/contacts/detail?id=${bId}`)
+  await a.getByRole('button', { name: '音视频通话' }).click()
+  await a.locator('.van-action-sheet__item', { hasText: '视频通话' }).click()
+  await expect(a).toHaveURL(/#\/pages\/message\/call\?/)
+  await expect(callPage(a).locator('#text')).toContainText('发起视频通话')
+
+  await expect(b).toHaveURL(/#\/pages\/message\/call\?/)
+  await callPage(b).getByRole('button', { name: '接听' }).click()
+  for (const phone of [a, b]) await expect(callPage(phone).locator('#time')).toHaveText(/^00:00:\d\d$/)
+
+  // a third agent rings B during the call: B answers busy by itself and keeps talking to A
+  await c.goto(`/#/pages/message/call?msg_id=e2e-busy-${Date.now()}&type=0&status=1&id=${bId}&name=${encodeURIComponent('周子航')}&avatar=`)
+  await expect(c.locator('.tv-toast', { hasText: '对方忙线中' })).toBeVisible({ timeout: 15_000 })
+  await expect(c).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+  await expect(b).toHaveURL(/#\/pages\/message\/call\?/)
+  await expect(callPage(b).getByRole('button', { name: '接听' })).toHaveCount(0)
+  const during = await callPage(b).locator('#time').textContent()
+  await expect(callPage(b).locator('#time')).not.toHaveText(during ?? '')
+
+  await a.waitForTimeout(1_000)
+  await callPage(a).getByRole('button', { name: '挂断' }).click()
+  for (const phone of [a, b]) await expect(phone).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+
+  // back on the profile: its message button leads to the chat, which holds the call once, with how it ended
+  await a.getByRole('button', { name: '发消息' }).click()
+  await expect(callBubbles(a).last()).toHaveText(/^通话时长 00:\d\d$/)
+  expect(await callBubbles(a).count()).toBe(before + 1)
 })

@@ -197,8 +197,12 @@ test('a copy generation appears in 消费记录 and its detail shows the same te
   await expect(first).toContainText('消耗')
   await expect(first.locator('.c-item__time')).toContainText(/前|刚刚/)
 
-  // the search narrows to the kind of use
-  await records.getByPlaceholder('消费方式').fill('提示词')
+  // the search narrows to the kind of use (other journeys of this agent may add prompt records meanwhile)
+  await records.getByPlaceholder('消费方式').fill('文案创作')
+  await records.getByText('搜索', { exact: true }).click()
+  await expect(first.locator('.c-item__app')).toHaveText(/^文案创作\(.+\)$/)
+  await expect.poll(async () => (await records.locator('.c-item__app').allTextContents()).every((t) => t.startsWith('文案创作'))).toBe(true)
+  await records.getByPlaceholder('消费方式').fill('没有这种用途')
   await records.getByText('搜索', { exact: true }).click()
   await expect(records.locator('.c-item')).toHaveCount(0)
   await records.locator('.search-bar__clear').click()
