@@ -211,6 +211,31 @@ test.describe('around a group conversation', () => {
     expect((await call(request, '/enterprise/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1 }, b.token)).code).not.toBe(0)
   })
 
+  test('the owner adds a friend from the member screen; the newcomer is a member on the server', async ({ page, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const c = await codeSession(request, `137${String(Date.now()).slice(-8)}`)
+    // two requests, one each way, make A and C friends
+    for (const [from, to] of [[a, c], [c, a]] as const) expect((await call(request, '/enterprise/friend/add', { user_id: to.user.user_id }, from.token)).code).toBe(0)
+    const groupId = await freshGroup(request, a, b, `加人群${unique()}`)
+    await signIn(page, AGENT_A)
+
+    await page.goto(`/#/pages/message/group/groupUser?group_id=${groupId}`)
+    await expect(page.getByRole('button', { name: `群成员${b.user.realname}` })).toBeVisible()
+    await page.getByRole('button', { name: '添加成员' }).click()
+    const sheet = page.locator('.members__sheet')
+    // B is a member already: offered but not pickable
+    await expect(sheet.locator('.pick-row--off', { hasText: b.user.realname })).toBeVisible()
+    await sheet.locator('.pick-row', { hasText: c.user.realname }).click()
+    await expect(sheet.getByText('已选1人')).toBeVisible()
+    await sheet.getByRole('button', { name: '确定' }).click()
+
+    await expect(page.getByRole('button', { name: `群成员${c.user.realname}` })).toBeVisible()
+    await expect(page.getByText('群成员(3)')).toBeVisible()
+    const members = await call(request, '/enterprise/group/groupUserList', { group_id: groupId }, c.token)
+    expect(members.code, members.msg).toBe(0)
+    expect(members.data.map((m: Rec) => String(m.user_id)).sort()).toEqual([a, b, c].map((s) => String(s.user.user_id)).sort())
+  })
+
   test('a member leaves by 退出群聊; the owner dissolves by 解散群聊; the group leaves both lists', async ({ page, browser, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
     const name = `散伙群${unique()}`
