@@ -5,41 +5,21 @@
  *
  *   npx tsx bench/contacts.ts [--node-only]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { formatContactsReport, runContactsBench, type ContactsBenchReport } from './contacts-core'
 import { chromiumPath } from '../build/chromium.ts'
+import { bundleForBrowser } from './browser-bundle.ts'
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
-
-
-/** Bundles the environment-neutral bench into one script for the page. */
-async function bundleForBrowser(dir: string): Promise<string> {
-  const { build } = await import('vite')
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    resolve: { alias: { '@': join(root, 'src') } },
-    define: { 'process.env.NODE_ENV': JSON.stringify('production'), __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      lib: { entry: join(root, 'bench/contacts-core.ts'), name: 'ContactsBench', formats: ['iife'], fileName: () => 'contacts-bench.js' },
-    },
-  })
-  return readFileSync(join(dir, 'contacts-bench.js'), 'utf8')
-}
 
 export async function runInChromium(cpuSlowdown = 4): Promise<ContactsBenchReport> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-contacts-'))
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const script = await bundleForBrowser(dir)
+    const script = await bundleForBrowser('bench/contacts-core.ts', 'ContactsBench', dir)
     const page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

@@ -5,41 +5,22 @@
  *
  *   npx tsx bench/markdown.ts [--sizes=5000,20000] [--slowdown=1]
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import type { RunStats, SizeReport } from './markdown-core'
 import { chromiumPath } from '../build/chromium.ts'
+import { bundleForBrowser } from './browser-bundle.ts'
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const CPU_SLOWDOWN = 4
-
-
-async function bundleForBrowser(dir: string): Promise<string> {
-  const { build } = await import('vite')
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root,
-    resolve: { alias: { '@': join(root, 'src') } },
-    define: { 'process.env.NODE_ENV': JSON.stringify('production'), __APP_VERSION__: JSON.stringify('bench') },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      lib: { entry: join(root, 'bench/markdown-core.ts'), name: 'MarkdownBench', formats: ['iife'], fileName: () => 'markdown-bench.js' },
-    },
-  })
-  return readFileSync(join(dir, 'markdown-bench.js'), 'utf8')
-}
 
 async function runInChromium(options: { sizes?: number[]; slowdown?: number } = {}): Promise<SizeReport[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-markdown-'))
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const script = await bundleForBrowser(dir)
+    const script = await bundleForBrowser('bench/markdown-core.ts', 'MarkdownBench', dir)
     const page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))

@@ -3,8 +3,9 @@ import { createAnswerFlow, quickQuestion } from './answer'
 import { createFrameMemory, handleFrame } from './frames'
 import { loadPage, onListScroll, scrollToBottom } from './history'
 import { quickPrompts } from './quick-prompts'
-import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, newMessage, profilesOpen, sameId, type Rec } from './rules'
+import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, profilesOpen, sameId, type Rec } from './rules'
 import { createChatState, type ChatCtx, type ChatDeps } from './state'
+import { createMessage } from '@/utils/records'
 
 /** How long an unknown AI employee may take to show up in the reloaded contacts. */
 export const CONTACT_WAIT_MS = 6000
@@ -95,7 +96,7 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     if (!ready || autoSendDone || state.open !== 'ready' || source !== 'autoSend') return
     autoSendDone = true
     const text = deps.takeAutoSendText()
-    if (text) send(newMessage({ type: 'text', content: text, extends: '' }))
+    if (text) send(createMessage({ type: 'text', content: text, extends: '' }))
   }
 
   /** Sends a record made by the composer (or resends one already in the list). */
@@ -143,7 +144,7 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
 
   function sendText(text: string): boolean {
     if (!text.trim()) return false
-    return send(newMessage({ type: 'text', content: text }))
+    return send(createMessage({ type: 'text', content: text }))
   }
 
   /** A quick-prompt button or a suggested question. */

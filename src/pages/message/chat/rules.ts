@@ -1,5 +1,4 @@
 /** Rules of the chat screen that need no view: ids, who may write, records, which frames belong. */
-import { getUuid } from '@/utils/utils'
 
 export type Rec = Record<string, any>
 
@@ -35,25 +34,6 @@ export function unreadBadge(count: unknown): string {
   const n = Math.floor(Number(count) || 0)
   if (n <= 0) return ''
   return n > 99 ? '99+' : String(n)
-}
-
-/** A new message as the composer makes it, with the given fields on top. */
-export function newMessage(fields: Rec = {}): Rec {
-  return {
-    id: getUuid(),
-    sendTime: Date.now(),
-    status: 'going',
-    type: 'text',
-    content: '',
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    extends: undefined,
-    ...fields,
-  }
 }
 
 /** Fields of the user record a message may carry: never the tokens or the rest of the account. */
