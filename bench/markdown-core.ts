@@ -4,6 +4,7 @@
  * whole re-render on every chunk. Runs where there is a DOM (bundled into the bench page).
  */
 import { createMarkdownStream, renderMarkdown } from '@/utils/markdown'
+import { createStreamView } from '@/utils/stream-view'
 
 export interface RunStats {
   chunks: number
@@ -77,42 +78,21 @@ async function wholeRun(pieces: string[]): Promise<{ stats: RunStats; html: stri
   return { stats: stats(times), html }
 }
 
-/** Finished blocks appended in pages of their own, so a relayout touches only the last page. */
-const BLOCKS_PER_PAGE = 16
-
-/** Finished blocks appended once; only the open tail is rendered and replaced per chunk. */
+/** The app's streaming view: finished blocks appended once, only the open tail replaced per chunk. */
 async function streamingRun(pieces: string[]): Promise<{ stats: RunStats; html: string }> {
   const view = box()
-  const done = document.createElement('div')
-  const open = document.createElement('div')
-  view.append(done, open)
   const stream = createMarkdownStream()
+  const shown = createStreamView(view)
   const times: number[] = []
-  let page: HTMLElement | null = null
-  let appended = 0
   for (const piece of pieces) {
     const t0 = performance.now()
-    const parts = stream.push(piece).parts()
-    if (parts.reset) {
-      done.replaceChildren()
-      page = null
-    }
-    if (parts.added) {
-      if (!page || appended >= BLOCKS_PER_PAGE) {
-        page = document.createElement('div')
-        page.style.contain = 'layout style'
-        done.append(page)
-        appended = 0
-      }
-      page.insertAdjacentHTML('beforeend', parts.added)
-      appended++
-    }
-    open.innerHTML = parts.open
+    shown.update(stream.push(piece).parts())
     void view.offsetHeight
     times.push(performance.now() - t0)
     await nextFrame()
   }
-  const html = [...done.children].map((p) => p.innerHTML).join('') + open.innerHTML
+  const [pages, open] = [...view.children] as HTMLElement[]
+  const html = [...pages!.children].map((p) => p.innerHTML).join('') + open!.innerHTML
   view.remove()
   return { stats: stats(times), html }
 }

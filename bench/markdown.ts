@@ -3,7 +3,7 @@
  * 5,000, 20,000 and 80,000-character answers in 50-character chunks, in Chromium with the CPU
  * slowed 4×, against re-rendering the whole answer on every chunk in the same run.
  *
- *   npx tsx bench/markdown.ts [--sizes=5000,20000] [--slowdown=1]
+ *   npx tsx bench/markdown.ts [--sizes=5000,20000] [--slowdown=1] [--whole-up-to=5000]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +15,14 @@ import { bundleForBrowser } from './browser-bundle.ts'
 
 const CPU_SLOWDOWN = 4
 
-async function runInChromium(options: { sizes?: number[]; slowdown?: number } = {}): Promise<SizeReport[]> {
+interface MarkdownOptions {
+  sizes?: number[]
+  slowdown?: number
+  /** the whole re-render baseline runs up to this size (it takes minutes at 20,000 characters) */
+  wholeUpTo?: number
+}
+
+async function runInChromium(options: MarkdownOptions = {}): Promise<SizeReport[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-markdown-'))
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
@@ -33,7 +40,7 @@ async function runInChromium(options: { sizes?: number[]; slowdown?: number } = 
     await page.evaluate(() => (globalThis as any).MarkdownBench.runMarkdownBench({ sizes: [3000] }))
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.slowdown ?? CPU_SLOWDOWN })
-    return await page.evaluate((sizes) => (globalThis as any).MarkdownBench.runMarkdownBench({ sizes }), options.sizes)
+    return await page.evaluate(([sizes, wholeUpTo]) => (globalThis as any).MarkdownBench.runMarkdownBench({ sizes, wholeUpTo }), [options.sizes, options.wholeUpTo] as const)
   } finally {
     await browser.close()
     rmSync(dir, { recursive: true, force: true })
@@ -43,7 +50,7 @@ async function runInChromium(options: { sizes?: number[]; slowdown?: number } = 
 const ms = (v: number) => v.toFixed(1).padStart(8)
 const row = (name: string, s: RunStats) => `  ${name.padEnd(10)} chunks ${String(s.chunks).padStart(5)}  median ${ms(s.medianMs)}  p95 ${ms(s.p95Ms)}  max ${ms(s.maxMs)}  total ${ms(s.totalMs)} ms`
 
-export async function runMarkdown(options: { sizes?: number[]; slowdown?: number } = {}): Promise<boolean> {
+export async function runMarkdown(options: MarkdownOptions = {}): Promise<boolean> {
   const reports = await runInChromium(options)
   console.log(`Streaming answer, Chromium, CPU ${options.slowdown ?? CPU_SLOWDOWN}x slower, 50-character chunks`)
   for (const r of reports) {
@@ -69,7 +76,8 @@ export async function runMarkdown(options: { sizes?: number[]; slowdown?: number
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const sizes = process.argv.find((a) => a.startsWith('--sizes='))?.slice(8).split(',').map(Number)
   const slowdown = Number(process.argv.find((a) => a.startsWith('--slowdown='))?.slice(11)) || undefined
-  runMarkdown({ sizes, slowdown })
+  const wholeArg = process.argv.find((a) => a.startsWith('--whole-up-to='))?.slice(14)
+  runMarkdown({ sizes, slowdown, wholeUpTo: wholeArg === undefined ? undefined : Number(wholeArg) })
     .then((ok) => process.exit(ok ? 0 : 1))
     .catch((err) => {
       console.error(err)

@@ -140,22 +140,24 @@ describe('createAnswerRenderer and the document marker', () => {
     const [a, b, c] = feed(['DK2025', '0304TITLIE-VELTRONA', '# 标题'])
     // a start of the marker changes nothing; the whole marker alone renders as nothing
     expect([a!.html, b!.html]).toEqual([null, ''])
-    expect(c).toEqual({ documentFlag: true, html: renderMarkdown('# 标题') })
+    expect(c).toMatchObject({ documentFlag: true, html: renderMarkdown('# 标题') })
+    // the parts hold the same HTML, split where the blocks are final
+    expect(c!.parts!.done + c!.parts!.open).toBe(c!.html)
   })
 
   it('a lone "D" waits, then everything shows once it is no marker', () => {
     const [a, b, c] = feed(['D', '大户型', '，采光好'])
-    expect(a).toEqual({ documentFlag: true, html: null })
-    expect(b).toEqual({ documentFlag: false, html: renderMarkdown('D大户型') })
+    expect(a).toEqual({ documentFlag: true, html: null, parts: null })
+    expect(b).toMatchObject({ documentFlag: false, html: renderMarkdown('D大户型') })
     expect(c!.html).toBe(renderMarkdown('D大户型，采光好'))
   })
 
   it('a marker inside the answer is not a document and stays in the text', () => {
     const [a] = feed(['开头 ' + DOC_MARKER])
-    expect(a).toEqual({ documentFlag: false, html: renderMarkdown('开头 ' + DOC_MARKER) })
+    expect(a).toMatchObject({ documentFlag: false, html: renderMarkdown('开头 ' + DOC_MARKER) })
   })
 
   it('an answer of exactly the marker shows nothing yet', () => {
-    expect(feed([DOC_MARKER])[0]).toEqual({ documentFlag: true, html: '' })
+    expect(feed([DOC_MARKER])[0]).toMatchObject({ documentFlag: true, html: '' })
   })
 })

@@ -4,6 +4,7 @@
  */
 import { Marked, type Token, type Tokens } from 'marked'
 import { sanitizeHtml } from './sanitize'
+import type { StreamParts } from './stream-view'
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -83,7 +84,7 @@ export interface MarkdownStream {
    * `added` is what this call appended to `done`, so a view that asks after every chunk never has
    * to compare the long strings.
    */
-  parts(): { done: string; open: string; added: string; reset: boolean }
+  parts(): StreamParts
 }
 
 /**
@@ -166,6 +167,8 @@ export interface AnswerUpdate {
   documentFlag: boolean
   /** the new HTML of the answer, or null when what is shown stays as it is */
   html: string | null
+  /** the same HTML split for a view that appends finished blocks (see `createStreamView`), or null with `html` */
+  parts: StreamParts | null
 }
 
 /**
@@ -180,11 +183,12 @@ export function createAnswerRenderer() {
     push(chunk: string): AnswerUpdate {
       if (chunk) text += chunk
       const documentFlag = isDocumentAnswer(text)
-      if (!text || (documentFlag && text.length < DOC_MARKER.length)) return { documentFlag, html: null }
+      if (!text || (documentFlag && text.length < DOC_MARKER.length)) return { documentFlag, html: null, parts: null }
       if (fed < 0) fed = documentFlag ? DOC_MARKER.length : 0
       view.push(text.slice(fed))
       fed = text.length
-      return { documentFlag, html: view.html() }
+      const parts = view.parts()
+      return { documentFlag, html: parts.done + parts.open, parts }
     },
     text: () => text,
   }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import MessageItem from './message-item.vue'
 
 const base = { id: 'm1', sendTime: Date.now(), fromUser: { id: 2, realname: '李四', avatar: '' }, status: 'succeed' }
@@ -66,5 +67,23 @@ describe('own messages', () => {
     const failed = draw({ ...mine, type: 'text', content: 'hi', status: 'failed' })
     await failed.find('[aria-label="重新发送"]').trigger('click')
     expect(failed.emitted('resend')).toHaveLength(1)
+  })
+})
+
+describe('an answer while it streams', () => {
+  it('draws the live updates, then the record once the stream ends', async () => {
+    const { openLiveAnswer } = await import('./live-answers')
+    const feed = openLiveAnswer('m1')
+    feed.push({ done: '<p>第一段</p>', open: '<p>第二</p>', added: '<p>第一段</p>', reset: false })
+    const w = draw({ type: 'text', content: '<p>最终答案</p>' })
+    expect(w.find('.msg-text').text()).toBe('第一段第二')
+    const first = w.find('.msg-text p').element
+    feed.push({ done: '<p>第一段</p><p>第二段[!1f600]</p>', open: '', added: '<p>第二段[!1f600]</p>', reset: false })
+    expect(w.find('.msg-text p').element).toBe(first)
+    expect(w.find('.msg-text img').attributes('src')).toBe('http://im/1f600.png')
+
+    feed.close()
+    await nextTick()
+    expect(w.find('.msg-text').text()).toBe('最终答案')
   })
 })

@@ -5,6 +5,7 @@ import { DOC_MARKER, renderMarkdown } from '@/utils/markdown'
 import { STOPPED_TEXT } from './answer'
 import { createChat } from './controller'
 import { fakeDeps } from './fake-chat'
+import { liveAnswer } from '@/components/message/live-answers'
 import type { Rec } from './rules'
 
 const AI = { id: 7, tenant_id: 0, is_group: 0, displayName: '文案助手', conversation_id: 'conv-old' }
@@ -60,6 +61,9 @@ describe('asking an AI employee', () => {
     s.handlers.onMessage!(msg('## 亮点\n'))
     s.handlers.onMessage!(msg('- 近地铁'))
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('## 亮点\n- 近地铁'))
+    // the bubble draws the stream itself meanwhile, from the same HTML
+    const shown = liveAnswer('ans-1')!.snapshot()
+    expect(shown.done + shown.open).toBe(answerOf(t, 'ans-1').content)
     expect(t.chat.state.contact.conversation_id).toBe('conv-new')
     expect(t.events.filter((e) => e.event === 'typing').map((e) => (e.payload as Rec).status)).toEqual([true, true])
 
@@ -67,6 +71,7 @@ describe('asking an AI employee', () => {
     s.handlers.onComplete!()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.chat.state.sending).toBe(false)
+    expect(liveAnswer('ans-1')).toBeUndefined()
     expect(t.ops('endAskAi')).toEqual([{ content: renderMarkdown('## 亮点\n- 近地铁'), messageId: 'ans-1', documentFlag: false, toContactId: 7, metaData: JSON.stringify([{ video_digg: 1, video_comment: 2, video_collect: 3 }]) }])
     expect(answerOf(t, 'ans-1').question).toEqual(['还能怎么写？', '换个角度'])
     expect(t.events.at(-1)).toMatchObject({ event: 'typing', payload: { status: false } })
@@ -91,6 +96,7 @@ describe('asking an AI employee', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.streams).toHaveLength(0)
     expect(answerOf(t, 'fixed').content).toBe('<p>暂不支持</p>')
+    expect(liveAnswer('fixed')).toBeUndefined()
     expect(t.chat.state.sending).toBe(false)
   })
 
@@ -182,6 +188,7 @@ describe('special values and failures', () => {
     running(t).handlers.onError!({ message: 'network error', event: 'error' })
     await vi.advanceTimersByTimeAsync(0)
     expect(answerOf(t, 'ans-1').content).toBe('network error')
+    expect(liveAnswer('ans-1')).toBeUndefined()
     expect(t.chat.state.sending).toBe(false)
     expect(t.ops('endAskAi')[0]).toMatchObject({ content: 'network error', messageId: 'ans-1' })
   })
@@ -210,6 +217,7 @@ describe('stopping and hiding', () => {
     t.chat.stopAnswer()
     await vi.advanceTimersByTimeAsync(0)
     expect(running(t).stopped).toBe(true)
+    expect(liveAnswer('ans-1')).toBeUndefined()
     expect([t.chat.state.sending, t.chat.state.streaming]).toEqual([false, false])
     expect(t.ops('endAskAi')[0]).toMatchObject({ content: renderMarkdown('写到一半'), messageId: 'ans-1' })
     // neither a late callback of the stopped stream nor the server's push of the whole answer undoes it
@@ -241,6 +249,7 @@ describe('stopping and hiding', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(t.ops('endAskAi')).toEqual([])
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('前半'))
+    expect(liveAnswer('ans-1')).toBeUndefined()
 
     // not finished on the server yet: what was shown stays
     t.deps.api.getMessageList = async () => ({ code: 0, data: [{ id: 'ans-1', content: '' }] })

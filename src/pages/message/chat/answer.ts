@@ -4,6 +4,7 @@
  * stopping, and telling the IM server the final answer.
  */
 import { chunkText, type StreamError, type StreamMeta, type StreamPayload } from '@/common/stream'
+import { openLiveAnswer, type LiveAnswerFeed } from '@/components/message/live-answers'
 import { createAnswerRenderer } from '@/utils/markdown'
 import { getUuid, stripTags } from '@/utils/utils'
 import { scrollToBottom } from './history'
@@ -25,6 +26,8 @@ export function stoppedAnswers(state: object): Set<string> {
 interface Answer {
   record: Rec
   renderer: ReturnType<typeof createAnswerRenderer>
+  /** what the answer's bubble draws while the stream runs */
+  feed: LiveAnswerFeed
   documentFlag: boolean
   meta: StreamMeta[] | null
   /** the stream is still delivering */
@@ -46,6 +49,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
 
   function stopStream(): void {
     deps.stream.stop()
+    answer?.feed.close()
     if (answer) answer.running = false
     state.streaming = false
   }
@@ -75,11 +79,12 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), documentFlag: false, meta: null, running: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
     if (String(entry.allow) === '0') {
+      current.feed.close()
       setBusy(false)
       return
     }
@@ -119,12 +124,14 @@ export function createAnswerFlow(ctx: ChatCtx) {
       const update = a.renderer.push(text)
       a.documentFlag = update.documentFlag
       if (update.html !== null) a.record.content = update.html
+      if (update.parts) a.feed.push(update.parts)
       deps.emit('typing', { message: a.record, status: true })
     }
     if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
   }
 
   function settle(a: Answer): void {
+    a.feed.close()
     a.running = false
     state.streaming = false
     setBusy(false)
@@ -139,6 +146,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   }
 
   function fail(a: Answer, error: StreamError): void {
+    a.feed.close()
     a.record.content = escapeText(String(error?.message ?? ''))
     settle(a)
   }

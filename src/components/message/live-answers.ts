@@ -1,0 +1,55 @@
+/**
+ * Answers that are streaming right now, by message id. While an answer is live its bubble draws
+ * the stream's updates into the DOM (finished blocks once, the open tail again) instead of
+ * re-sanitizing and re-drawing the whole text on every chunk; once it ends the bubble shows the
+ * record's content as usual.
+ */
+import { shallowReactive } from 'vue'
+import type { StreamParts } from '@/utils/stream-view'
+
+type Listener = (parts: StreamParts) => void
+
+export interface LiveAnswer {
+  /** what was shown so far, for a bubble that mounts mid-stream */
+  snapshot(): Pick<StreamParts, 'done' | 'open'>
+  /** Calls `listener` with every later update; returns the unsubscribe. */
+  subscribe(listener: Listener): () => void
+}
+
+export interface LiveAnswerFeed extends LiveAnswer {
+  push(parts: StreamParts): void
+  close(): void
+}
+
+const live = shallowReactive(new Map<string, LiveAnswer>())
+
+export function liveAnswer(id: unknown): LiveAnswer | undefined {
+  return live.get(String(id))
+}
+
+/** Starts the live feed of answer `id`, replacing any earlier one of the same id. */
+export function openLiveAnswer(id: unknown): LiveAnswerFeed {
+  const key = String(id)
+  const listeners = new Set<Listener>()
+  let done = ''
+  let open = ''
+  const feed: LiveAnswerFeed = {
+    snapshot: () => ({ done, open }),
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    push(parts) {
+      done = parts.done
+      open = parts.open
+      for (const l of listeners) l(parts)
+    },
+    close() {
+      listeners.clear()
+      if (live.get(key) === feed) live.delete(key)
+    },
+  }
+  ;(live.get(key) as LiveAnswerFeed | undefined)?.close()
+  live.set(key, feed)
+  return feed
+}

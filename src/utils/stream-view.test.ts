@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { createMarkdownStream, renderMarkdown } from './markdown'
+import { BLOCKS_PER_PAGE, createStreamView } from './stream-view'
+
+const ANSWER = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? `## 第${i}段\n\n` : i % 3 === 1 ? `- 三室两厅 ${i}\n- 满五唯一\n\n` : `南北通透，**采光好**，步行${i}分钟到地铁。\n\n`)).join('')
+
+function chunks(text: string, size: number): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size))
+  return out
+}
+
+/** Serialised the same way on both sides, so only the content can differ. */
+function dom(html: string): string {
+  const el = document.createElement('div')
+  el.innerHTML = html
+  return el.innerHTML
+}
+
+const shownHtml = (root: HTMLElement) => {
+  const [pages, open] = [...root.children] as HTMLElement[]
+  return [...pages!.children].map((p) => p.innerHTML).join('') + open!.innerHTML
+}
+
+describe('createStreamView', () => {
+  it('ends with exactly the whole rendering, and never redraws a finished block', () => {
+    const root = document.createElement('div')
+    const stream = createMarkdownStream()
+    const view = createStreamView(root)
+    let firstHeading: Element | null = null
+    for (const piece of chunks(ANSWER, 7)) {
+      view.update(stream.push(piece).parts())
+      const pages = root.firstElementChild!
+      firstHeading ??= pages.querySelector('h2')
+      // a drawn block keeps its node: later chunks only append after it
+      if (firstHeading) expect(pages.querySelector('h2')).toBe(firstHeading)
+    }
+    expect(shownHtml(root)).toBe(dom(renderMarkdown(ANSWER)))
+    const pages = [...root.firstElementChild!.children]
+    expect(pages.length).toBeGreaterThan(1)
+    expect(pages.every((p) => p.getAttribute('style')?.includes('content-visibility'))).toBe(true)
+    expect(pages.length).toBeLessThanOrEqual(Math.ceil(60 / BLOCKS_PER_PAGE) + 1)
+  })
+
+  it('a link definition late in the answer redraws everything once and still ends right', () => {
+    const text = '见[官网][1]和下文。\n\n第二段\n\n第三段\n\n[1]: https://example.com\n'
+    const root = document.createElement('div')
+    const stream = createMarkdownStream()
+    const view = createStreamView(root)
+    for (const piece of chunks(text, 5)) view.update(stream.push(piece).parts())
+    expect(shownHtml(root)).toBe(dom(renderMarkdown(text)))
+    expect(root.querySelector('a')?.getAttribute('href')).toBe('https://example.com')
+  })
+
+  it('a view shown mid-stream from a snapshot continues with the later updates; decorate runs on every piece', () => {
+    const stream = createMarkdownStream()
+    const pieces = chunks('第一段[!1f600]\n\n第二段\n\n第三段[!1f600]', 6)
+    const half = Math.floor(pieces.length / 2)
+    for (const p of pieces.slice(0, half)) stream.push(p).parts()
+    const root = document.createElement('div')
+    const view = createStreamView(root, (html) => html.replaceAll('[!1f600]', '<img alt="笑">'))
+    view.show(stream.parts())
+    for (const p of pieces.slice(half)) view.update(stream.push(p).parts())
+    expect(root.querySelectorAll('img[alt="笑"]')).toHaveLength(2)
+    expect(root.textContent!.replace(/\s/g, '')).toBe('第一段第二段第三段')
+  })
+})
