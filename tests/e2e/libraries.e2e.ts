@@ -242,8 +242,8 @@ test('hot ranking: clears the conversation unread count, copies a video link and
   const row = page.locator('.conv__row', { hasText: '高热榜单' })
   await expect(row.locator('.van-badge')).toHaveText('3')
   const unreadTab = page.getByRole('tab', { name: /未读/ })
-  const before = Number((await unreadTab.innerText()).replace(/\D/g, '') || 0)
-  expect(before).toBeGreaterThanOrEqual(3)
+  const tabCount = async () => Number((await unreadTab.innerText()).replace(/\D/g, '') || 0)
+  expect(await tabCount()).toBeGreaterThanOrEqual(3)
 
   await row.click()
   await expect(page).toHaveURL(/#\/pages\/message\/ranking\?id=16/)
@@ -273,7 +273,9 @@ test('hot ranking: clears the conversation unread count, copies a video link and
   await backFrom(page, 'pages/message/article')
   await backFrom(page, 'pages/message/ranking')
   await expect(row.locator('.van-badge')).toHaveCount(0)
-  await expect.poll(async () => Number((await unreadTab.innerText()).replace(/\D/g, '') || 0)).toBe(before - 3)
+  // other journeys may write to this agent meanwhile: the counter must match the red badges still shown
+  const badges = async () => (await page.locator('.conv__row .conv__badge:not(.conv__badge--muted)').allInnerTexts()).reduce((sum, t) => sum + (Number(t) || 0), 0)
+  await expect.poll(async () => (await tabCount()) - (await badges())).toBe(0)
 })
 
 test('prompt templates: free chip, favourite from a tile, detail player and prompt, search history', async ({ page }) => {

@@ -1,10 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
+import { E2E_CONTENT_PORT, E2E_IM_PORT } from '../../playwright.config'
 import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
 
 /**
  * The single-login rule lives in the server's configuration (`sysInfo.multipleLogin`, set with
- * MULTIPLE_LOGIN when the backend starts): run with MULTIPLE_LOGIN=0 for the forced sign-out,
- * without it for several phones at once.
+ * MULTIPLE_LOGIN when the backend starts). The shared backend allows several logins; the forced
+ * sign-out journey starts a backend of its own in single-login mode.
  */
 async function multipleLogin(page: Page): Promise<boolean> {
   const reply = await page.request.post('/common/pub/getSystemInfo', { data: {} })
@@ -19,23 +21,54 @@ async function signInBound(page: Page): Promise<void> {
   await expect.poll(() => sent.some((f) => f.includes('"bindUid"'))).toBe(true)
 }
 
-test('signing in on a second phone forces the first one out while several logins are off', async ({ page, browser }) => {
-  test.skip(await multipleLogin(page), 'the server allows several logins (start it with MULTIPLE_LOGIN=0)')
-  await signInBound(page)
-  const second = await newPhone(browser)
-  await signIn(second, AGENT_A)
+const SINGLE_IM_PORT = E2E_IM_PORT + 100
+const SINGLE_CONTENT_PORT = E2E_CONTENT_PORT + 100
 
-  await expect(page.getByText('您的账号在其他设备登录，已被迫下线！')).toBeVisible()
-  await expect(page).toHaveURL(/#\/pages\/login\/index/)
-  expect(await page.evaluate(() => localStorage.getItem('tavrilo:authToken'))).toBeNull()
-  // the phone that signed in last stays signed in
-  await second.waitForTimeout(1000)
-  await expect(second).toHaveURL(/#\/pages\/index\/index/)
-  await second.context().close()
+test.describe('on a backend in single-login mode', () => {
+  let backend: ChildProcess | null = null
+  test.use({ baseURL: `http://127.0.0.1:${SINGLE_IM_PORT}` })
+
+  test.beforeAll(async () => {
+    backend = spawn('npx', ['tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        IM_PORT: String(SINGLE_IM_PORT),
+        CONTENT_PORT: String(SINGLE_CONTENT_PORT),
+        DB_PATH: ':memory:',
+        MULTIPLE_LOGIN: '0',
+        DATA_DIR: 'test-results/e2e-data-single-login',
+        APP_DIR: process.env.E2E_APP_DIR ?? 'dist',
+      },
+      stdio: 'ignore',
+      detached: true,
+    })
+    await expect.poll(async () => fetch(`http://127.0.0.1:${SINGLE_IM_PORT}/`).then((r) => r.status, () => 0), { timeout: 30_000 }).toBe(200)
+  })
+
+  test.afterAll(() => {
+    // the whole process group: npx, tsx and the server under them
+    if (backend?.pid) process.kill(-backend.pid, 'SIGTERM')
+  })
+
+  test('signing in on a second phone forces the first one out', async ({ page, browser }) => {
+    expect(await multipleLogin(page)).toBe(false)
+    await signInBound(page)
+    const second = await newPhone(browser)
+    await signIn(second, AGENT_A)
+
+    await expect(page.getByText('您的账号在其他设备登录，已被迫下线！')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/login\/index/)
+    expect(await page.evaluate(() => localStorage.getItem('tavrilo:authToken'))).toBeNull()
+    // the phone that signed in last stays signed in
+    await second.waitForTimeout(1000)
+    await expect(second).toHaveURL(/#\/pages\/index\/index/)
+    await second.context().close()
+  })
 })
 
 test('with several logins allowed both phones stay signed in', async ({ page, browser }) => {
-  test.skip(!(await multipleLogin(page)), 'the server is in single-login mode')
+  expect(await multipleLogin(page)).toBe(true)
   await signInBound(page)
   const second = await newPhone(browser)
   await signInBound(second)
