@@ -92,6 +92,9 @@ test('a message that arrives while the app is hidden raises a system notificatio
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true })
   })
+  // frames the phone receives: other journeys write to this agent too, so the stored list cannot tell
+  const received: string[] = []
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))))
   await signInBound(page)
   const login = await (await page.request.post('/common/Pub/login', { data: { account: AGENT_B.phone, password: AGENT_B.password } })).json()
   const b = login.data
@@ -110,7 +113,9 @@ test('a message that arrives while the app is hidden raises a system notificatio
   const shown = () => page.evaluate(() => (window as any).__shown as { title: string; body?: string; icon?: string }[])
 
   await send('前台的消息')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('tavrilo:allContacts') ?? '')).toContain('前台的消息')
+  await expect.poll(() => received.some((f) => f.includes('前台的消息'))).toBe(true)
+  // the frame is handled as it arrives; give the page a moment to have raised anything
+  await page.waitForTimeout(300)
   expect(await shown()).toEqual([])
 
   // the app goes to the background
@@ -119,9 +124,8 @@ test('a message that arrives while the app is hidden raises a system notificatio
     document.dispatchEvent(new Event('visibilitychange'))
   })
   await send('后台的消息')
-  await expect.poll(shown).toHaveLength(1)
-  const [n] = await shown()
-  expect(n.body).toBe('后台的消息')
+  await expect.poll(async () => (await shown()).some((x) => x.body === '后台的消息')).toBe(true)
+  const n = (await shown()).find((x) => x.body === '后台的消息')!
   expect(n.title).toBe(b.userInfo.realname)
   // a phone shows the sender's downloaded avatar beside it
   expect(n.icon).toMatch(/^blob:/)
