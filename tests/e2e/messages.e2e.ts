@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { deflateSync } from 'node:zlib'
 import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
 
@@ -52,6 +52,17 @@ async function openChat(page: Page, contactId: string | number): Promise<void> {
   await expect(editor(page)).toBeVisible()
 }
 
+/** A on this page and B on a phone of its own, each in the one-to-one chat with the other. */
+async function chatBetween(page: Page, browser: Browser, request: APIRequestContext) {
+  const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
+  await signIn(page, AGENT_A)
+  const phoneB = await newPhone(browser)
+  await signIn(phoneB, AGENT_B, B_LANDING)
+  await openChat(page, b.user_id)
+  await openChat(phoneB, a.user_id)
+  return { a, b, phoneB }
+}
+
 async function write(page: Page, text: string): Promise<void> {
   await editor(page).click()
   await page.keyboard.type(text)
@@ -61,12 +72,7 @@ async function write(page: Page, text: string): Promise<void> {
 
 test.describe('messages between two agents', () => {
   test('text, picture and recall reach the other phone live; the send button needs text', async ({ page, browser, request }) => {
-    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
-    await signIn(page, AGENT_A)
-    const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, B_LANDING)
-    await openChat(page, b.user_id)
-    await openChat(phoneB, a.user_id)
+    const { phoneB } = await chatBetween(page, browser, request)
 
     await expect(sendButton(page)).toBeDisabled()
     await write(page, '你好，看看这套房子')
@@ -113,12 +119,7 @@ test.describe('messages between two agents', () => {
   })
 
   test('a message written offline stays going and is delivered once when the phone is back online', async ({ page, browser, request }) => {
-    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
-    await signIn(page, AGENT_A)
-    const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, B_LANDING)
-    await openChat(page, b.user_id)
-    await openChat(phoneB, a.user_id)
+    const { phoneB } = await chatBetween(page, browser, request)
 
     await page.context().setOffline(true)
     await write(page, '离线时写的第一条')
@@ -206,12 +207,7 @@ test.describe('in the demo group', () => {
 
 test.describe('delivery when the server is unreachable or refuses', () => {
   test('messages written while the server is down arrive once, in order; a refused one resends from its mark; drafts stay', async ({ page, browser, request }) => {
-    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
-    await signIn(page, AGENT_A)
-    const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, B_LANDING)
-    await openChat(page, b.user_id)
-    await openChat(phoneB, a.user_id)
+    const { b, phoneB } = await chatBetween(page, browser, request)
 
     // the server does not answer at all
     const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused')
@@ -254,12 +250,7 @@ test.describe('delivery when the server is unreachable or refuses', () => {
 
 test.describe('custom emoji', () => {
   test('added on the emoji screen, sent from the favourites tab, saved by the other side, managed and deleted', async ({ page, browser, request }) => {
-    const [a, b] = [await userOf(request, AGENT_A), await userOf(request, AGENT_B)]
-    await signIn(page, AGENT_A)
-    const phoneB = await newPhone(browser)
-    await signIn(phoneB, AGENT_B, B_LANDING)
-    await openChat(page, b.user_id)
-    await openChat(phoneB, a.user_id)
+    const { phoneB } = await chatBetween(page, browser, request)
 
     await composerOf(page).getByRole('button', { name: '表情', exact: true }).click()
     await composerOf(page).getByRole('tab', { name: /收藏/ }).click()
