@@ -43,6 +43,15 @@ async function onboard(page: Page, nickname: string): Promise<void> {
   await step.getByRole('button', { name: '下一步' }).click()
 }
 
+/** A first-time agent signed in by code, through the four steps with one persona tag, on the home tab. */
+async function newAgentAtHome(page: Page, phone: string, nickname: string, tag: string): Promise<void> {
+  await signInByCode(page, phone, /#\/pages\/index\/step1/)
+  await onboard(page, nickname)
+  await screen(page, 'pages/index/step1').getByText(tag, { exact: true }).click()
+  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+}
+
 test('a first-time agent goes through the four onboarding steps and lands on home with the profile stored', async ({ page, request }) => {
   await signInByCode(page, '13900001001', /#\/pages\/index\/step1/)
   const step = screen(page, 'pages/index/step1')
@@ -118,11 +127,7 @@ test('an agent without a city is sent to the picker after sign-in, which then op
 })
 
 test('the profile edits name, city by hot city, industry and tags; signing out ends on the login screen', async ({ page, request }) => {
-  await signInByCode(page, '13900001002', /#\/pages\/index\/step1/)
-  await onboard(page, '老李')
-  await screen(page, 'pages/index/step1').getByText('朴实无华', { exact: true }).click()
-  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
-  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await newAgentAtHome(page, '13900001002', '老李', '朴实无华')
 
   await page.goto('/#/pages/mine/index')
   const mine = screen(page, 'pages/mine/index')
@@ -175,11 +180,7 @@ test('the profile edits name, city by hot city, industry and tags; signing out e
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3c4cd8b0000000049454e44ae426082', 'hex')
 
 test('a new avatar shows on the mine screen and in chat bubbles after upload', async ({ page, request }) => {
-  await signInByCode(page, '13900001004', /#\/pages\/index\/step1/)
-  await onboard(page, '换头像')
-  await screen(page, 'pages/index/step1').getByText('接地气', { exact: true }).click()
-  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
-  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await newAgentAtHome(page, '13900001004', '换头像', '接地气')
   const before = (await serverUser(page, request)).avatar
 
   await page.goto('/#/pages/mine/index')
@@ -214,11 +215,7 @@ test('a new avatar shows on the mine screen and in chat bubbles after upload', a
 })
 
 test('an unverified agent binds a new account from the security screen', async ({ page, request }) => {
-  await signInByCode(page, '13900001005', /#\/pages\/index\/step1/)
-  await onboard(page, '要认证')
-  await screen(page, 'pages/index/step1').getByText('接地气', { exact: true }).click()
-  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
-  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await newAgentAtHome(page, '13900001005', '要认证', '接地气')
 
   await page.goto('/#/pages/mine/index')
   await screen(page, 'pages/mine/index').getByLabel('设置').click()
@@ -276,11 +273,7 @@ test('round avatars switched on in the settings change the conversation list at 
 
 test('closing the account signs the agent out and refuses the next sign-in with a clear message', async ({ page }) => {
   const phone = '13900001003'
-  await signInByCode(page, phone, /#\/pages\/index\/step1/)
-  await onboard(page, '要走的人')
-  await screen(page, 'pages/index/step1').getByText('其它', { exact: true }).click()
-  await screen(page, 'pages/index/step1').getByRole('button', { name: '完成' }).click()
-  await expect(page).toHaveURL(/#\/pages\/index\/index/)
+  await newAgentAtHome(page, phone, '要走的人', '其它')
 
   await page.goto('/#/pages/mine/doc')
   const doc = screen(page, 'pages/mine/doc')
