@@ -12,6 +12,7 @@ import { contentSettingsFromEnv } from './content/settings.ts'
 import { buildImServer } from './im/app.ts'
 import { createBridge } from './im/bridge.ts'
 import type { ImContext } from './im/context.ts'
+import { codeSenderFromEnv, isProduction } from './im/code-sender.ts'
 import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
@@ -24,9 +25,9 @@ export interface ServerOptions {
   dataDir?: string
   appDir?: string
   log?: (line: string) => void
-  /** password of the demo agents written by the seed (DEMO_PASSWORD) */
+  /** password of the demo agents written by the seed (DEMO_PASSWORD); in production they are seeded only when it is given */
   demoPassword?: string
-  /** every verification code is this value (DEV_FIXED_SMS_CODE; ignored with NODE_ENV=production) */
+  /** every verification code is this value (DEV_FIXED_SMS_CODE; ignored when env.NODE_ENV is production) */
   fixedSmsCode?: string
   env?: NodeJS.ProcessEnv
 }
@@ -57,7 +58,11 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const log = opts.log ?? ((line: string) => console.log(line))
   const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? 'data')
   const appDir = resolve(opts.appDir ?? env.APP_DIR ?? 'dist')
-  const demoPassword = opts.demoPassword ?? env.DEMO_PASSWORD ?? 'tavrilo123'
+  const production = isProduction(env)
+  // the demo agents and their well-known password exist only in development, or when a deployer names a password
+  const demoPassword = opts.demoPassword ?? (env.DEMO_PASSWORD || (production ? undefined : 'tavrilo123'))
+  // a production server without a message provider would hand out codes nobody receives: refuse to start
+  const codeSender = codeSenderFromEnv(env, log)
 
   const db = openDatabase(opts.dbPath ?? env.DB_PATH ?? 'data/tavrilo.db')
   migrateIm(db)
@@ -74,7 +79,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     db,
     hub,
     settings: {
-      fixedSmsCode: opts.fixedSmsCode ?? (env.DEV_FIXED_SMS_CODE || undefined),
+      fixedSmsCode: production ? undefined : (opts.fixedSmsCode ?? (env.DEV_FIXED_SMS_CODE || undefined)),
+      codeSender,
       latestVersion: env.LATEST_APP_VERSION
         ? { version: env.LATEST_APP_VERSION, url: env.LATEST_APP_URL ?? '', note: env.LATEST_APP_NOTE ?? '' }
         : undefined,
@@ -110,7 +116,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const contentUrl = `http://${publicHost}:${contentPort}/content`
   log(`IM server: ${imUrl}`)
   log(`Content server: ${contentUrl}`)
-  log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${env.DEMO_PASSWORD ? '' : ', default tavrilo123'})`)
+  if (demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${env.DEMO_PASSWORD ? '' : ', default tavrilo123'})`)
+  log(`Verification codes: ${codeSender.name === 'log' ? 'written to this log' : `sent through ${codeSender.name}`}`)
 
   return {
     db,

@@ -76,15 +76,18 @@ export function befriendAiEmployees(db: Db, userId: number): void {
   giveStarterConversations(db, userId)
 }
 
-/** Fills an empty database; running it again changes nothing. */
-export function seedIm(db: Db, opts: { demoPassword: string; now?: number }): void {
+/**
+ * Fills an empty database; running it again changes nothing. The demo agents (with their
+ * friendship and group) are written only when a demo password is given.
+ */
+export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): void {
   const now = opts.now ?? Date.now()
   ensureGlobalConfig(db)
   if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return
   db.transaction(() => {
-    const hash = hashPassword(opts.demoPassword)
     const agentIds: number[] = []
-    for (const a of DEMO_AGENTS) {
+    const hash = opts.demoPassword ? hashPassword(opts.demoPassword) : ''
+    for (const a of hash ? DEMO_AGENTS : []) {
       const info = db
         .prepare('INSERT INTO im_user (account, password_hash, realname, city_id, city_name, first_login, industry, motto, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, \'person\', 1, ?)')
         .run(a.account, hash, a.realname, a.city_id, a.city_name, a.first_login, a.industry, a.motto, now)
@@ -108,6 +111,7 @@ export function seedIm(db: Db, opts: { demoPassword: string; now?: number }): vo
       heat.run(`/avatar/heat/${i + 1}.svg`, blogger, release, title, content, digg, comment, collect, share, `https://www.douyin.com/video/74${String(1000000000000 + i * 7919)}`, i + 1)
     })
 
+    if (!agentIds.length) return
     for (const id of agentIds) giveStarterConversations(db, id, now)
     // the two agents know each other and share the demo group
     addFriendship(db, agentIds[0], agentIds[1])

@@ -34,3 +34,8 @@ export function consumeCode(db: Db, account: string, type: number, code: string,
   db.prepare('DELETE FROM im_sms_code WHERE account = ? AND type = ?').run(account, type)
   return true
 }
+
+/** Drops the account's code for the purpose, e.g. when it could not be delivered, so it may be sent again at once. */
+export function forgetCode(db: Db, account: string, type: number): void {
+  db.prepare('DELETE FROM im_sms_code WHERE account = ? AND type = ?').run(account, type)
+}
