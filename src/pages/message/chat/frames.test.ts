@@ -82,6 +82,15 @@ describe('frames of the open chat', () => {
     expect(t.store.msgList.filter((m) => m.type === 'webrtc').map((m) => [m.id, m.content])).toEqual([['call', '通话时长 00:12']])
   })
 
+  it('a call result of another conversation leaves this chat\'s call bubble alone', async () => {
+    const t = await openChat()
+    const frame = (contact: number, event: string, code: number, content: string, id: string) => ({ type: 'webrtc', data: { id, type: 'webrtc', toContactId: contact, from_user: contact, toUser: 1, content, extends: { event, code } } })
+    t.chat.onFrame(frame(12, 'calling', 0, '正在呼叫', 'call'))
+    t.chat.onFrame(frame(12, 'hangup', 903, '通话时长 00:12', 'end'))
+    t.chat.onFrame(frame(30, 'hangup', 906, '通话时长 45:00', 'end30'))
+    expect(t.store.msgList.filter((m) => m.type === 'webrtc').map((m) => [m.id, m.content])).toEqual([['call', '通话时长 00:12']])
+  })
+
   it('group events: removal of the user relaunches home, clearing empties the list', async () => {
     const t = await openChat(GROUP)
     t.store.msgList.push({ id: 'g1' })

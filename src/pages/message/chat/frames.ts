@@ -81,6 +81,10 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
   const { state, deps } = ctx
   let payload = input
   if (!payload || typeof payload !== 'object') return
+  const openId = deps.openContactId()
+  const userId = deps.user().user_id
+  // only this conversation's frames may touch its records, the remembered invitation included
+  if (!belongsToChat(payload, openId, userId)) return
   if (payload.type === 'webrtc') {
     const ext = payload.extends ?? {}
     if (!CALL_EVENTS.includes(ext.event)) return
@@ -92,9 +96,6 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
       payload = target
     }
   }
-  const openId = deps.openContactId()
-  const userId = deps.user().user_id
-  if (!belongsToChat(payload, openId, userId)) return
   // the server finishes an answer the user stopped; what the user kept stays
   if (Number(payload.stream) === 1 && stoppedAnswers(state).has(String(payload.id))) return
   if (Number(payload.stream) === 1) state.sending = Number(payload.rotob) !== 999
