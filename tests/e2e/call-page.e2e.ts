@@ -52,7 +52,7 @@ const HOST_HTML = `<!doctype html><html><body style="margin:0">
 function query(values: Record<string, string>): string {
   const stun = encodeURIComponent(JSON.stringify({}))
   const all = { platform: 'app', target_id: '2', avatar: '', stun, ...values }
-  return Object.entries(all).map(([k, v]) => `${k}=${k === 'stun' ? v : encodeURI(v)}`).join('&')
+  return Object.entries(all).map(([k, v]) => `${k}=${k === 'stun' ? v : encodeURIComponent(v)}`).join('&')
 }
 
 async function openHost(page: Page, caller: Record<string, string>, callee: Record<string, string> = {}, origin = '') {
@@ -121,7 +121,7 @@ test('a video call connects both pages, runs the timer and ends on both sides', 
 })
 
 test('a voice call shows no video view and offers the loudspeaker', async ({ page }) => {
-  await openHost(page, { name: '李四', type: '0', status: '1', calling: '1' }, { name: '张三', type: '0', status: '3' })
+  await openHost(page, { name: '李四', type: '0', status: '1', calling: '1' }, { name: '王@链家 & 张/三', type: '0', status: '3' })
   const callee = await callFrame(page, 'callee')
   await callee.getByRole('button', { name: '接听' }).click()
   const caller = await callFrame(page, 'caller')
@@ -133,7 +133,7 @@ test('a voice call shows no video view and offers the loudspeaker', async ({ pag
   }
   await caller.getByRole('button', { name: '关闭扬声器' }).click()
   await expect(caller.getByRole('button', { name: '开启扬声器' })).toBeVisible()
-  await expect(callee.locator('#text b')).toHaveText('张三')
+  await expect(callee.locator('#text b')).toHaveText('王@链家 & 张/三')
 })
 
 test('an unanswered invitation hangs up by itself after the dialling limit', async ({ page }) => {

@@ -104,7 +104,7 @@ describe('calls', () => {
 
   it('opens the call screen with the contact, name and avatar encoded', () => {
     expect(callUrl(1, { id: 2, displayName: '王 五', avatar: 'http://a/b.png?x=1' }, 'u-1')).toBe(
-      '/pages/message/call?msg_id=u-1&type=1&status=1&id=2&name=%E7%8E%8B%20%E4%BA%94&avatar=http%3A%2F%2Fa%2Fb.png%3Fx%3D1',
+      '/pages/message/call?msg_id=u-1&type=1&status=1&id=2&name=%E7%8E%8B%20%E4%BA%94&avatar=http%253A%252F%252Fa%252Fb.png%253Fx%253D1',
     )
   })
 })

@@ -142,7 +142,8 @@ export function callUrl(kind: number, contact: Partial<ContactRecord>, msgId: st
     '&name=' +
     encodeURIComponent(String(contact.displayName ?? '')) +
     '&avatar=' +
-    encodeURIComponent(String(contact.avatar ?? ''))
+    // URI-encoded as the call screen expects it, then encoded for the address
+    encodeURIComponent(encodeURIComponent(String(contact.avatar ?? '')))
   )
 }
 

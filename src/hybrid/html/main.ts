@@ -2,7 +2,7 @@ import 'webrtc-adapter'
 import './style.css'
 import wallpaper from './image/wallpaper.png'
 import calling from './voice/calling.mp3'
-import { decodeComponent, parseStun, parseUrl } from './js/utils'
+import { parseStun, parseUrl } from './js/utils'
 import { CallSession, type CallStatus } from './js/call-state'
 import { RtcMedia } from './js/rtc'
 import { callView } from './js/view-model'
@@ -15,8 +15,7 @@ const app = params.platform === 'app'
 const video = params.type === '1'
 const status = Number(params.status)
 const dialLimit = Number(params.dialLimit)
-// The avatar address comes URI-component encoded, which plain URI decoding leaves half done.
-const avatar = decodeComponent(params.avatar ?? '')
+const avatar = params.avatar ?? ''
 
 const els = findElements(document)
 els.large.poster = wallpaper

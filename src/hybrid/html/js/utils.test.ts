@@ -7,7 +7,7 @@ describe('parseUrl', () => {
     ['plain pairs', 'https://h/i.html?type=1&status=3&calling=1', { type: '1', status: '3', calling: '1' }],
     ['value cut at its second "="', 'x?name=a=b=c&id=7', { name: 'a', id: '7' }],
     ['only the first "?" starts the query', 'x?a=1?b', { a: '1?b' }],
-    ['plain URI decoding keeps reserved characters encoded', 'x?name=%E5%BC%A0%E4%B8%89&p=a%2Fb%26c', { name: '张三', p: 'a%2Fb%26c' }],
+    ['values decode as URI components', 'x?name=%E5%BC%A0%E4%B8%89%40%23&p=a%2Fb%26c%2B%3D', { name: '张三@#', p: 'a/b&c+=' }],
     ['a stray "%" keeps the raw text', 'x?name=100%&id=2', { name: '100%', id: '2' }],
     ['key without value', 'x?flag&id=2', { flag: '', id: '2' }],
   ])('%s', (_, url, expected) => {

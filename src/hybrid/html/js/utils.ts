@@ -15,8 +15,8 @@ export function decodeComponent(text: string): string {
 
 /**
  * Reads the query of a page address. The value is the text between the first and the second "=",
- * so anything after a second "=" is dropped. Values get plain URI decoding: reserved characters
- * such as "/" and "&" stay encoded.
+ * so anything after a second "=" is dropped. The host encodes every value as a URI component,
+ * so each value is decoded as one ("%40" is "@", "%26" is "&").
  */
 export function parseUrl(url: string): UrlParams {
   const params: UrlParams = {}
@@ -25,7 +25,7 @@ export function parseUrl(url: string): UrlParams {
   for (const part of url.slice(start + 1).split('&')) {
     if (!part) continue
     const [key, value = ''] = part.split('=')
-    params[key] = decodeLoose(value, decodeURI)
+    params[key] = decodeComponent(value)
   }
   return params
 }

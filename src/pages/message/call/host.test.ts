@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { decodeComponent, parseUrl } from '@/hybrid/html/js/utils'
+import { parseUrl as parseRoute } from '@/app/url'
+import { callUrl } from '@/components/message/composer-rules'
+import { parseUrl } from '@/hybrid/html/js/utils'
 import { BUSY_TEXT, CallTracker, PEER_HUNG_UP_TEXT, callPageUrl, pageMessageFor, readCallQuery, relayBody } from './host'
 import { startCall } from './start'
 
@@ -11,9 +13,30 @@ describe('the call page address', () => {
     expect(url.startsWith('/src/hybrid/html/index.html?')).toBe(true)
     const read = parseUrl(url) as Record<string, string>
     expect(read).toMatchObject({ platform: 'app', target_id: '42', name: '李 四', type: '1', status: '1', calling: '1' })
-    // the page decodes the avatar once more, as a component
-    expect(decodeComponent(read.avatar)).toBe('https://a.example/x.png?s=1&t=2')
+    expect(read.avatar).toBe('https://a.example/x.png?s=1&t=2')
     expect(JSON.parse(decodeURIComponent(read.stun))).toEqual({ stun: ['stun:own.example:3478'], stunUser: 'u', stunPass: 'p&=' })
+  })
+
+  // chat button and profile button open the call screen, which opens the page: what the page
+  // shows is exactly the peer's name and avatar address
+  const peers: [string, string][] = [
+    ['王@链家', 'https://img.example/a%20b.png'],
+    ['A&B 地产', 'https://img.example/u/7.png?sig=x%2By%3D&w=80'],
+    ['张/三', 'https://img.example/%E5%A4%B4%E5%83%8F.png'],
+    ['李+四', '/uploads/a+b.png'],
+    ['#1 王 = 赵', 'https://img.example/p.png#frag'],
+    ['100% 靠谱', 'https://img.example/100%25.png'],
+  ]
+  it.each(peers)('the page reads %s with avatar %s unchanged', (name, avatar) => {
+    const routes = [callUrl(0, { id: 42, displayName: name, avatar }, 'm-9')]
+    startCall({ id: 42, name, avatar }, 0, { chatInfo: { webrtc: 1, simpleChat: 1 }, lock: false, toast: () => {}, navigate: (u) => routes.push(u), uuid: () => 'm-9' })
+    expect(routes).toHaveLength(2)
+    for (const route of routes) {
+      const call = readCallQuery(parseRoute(route).query)!
+      expect([call.name, call.avatar]).toEqual([name, avatar])
+      const read = parseUrl(callPageUrl(call, {}))
+      expect([read.name, read.avatar]).toEqual([name, avatar])
+    }
   })
 
   it('an incoming call rings without dialling, and an empty own server is "{}"', () => {
