@@ -6,6 +6,14 @@ import { absoluteUrl, getUser, updateUser } from './repo/users.ts'
 import { avatarOf, messageRecord } from './records.ts'
 import { suggestQuestions } from '../ai/writer.ts'
 
+function stoppedAnswer(extendsText: string): boolean {
+  try {
+    return Number((JSON.parse(extendsText) as { stopped?: unknown } | null)?.stopped) === 1
+  } catch {
+    return false
+  }
+}
+
 /** The IM side of the content server's questions: who a content token is, and AI answer records. */
 export function createBridge(ctx: ImContext): ImBridge {
   const { db } = ctx
@@ -48,7 +56,8 @@ export function createBridge(ctx: ImContext): ImBridge {
 
     finishAiAnswer(userId: number, answerId: string, content: string): void {
       const row = answerRow(userId, answerId)
-      if (!row) return
+      // the user stopped this answer: what they kept is the answer
+      if (!row || stoppedAnswer(row.extends)) return
       const question = JSON.stringify(suggestQuestions(String(row.from_user)))
       updateMessage(db, row.id, { content, question })
       const stored = getMessageByUid(db, answerId)!

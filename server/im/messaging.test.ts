@@ -291,6 +291,14 @@ describe('AI employees', () => {
     const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: 3, is_group: 0, page: 1, limit: 20 }, a.token)
     expect(history.data.find((m: any) => m.id === robot.id)).toMatchObject({ content: '<p>答案</p>', question: end.data, meta: [{ video_digg: 1 }] })
   })
+
+  it('a stopped answer is stored cut off, marked as stopped and without follow-up questions', async () => {
+    const robot = (await im(servers, '/enterprise/im/askAi', text(3, '写一半'), a.token)).data.robot
+    const end = await im(servers, '/enterprise/im/endAskAi', { content: '<p>写到</p>', messageId: robot.id, documentFlag: false, toContactId: 3, metaData: '[]', stopped: true }, a.token)
+    expect(end).toMatchObject({ code: 0, data: [] })
+    const history = await im(servers, '/enterprise/im/getMessageList', { toContactId: 3, is_group: 0, page: 1, limit: 20 }, a.token)
+    expect(history.data.find((m: any) => m.id === robot.id)).toMatchObject({ content: '<p>写到</p>', question: [], extends: { stopped: 1 } })
+  })
 })
 
 describe('calls', () => {

@@ -90,9 +90,18 @@ test('the stop control ends a running answer, keeps its text and stores it', asy
   await expect(sendButton(page)).toBeVisible()
   const stored = (await ended).postDataJSON()
   expect(stored.content.replace(/<[^>]+>/g, '').length).toBeGreaterThan(0)
+  expect(stored.stopped).toBe(true)
   // nothing more arrives after the stop
   await page.waitForTimeout(600)
   expect((await answers(page).last().textContent()) ?? '').toBe(kept)
+  // the answer is marked as cut off and offers no follow-up questions, now and after a reload
+  const last = list(page).locator('.msg-row').last()
+  for (const round of ['live', 'reloaded']) {
+    if (round === 'reloaded') await page.reload()
+    await expect(last.locator('.msg-stopped')).toHaveText('已停止生成')
+    await expect(last.locator('.msg-questions')).toHaveCount(0)
+    expect(((await answers(page).last().textContent()) ?? '').trim()).toBe(kept.trim())
+  }
 })
 
 test('hiding the chat mid-answer stops the stream; back on it the whole answer the server finished shows', async ({ page }) => {

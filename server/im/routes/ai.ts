@@ -68,7 +68,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     return ok({ ...messageRecord(db, question, user.id, base), robot: messageRecord(db, answer, user.id, base) })
   })
 
-  op(app, ctx, '/enterprise/im/endAskAi', { body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/endAskAi', { body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, (request, session) => {
     const b = body(request)
     const user = session!.user
     const row = getMessageByUid(db, String(b.messageId))
@@ -82,7 +82,9 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     } catch {
       meta = []
     }
-    const questions = suggestQuestions(String(row.from_user))
+    // an answer the user stopped is cut off: no follow-up questions, and it stays marked as stopped
+    const stopped = b.stopped === true || b.stopped === 1 || b.stopped === '1'
+    const questions = stopped ? [] : suggestQuestions(String(row.from_user))
     let ext: Record<string, unknown> = {}
     try {
       ext = JSON.parse(row.extends) as Record<string, unknown>
@@ -93,7 +95,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
       content,
       meta: JSON.stringify(Array.isArray(meta) ? meta.slice(0, 20) : []),
       question: JSON.stringify(questions),
-      extends: JSON.stringify({ ...ext, documentFlag: !!b.documentFlag }),
+      extends: JSON.stringify({ ...ext, documentFlag: !!b.documentFlag, ...(stopped ? { stopped: 1 } : {}) }),
     })
     pushMessage(ctx, getMessageByUid(db, row.uid)!, 'simple')
     return ok(questions)

@@ -94,3 +94,9 @@ export function canReedit(message: MessageRecord, userId: Id | undefined, redoTi
   if (!isOwn(message, userId)) return false
   return now - Number(message.sendTime) < (Number(redoTime) || 0) * 1000
 }
+
+/** An AI answer the user stopped while it was written. */
+export function isStoppedAnswer(m: { extends?: unknown } | null | undefined): boolean {
+  const ext = m?.extends
+  return !!ext && typeof ext === 'object' && Number((ext as Record<string, unknown>).stopped) === 1
+}

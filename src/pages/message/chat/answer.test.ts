@@ -156,6 +156,20 @@ describe('two answers in one visit', () => {
     expect(answerOf(t, 'ans-2').meta).toEqual([])
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('第一个回答'))
   })
+  it('an answer whose stream carried no meta shows none, whatever meta the answer record came with', async () => {
+    const stale = [{ video_digg: 5, video_comment: 5, video_collect: 5 }]
+    const t = await opened({
+      contacts: [{ ...AI }],
+      replies: { askAi: (body) => ({ code: 0, data: { ...body, robot: { id: 'ans-s', index: 12, fromUser: { id: 7 }, allow: '1', meta: stale, content: '' } } }), endAskAi: () => ({ code: 0, data: [] }) },
+    })
+    t.chat.sendText('问')
+    await vi.advanceTimersByTimeAsync(0)
+    running(t).handlers.onMessage!(msg('答'))
+    running(t).handlers.onComplete!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answerOf(t, 'ans-s').meta).toEqual([])
+    expect(t.ops('endAskAi')[0]).toMatchObject({ metaData: '[]' })
+  })
 })
 
 describe('special values and failures', () => {
@@ -219,7 +233,9 @@ describe('stopping and hiding', () => {
     expect(running(t).stopped).toBe(true)
     expect(liveAnswer('ans-1')).toBeUndefined()
     expect([t.chat.state.sending, t.chat.state.streaming]).toEqual([false, false])
-    expect(t.ops('endAskAi')[0]).toMatchObject({ content: renderMarkdown('写到一半'), messageId: 'ans-1' })
+    expect(t.ops('endAskAi')[0]).toMatchObject({ content: renderMarkdown('写到一半'), messageId: 'ans-1', stopped: true })
+    // cut off: marked as stopped, and the server's follow-up questions are not offered under it
+    expect(answerOf(t, 'ans-1')).toMatchObject({ question: [], extends: { stopped: 1 } })
     // neither a late callback of the stopped stream nor the server's push of the whole answer undoes it
     running(t).handlers.onComplete!()
     t.chat.onFrame({ type: 'simple', data: { id: 'ans-1', toContactId: 7, stream: 1, rotob: 999, content: '<p>写到一半以后的全文</p>' } })

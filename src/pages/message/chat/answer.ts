@@ -32,6 +32,8 @@ interface Answer {
   meta: StreamMeta[] | null
   /** the stream is still delivering */
   running: boolean
+  /** the user stopped it: the answer is cut off and gets no follow-up questions */
+  stopped: boolean
 }
 
 const metaText = (meta: unknown) => JSON.stringify(meta ?? null)
@@ -79,7 +81,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -135,7 +137,8 @@ export function createAnswerFlow(ctx: ChatCtx) {
     a.running = false
     state.streaming = false
     setBusy(false)
-    a.record.meta = a.meta ?? a.record.meta
+    // the meta belongs to this stream: one that carried none leaves the answer without any
+    a.record.meta = a.meta ?? []
     mergeById(deps.store.msgList, a.record)
     void end(a)
     void scrollToBottom(ctx)
@@ -156,7 +159,9 @@ export function createAnswerFlow(ctx: ChatCtx) {
     const r = a.record
     let reply
     try {
-      reply = await deps.api.endAskAi({ content: r.content, messageId: r.id, documentFlag: a.documentFlag, toContactId: r.fromUser?.id, metaData: metaText(r.meta) })
+      const body: Rec = { content: r.content, messageId: r.id, documentFlag: a.documentFlag, toContactId: r.fromUser?.id, metaData: metaText(r.meta) }
+      if (a.stopped) body.stopped = true
+      reply = await deps.api.endAskAi(body)
     } catch (err) {
       reply = null
       console.error('endAskAi failed', err)
@@ -166,7 +171,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
       setBusy(false)
       return
     }
-    r.question = Array.isArray(reply.data) ? reply.data : []
+    r.question = !a.stopped && Array.isArray(reply.data) ? reply.data : []
     deps.emit('typing', { message: r, status: false })
   }
 
@@ -176,6 +181,9 @@ export function createAnswerFlow(ctx: ChatCtx) {
     if (!a || !a.running) return
     stopStream()
     stoppedAnswers(state).add(String(a.record.id))
+    a.stopped = true
+    a.record.question = []
+    a.record.extends = { ...(a.record.extends && typeof a.record.extends === 'object' ? a.record.extends : {}), stopped: 1 }
     if (!a.record.content) a.record.content = STOPPED_TEXT
     settle(a)
   }
