@@ -8,14 +8,15 @@ import { migrateIm } from './db/schema.ts'
 import { buildContentServer } from './content/app.ts'
 import { migrateContent } from './content/schema.ts'
 import { seedContent } from './content/seed.ts'
-import { contentSettingsFromEnv } from './content/settings.ts'
+import { contentSettingsOf } from './content/settings.ts'
 import { buildImServer } from './im/app.ts'
 import { createBridge } from './im/bridge.ts'
 import type { ImContext } from './im/context.ts'
-import { codeSenderFromEnv, isProduction } from './im/code-sender.ts'
+import { codeSenderFor } from './im/code-sender.ts'
 import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 export interface ServerOptions {
   host?: string
@@ -29,12 +30,16 @@ export interface ServerOptions {
   demoPassword?: string
   /** every verification code is this value (DEV_FIXED_SMS_CODE; ignored when env.NODE_ENV is production) */
   fixedSmsCode?: string
+  /** the environment the settings are read from (default process.env) */
   env?: NodeJS.ProcessEnv
+  /** settings that win over the environment (tests) */
+  settings?: Partial<Settings>
 }
 
 export interface RunningServers {
   db: Db
   hub: Hub
+  settings: Settings
   im: FastifyInstance
   content: FastifyInstance
   imUrl: string
@@ -53,23 +58,27 @@ function lanAddress(): string {
 
 /** Starts both servers over one database: the IM server (with the app) and the content server. */
 export async function startServers(opts: ServerOptions = {}): Promise<RunningServers> {
-  const env = opts.env ?? process.env
-  const host = opts.host ?? env.HOST ?? '127.0.0.1'
+  const fromEnv = loadSettings(opts.env ?? process.env)
+  const settings: Settings = {
+    ...fromEnv,
+    ...opts.settings,
+    host: opts.host ?? fromEnv.host,
+    dataDir: resolve(opts.dataDir ?? fromEnv.dataDir),
+    appDir: resolve(opts.appDir ?? fromEnv.appDir),
+    dbPath: opts.dbPath ?? fromEnv.dbPath,
+    demoPassword: opts.demoPassword ?? fromEnv.demoPassword,
+    fixedSmsCode: fromEnv.production ? undefined : (opts.fixedSmsCode ?? fromEnv.fixedSmsCode),
+  }
+  const { host } = settings
   const log = opts.log ?? ((line: string) => console.log(line))
-  const dataDir = resolve(opts.dataDir ?? env.DATA_DIR ?? 'data')
-  const appDir = resolve(opts.appDir ?? env.APP_DIR ?? 'dist')
-  const production = isProduction(env)
-  // the demo agents and their well-known password exist only in development, or when a deployer names a password
-  const demoPassword = opts.demoPassword ?? (env.DEMO_PASSWORD || (production ? undefined : 'tavrilo123'))
-  // a production server without a message provider would hand out codes nobody receives: refuse to start
-  const codeSender = codeSenderFromEnv(env, log)
+  const codeSender = codeSenderFor(settings, log)
 
-  const db = openDatabase(opts.dbPath ?? env.DB_PATH ?? 'data/tavrilo.db')
+  const db = openDatabase(settings.dbPath)
   migrateIm(db)
   migrateContent(db)
-  seedIm(db, { demoPassword })
+  seedIm(db, { demoPassword: settings.demoPassword })
   // MULTIPLE_LOGIN=0: an account signing in on another phone signs the earlier phones out
-  if (env.MULTIPLE_LOGIN !== undefined && env.MULTIPLE_LOGIN !== '') updateGlobalConfig(db, { sysInfo: { multipleLogin: Number(env.MULTIPLE_LOGIN) ? 1 : 0 } })
+  if (settings.multipleLogin !== undefined) updateGlobalConfig(db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
   seedContent(db)
 
   const hub = new Hub()
@@ -78,15 +87,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const ctx: ImContext = {
     db,
     hub,
-    settings: {
-      fixedSmsCode: production ? undefined : (opts.fixedSmsCode ?? (env.DEV_FIXED_SMS_CODE || undefined)),
-      codeSender,
-      latestVersion: env.LATEST_APP_VERSION
-        ? { version: env.LATEST_APP_VERSION, url: env.LATEST_APP_URL ?? '', note: env.LATEST_APP_NOTE ?? '' }
-        : undefined,
-      uploadLimit: Number(env.UPLOAD_LIMIT_BYTES) || 20 * 1024 * 1024,
-      dataDir,
-    },
+    settings: { ...settings, codeSender },
     base: () => imBase,
     log,
   }
@@ -97,31 +98,32 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   // the app is told the addresses it was reached at, so a build works on any host and port
   const appConfig = (requestHost: string) => {
     const hostname = requestHost.replace(/:\d+$/, '') || publicHost
-    const imUrl = env.PUBLIC_IM_URL || `http://${hostname}:${imPort}`
-    const contentUrl = env.PUBLIC_CONTENT_URL || `http://${hostname}:${contentPort}/content`
+    const imUrl = settings.publicImUrl || `http://${hostname}:${imPort}`
+    const contentUrl = settings.publicContentUrl || `http://${hostname}:${contentPort}/content`
     return { imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss', contentUrl }
   }
 
-  const contentSettings = { ...contentSettingsFromEnv(env), dataDir }
+  const contentSettings = contentSettingsOf(settings)
   const content = await buildContentServer({ db, bridge, settings: contentSettings })
-  const im = await buildImServer(ctx, { appDir, appConfig })
+  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig })
 
-  await content.listen({ host, port: opts.contentPort ?? Number(env.CONTENT_PORT ?? 8081) })
+  await content.listen({ host, port: opts.contentPort ?? settings.contentPort })
   contentPort = portOf(content)
-  await im.listen({ host, port: opts.imPort ?? Number(env.IM_PORT ?? 8080) })
+  await im.listen({ host, port: opts.imPort ?? settings.imPort })
   imPort = portOf(im)
-  imBase = env.PUBLIC_IM_URL || `http://${publicHost}:${imPort}`
+  imBase = settings.publicImUrl || `http://${publicHost}:${imPort}`
 
   const imUrl = `http://${publicHost}:${imPort}`
   const contentUrl = `http://${publicHost}:${contentPort}/content`
   log(`IM server: ${imUrl}`)
   log(`Content server: ${contentUrl}`)
-  if (demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${env.DEMO_PASSWORD ? '' : ', default tavrilo123'})`)
+  if (settings.demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${settings.demoPassword === 'tavrilo123' ? ', default tavrilo123' : ''})`)
   log(`Verification codes: ${codeSender.name === 'log' ? 'written to this log' : `sent through ${codeSender.name}`}`)
 
   return {
     db,
     hub,
+    settings,
     im,
     content,
     imUrl,
@@ -148,7 +150,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       process.once('SIGTERM', stop)
     })
     .catch((err: unknown) => {
-      console.error('server start failed:', err instanceof Error ? err.message : err)
+      console.error(err instanceof SettingsError ? err.message : `server start failed: ${err instanceof Error ? err.message : String(err)}`)
       process.exit(1)
     })
 }

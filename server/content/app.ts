@@ -9,6 +9,7 @@ import { registerUserRoutes } from './routes/user.ts'
 import { registerMiscRoutes } from './routes/misc.ts'
 import { registerUploadRoutes } from './routes/upload.ts'
 import { registerAiRoutes } from '../ai/routes.ts'
+import { DEFAULT_UPLOAD_LIMIT } from '../settings.ts'
 
 export interface ContentServerOptions {
   db: Database.Database
@@ -30,7 +31,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
     ajv: { customOptions: { allowUnionTypes: true } },
   })
   installHttpRules(app, opts.bridge)
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? 5 * 1024 * 1024, files: 1 } })
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
   await app.register(
     async (content) => {
       registerLibraryRoutes(content, opts.db, settings)

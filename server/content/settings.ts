@@ -1,3 +1,5 @@
+import { loadSettings, type Settings } from '../settings.ts'
+
 /** Workflow service endpoints: one application key per AI endpoint. */
 export interface WorkflowKeys {
   sendMessage?: string
@@ -24,30 +26,16 @@ export interface ContentSettings {
   writerPace?: { minMs: number; maxMs: number; totalMs: number; startMs?: number }
 }
 
-/**
- * Settings from the environment: DIFY_BASE_URL, DIFY_KEY_SEND_MESSAGE, DIFY_KEY_SMALL_TIPS,
- * DIFY_KEY_WORKFLOW, DIFY_KEY_WORKFLOW_<robot_index> (e.g. DIFY_KEY_WORKFLOW_18),
- * DIFY_KEY_WORKFLOW_AND_CHAT, DIFY_KEY_WORKFLOW_AND_CHAT_NEXT, CONTENT_PUBLIC_URL, DATA_DIR,
- * UPLOAD_LIMIT_BYTES.
- */
-export function contentSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ContentSettings {
-  const byIndex: Record<string, string> = {}
-  for (const [name, value] of Object.entries(env)) {
-    const m = /^DIFY_KEY_WORKFLOW_(\d+)$/.exec(name)
-    if (m && value) byIndex[m[1]] = value
-  }
+/** The content server's part of the validated settings. */
+export function contentSettingsOf(settings: Settings): ContentSettings {
   return {
-    workflowBaseUrl: env.DIFY_BASE_URL || undefined,
-    workflowKeys: {
-      sendMessage: env.DIFY_KEY_SEND_MESSAGE || undefined,
-      smallTips: env.DIFY_KEY_SMALL_TIPS || undefined,
-      workflow: env.DIFY_KEY_WORKFLOW || undefined,
-      workflowByIndex: byIndex,
-      workflowAndChat: env.DIFY_KEY_WORKFLOW_AND_CHAT || undefined,
-      workflowAndChatNext: env.DIFY_KEY_WORKFLOW_AND_CHAT_NEXT || undefined,
-    },
-    publicUrl: env.CONTENT_PUBLIC_URL || undefined,
-    dataDir: env.DATA_DIR || undefined,
-    uploadLimit: env.UPLOAD_LIMIT_BYTES ? Number(env.UPLOAD_LIMIT_BYTES) : undefined,
+    workflowBaseUrl: settings.workflowBaseUrl,
+    workflowKeys: settings.workflowKeys,
+    publicUrl: settings.publicContentUrl,
+    dataDir: settings.dataDir,
+    uploadLimit: settings.uploadLimit,
   }
 }
+
+/** The content settings read from an environment (DIFY_*, PUBLIC_CONTENT_URL, DATA_DIR, UPLOAD_LIMIT_BYTES). */
+export const contentSettingsFromEnv = (env: NodeJS.ProcessEnv = process.env): ContentSettings => contentSettingsOf(loadSettings(env))

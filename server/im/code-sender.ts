@@ -6,6 +6,8 @@
  * without a provider, and uses the log-only one only when it is named explicitly.
  */
 
+import { loadSettings, type Settings } from '../settings.ts'
+
 export interface CodeSender {
   readonly name: string
   /** Resolves once the provider accepted the message; rejects when it could not be sent. */
@@ -34,20 +36,11 @@ export function webhookSender(url: string, opts: { token?: string; timeoutMs?: n
   }
 }
 
-export const isProduction = (env: NodeJS.ProcessEnv) => env.NODE_ENV === 'production'
-
-/** The provider the environment names (SMS_PROVIDER, SMS_WEBHOOK_URL, SMS_WEBHOOK_TOKEN); throws on a setting that cannot work. */
-export function codeSenderFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): CodeSender {
-  const name = (env.SMS_PROVIDER ?? '').trim()
-  if (!name) {
-    if (isProduction(env)) throw new Error('SMS_PROVIDER is not set: a production server needs a message provider for verification codes (webhook, or log to write them to the server log)')
-    return logOnlySender(log)
-  }
-  if (name === 'log') return logOnlySender(log)
-  if (name === 'webhook') {
-    const url = (env.SMS_WEBHOOK_URL ?? '').trim()
-    if (!/^https?:\/\/\S+$/.test(url)) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL, an http or https address')
-    return webhookSender(url, { token: env.SMS_WEBHOOK_TOKEN || undefined })
-  }
-  throw new Error(`SMS_PROVIDER=${name} is not a known message provider (webhook, log)`)
+/** The provider the settings name (SMS_PROVIDER, SMS_WEBHOOK_URL, SMS_WEBHOOK_TOKEN; checked by loadSettings). */
+export function codeSenderFor(settings: Pick<Settings, 'smsProvider' | 'smsWebhookUrl' | 'smsWebhookToken'>, log: (line: string) => void): CodeSender {
+  if (settings.smsProvider === 'webhook' && settings.smsWebhookUrl) return webhookSender(settings.smsWebhookUrl, { token: settings.smsWebhookToken })
+  return logOnlySender(log)
 }
+
+/** The provider an environment names; throws SettingsError on a setting that cannot work. */
+export const codeSenderFromEnv = (env: NodeJS.ProcessEnv, log: (line: string) => void): CodeSender => codeSenderFor(loadSettings(env), log)

@@ -1,18 +1,12 @@
 import type { Db } from '../db/open.ts'
 import type { CodeSender } from './code-sender.ts'
 import type { Hub } from './hub.ts'
+import type { Settings } from '../settings.ts'
 
-export interface ImSettings {
-  /** verification code used for every request (development and tests only; never set in production) */
-  fixedSmsCode?: string
+/** The validated settings (see server/settings.ts) and the message provider they name. */
+export type ImSettings = Settings & {
   /** the message provider that delivers verification codes (SMS_PROVIDER) */
   codeSender: CodeSender
-  /** newest app version offered by /common/pub/checkVersion, with its download address and notes */
-  latestVersion?: { version: string; url: string; note: string }
-  /** largest accepted upload in bytes */
-  uploadLimit: number
-  /** folder of uploaded files */
-  dataDir: string
 }
 
 export interface ImContext {

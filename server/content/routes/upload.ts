@@ -8,6 +8,7 @@ import { currentUser, publicBase } from '../http.ts'
 import { dateTimeText } from '../schema.ts'
 import type { ContentSettings } from '../settings.ts'
 import type { ImBridge } from '../../bridge.ts'
+import { DEFAULT_UPLOAD_LIMIT } from '../../settings.ts'
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -23,7 +24,7 @@ const refused = (errmsg: string) => ({ errcode: 1, errmsg })
 
 export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings, bridge?: ImBridge): void {
   const folder = join(settings.dataDir ?? 'data', 'content-uploads')
-  const limit = settings.uploadLimit ?? 5 * 1024 * 1024
+  const limit = settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT
 
   app.post('/upload/mediaSecCheck', async (request) => {
     const user = currentUser(request)
