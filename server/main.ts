@@ -15,6 +15,7 @@ import type { ImContext } from './im/context.ts'
 import { codeSenderFor } from './im/code-sender.ts'
 import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
+import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
@@ -77,6 +78,11 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   migrateIm(db)
   migrateContent(db)
   seedIm(db, { demoPassword: settings.demoPassword })
+  if (settings.seedScale === 'agent') {
+    const started = performance.now()
+    const seeded = seedAgentScale(db, { dataDir: settings.dataDir })
+    log(seeded ? `SEED_SCALE=agent: ${DEMO_AGENTS[0].account} has the agent-sized data set (${Math.round(performance.now() - started)} ms)` : 'SEED_SCALE=agent needs the demo agents (a demo password); nothing seeded')
+  }
   // MULTIPLE_LOGIN=0: an account signing in on another phone signs the earlier phones out
   if (settings.multipleLogin !== undefined) updateGlobalConfig(db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
   seedContent(db)

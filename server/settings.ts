@@ -32,6 +32,8 @@ export interface Settings {
   appDir: string
   /** password of the demo agents; in production they are seeded only when DEMO_PASSWORD is set */
   demoPassword?: string
+  /** 'agent': the first demo agent gets a working agent's data set (SEED_SCALE) */
+  seedScale?: 'agent'
   /** how verification codes are delivered (see im/code-sender.ts) */
   smsProvider: 'log' | 'webhook'
   smsWebhookUrl?: string
@@ -87,6 +89,7 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'SMS_PROVIDER', default: '`log` (required in production)', meaning: 'how verification codes are delivered: `log` writes them to the server log (development), `webhook` posts `{account, type, code}` as JSON to `SMS_WEBHOOK_URL`; a production server does not start without it, and uses `log` only when it is named' },
   { name: 'SMS_WEBHOOK_URL', default: 'unset', meaning: 'the gateway address for `webhook`' },
   { name: 'SMS_WEBHOOK_TOKEN', default: 'unset', meaning: 'a token sent to the gateway as `Authorization: Bearer …`' },
+  { name: 'SEED_SCALE', default: 'unset', meaning: "`agent`: the demo agent 13800000001 gets a working agent's data set (see below)" },
   { name: 'MULTIPLE_LOGIN', default: 'unset', meaning: '`0`: signing in on another phone signs the earlier phones out; `1`: several phones at once' },
   { name: 'LATEST_APP_VERSION', default: 'unset', meaning: 'the version the update check offers' },
   { name: 'LATEST_APP_URL', default: 'unset', meaning: 'its download address' },
@@ -200,6 +203,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (m && value) workflowByIndex[m[1]] = value
   }
 
+  const seedScale = optional('SEED_SCALE')
+  if (seedScale !== undefined && seedScale !== 'agent') problems.push(`SEED_SCALE=${seedScale}: expected agent`)
+
   const metricsToken = optional('METRICS_TOKEN')
   const metricsSwitch = bool('METRICS')
   const sessionTtlDays = int('SESSION_TTL_DAYS', 30, 1, 3650)
@@ -214,6 +220,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: text('DATA_DIR', 'data'),
     appDir: text('APP_DIR', 'dist'),
     demoPassword: production ? optional('DEMO_PASSWORD') : text('DEMO_PASSWORD', 'tavrilo123'),
+    seedScale: seedScale === 'agent' ? 'agent' : undefined,
     smsProvider: smsProvider === 'webhook' ? 'webhook' : 'log',
     smsWebhookUrl,
     smsWebhookToken: optional('SMS_WEBHOOK_TOKEN'),

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AGENT_SCALE, seedAgentScale, type AgentScaleResult } from './seed-agent.ts'
+import { AGENT_A, im, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
+
+describe('the agent-sized data set', () => {
+  let servers: TestServers
+  let agent: Agent
+  let layout: AgentScaleResult
+  beforeAll(async () => {
+    servers = await startTestServers({ SEED_SCALE: 'agent' })
+    agent = await signIn(servers, AGENT_A)
+    layout = seedAgentScale(servers.db, { dataDir: servers.dataDir })!
+  }, 60_000)
+  afterAll(() => servers?.close(), 30_000)
+
+  it('gives the agent 2,000 conversations of people, groups and AI employees', async () => {
+    const reply = await im(servers, '/enterprise/im/getContacts', {}, agent.token)
+    expect(reply.code).toBe(0)
+    const list = reply.data as { is_group: number; tenant_id: number }[]
+    expect(list).toHaveLength(AGENT_SCALE.conversations)
+    expect(list.filter((c) => c.is_group === 1).length).toBeGreaterThan(100)
+    expect(list.filter((c) => c.is_group === 0 && c.tenant_id === 0).length).toBeGreaterThanOrEqual(5)
+  }, 60_000)
+
+  it('seeds five long chats the agent reads page by page, with pictures, quotes and mentions', async () => {
+    expect(layout.longChats).toHaveLength(5)
+    const seen = new Set<string>()
+    for (const chat of layout.longChats) {
+      const page = await im(servers, '/enterprise/im/getMessageList', { toContactId: chat.contactId, is_group: chat.isGroup, page: 1, limit: 100 }, agent.token)
+      expect(page.count).toBeGreaterThanOrEqual(AGENT_SCALE.longChatMessages)
+      for (const m of page.data as { type: string; extends: any; at: number[] }[]) {
+        if (m.type === 'image') seen.add('picture')
+        if (m.extends?.msg_id) seen.add('quote')
+        if (m.at.includes(agent.id)) seen.add('mention')
+      }
+    }
+    expect([...seen].sort()).toEqual(['mention', 'picture', 'quote'])
+  }, 60_000)
+
+  it('serves the pictures as real PNG files and has a group of 500', async () => {
+    const page = await im(servers, '/enterprise/im/getMessageList', { toContactId: layout.longChats[0].contactId, is_group: 0, page: 1, limit: 100 }, agent.token)
+    const picture = (page.data as { type: string; content: string }[]).find((m) => m.type === 'image')!
+    const res = await fetch(picture.content.startsWith('http') ? picture.content : servers.imUrl + picture.content)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+    const members = servers.db.prepare('SELECT COUNT(*) AS n FROM im_group_member WHERE group_id = ?').get(layout.bigGroupId) as { n: number }
+    expect(members.n).toBe(AGENT_SCALE.bigGroupMembers)
+  })
+
+  it('changes nothing when run again', () => {
+    const count = () => (servers.db.prepare('SELECT COUNT(*) AS n FROM im_message').get() as { n: number }).n
+    const before = count()
+    expect(seedAgentScale(servers.db, { dataDir: servers.dataDir })).toEqual(layout)
+    expect(count()).toBe(before)
+  })
+})
