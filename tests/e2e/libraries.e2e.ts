@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
+import { E2E_CONTENT_PORT } from '../../playwright.config'
 import { AGENT_A, signIn } from './support'
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
@@ -101,11 +102,14 @@ test('library: search, label, paging to the end; a starred entry is listed under
   await expect(favourite).toBeVisible()
   await collect.getByText('搜索', { exact: true }).click()
   await expect(collect.locator('.k-tile')).toHaveCount(0)
+  await expect(footerOf(collect)).toHaveText('暂无相关内容')
 
   // the other tab lists prompt templates
   await collect.getByRole('tab', { name: '提示词' }).click()
   await expect(collect.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'true')
-  await expect(footerOf(collect)).toHaveText('没有更多数据了~')
+  // the templates journey may hold a favourite meanwhile: an empty tab shows the empty view, a full one the end text
+  await expect(footerOf(collect)).toHaveText(/^(没有更多数据了~|暂无相关内容)$/)
+  expect(await footerOf(collect).innerText()).toBe((await collect.locator('.v-item').count()) ? '没有更多数据了~' : '暂无相关内容')
 })
 
 test('signed out: the list comes from the no-auth list without chips, and the article is a preview that leads to sign-in', async ({ page }) => {
@@ -205,6 +209,8 @@ test('a copy generation appears in 消费记录 and its detail shows the same te
   await records.getByPlaceholder('消费方式').fill('没有这种用途')
   await records.getByText('搜索', { exact: true }).click()
   await expect(records.locator('.c-item')).toHaveCount(0)
+  await expect(footerOf(records)).toHaveText('暂无相关内容')
+  await expect(records.getByText('没有更多数据了~')).toHaveCount(0)
   await records.locator('.search-bar__clear').click()
   await records.getByText('搜索', { exact: true }).click()
   await expect(first).toBeVisible()
@@ -332,4 +338,64 @@ test('prompt templates: free chip, favourite from a tile, detail player and prom
   // unstar again so other runs start from the same counts
   const again = screen(page, 'pages/video/index').locator('.v-item').first()
   if (await again.locator('.van-icon-like').count()) await again.getByRole('button', { name: '收藏' }).click()
+})
+
+test('lists survive a network outage: one failed request, a retry row, and every record once the network is back', async ({ page }) => {
+  // every article the server holds, asked for directly
+  let total = 0
+  for (let skip = 0; ; skip += 10) {
+    const reply = await page.request.post(`http://127.0.0.1:${E2E_CONTENT_PORT}/content/knowledgeBase/listNoAuth`, { data: { like: '', label: '', skip, size: 10, sort: 'CreateTime', ascending: false } })
+    const items = ((await reply.json()) as { items: unknown[] }).items
+    total += items.length
+    if (items.length < 10) break
+  }
+  expect(total).toBeGreaterThan(20)
+
+  let down = false
+  const asked: { skip: number; failed: boolean }[] = []
+  await page.route('**/content/knowledgeBase/listNoAuth', async (route) => {
+    asked.push({ skip: bodyOf(route.request()).skip, failed: down })
+    if (down) await route.abort('internetdisconnected')
+    else await route.continue()
+  })
+  await page.goto('/#/pages/knowledge/index')
+  const list = screen(page, 'pages/knowledge/index')
+  const tiles = list.locator('.k-tile')
+  await expect(tiles).toHaveCount(10)
+
+  down = true
+  const scrollToEnd = () => list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await scrollToEnd()
+  await expect(list.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+  // the footer stays in view: nothing more is asked for until the reader does something
+  await page.waitForTimeout(3000)
+  expect(asked.filter((a) => a.failed)).toEqual([{ skip: 10, failed: true }])
+  await expect(tiles).toHaveCount(10)
+
+  // scrolling again while still offline: one more try for the same page
+  await list.evaluate((el) => (el.scrollTop -= 40))
+  await scrollToEnd()
+  await expect.poll(() => asked.filter((a) => a.failed).length).toBe(2)
+  await page.waitForTimeout(1000)
+  expect(asked.filter((a) => a.failed).map((a) => a.skip)).toEqual([10, 10])
+
+  // back online: a tap on the row asks for the failed page, and paging goes on to the end
+  down = false
+  await list.getByRole('button', { name: '加载失败，点击重试' }).click()
+  await pageToEnd(page, 'pages/knowledge/index')
+  await expect(tiles).toHaveCount(total)
+  expect(asked.filter((a) => !a.failed).map((a) => a.skip)).toEqual(Array.from({ length: Math.ceil((total + 1) / 10) }, (_, i) => i * 10))
+  await expect(list.getByText('加载失败，点击重试')).toHaveCount(0)
+
+  // a first page that fails shows the same row instead of an empty list, and a tap loads it
+  await page.goto('/#/pages/video/index')
+  down = true
+  await page.route('**/content/articleVideo/listNoAuth', (route) => (down ? route.abort('internetdisconnected') : route.continue()))
+  await page.reload()
+  const videos = screen(page, 'pages/video/index')
+  await expect(videos.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible()
+  await expect(videos.getByText('暂无相关内容')).toHaveCount(0)
+  down = false
+  await videos.getByRole('button', { name: '加载失败，点击重试' }).click()
+  await expect(videos.locator('.v-item').first()).toBeVisible()
 })

@@ -49,20 +49,51 @@ describe('pager', () => {
     expect(pager.list.value[3]).toBe(first)
   })
 
-  it('a failed next page keeps the list and the more flag, and the next attempt skips the failed page', async () => {
+  it('a failed page rolls skip back, marks the list failed, and a retry asks for the same page', async () => {
+    let down = true
+    const skips: number[] = []
     const { pager, loading } = setup(async (skip) => {
-      if (skip === 10) throw new Error('500')
-      return page(skip, 10)
+      skips.push(skip)
+      if (down && skip === 10) throw new Error('500')
+      return page(skip, skip < 30 ? 10 : 1)
     })
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await pager.fresh()
     await pager.next()
     expect(pager.list.value).toHaveLength(10)
     expect(pager.more.value).toBe(true)
+    expect(pager.skip.value).toBe(0)
+    expect(pager.status.value).toBe('error')
     expect(loading.hide).toHaveBeenCalledTimes(2)
+    await pager.retry() // still failing: one request, same page
+    expect(skips).toEqual([0, 10, 10])
+    down = false
+    await pager.next() // an end-of-list after the failure asks again for the failed page
     await pager.next()
-    expect(pager.skip.value).toBe(20)
-    expect(pager.list.value.map((r) => r.id).slice(10, 11)).toEqual([20])
+    await pager.next()
+    expect(skips).toEqual([0, 10, 10, 10, 20, 30])
+    expect(pager.list.value.map((r) => r.id)).toEqual([...Array(31).keys()])
+    expect(pager.status.value).toBe('idle')
+    expect(pager.more.value).toBe(false)
+  })
+
+  it('a failed fresh search shows the failure and its retry is a fresh search again', async () => {
+    let down = true
+    const skips: number[] = []
+    const { pager } = setup(async (skip) => {
+      skips.push(skip)
+      if (down) throw new Error('timeout')
+      return page(skip, 10)
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await pager.fresh()
+    expect(pager.status.value).toBe('error')
+    expect(pager.list.value).toEqual([])
+    down = false
+    await pager.retry()
+    expect(skips).toEqual([0, 0])
+    expect(pager.list.value).toHaveLength(10)
+    expect(pager.status.value).toBe('idle')
   })
 
   it('a reply to a search the user has replaced is dropped, not appended to the new list', async () => {

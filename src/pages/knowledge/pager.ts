@@ -2,7 +2,8 @@ import { shallowRef, type ShallowRef } from 'vue'
 
 export const PAGE_SIZE = 10
 
-export type PagerStatus = 'idle' | 'loading'
+/** 'error': the last page request failed; `retry` (or the next end-of-list) asks for it again. */
+export type PagerStatus = 'idle' | 'loading' | 'error'
 
 export interface PagerOptions<T> {
   /** Sends one page request; `skip` and `size` go into the caller's query. */
@@ -22,6 +23,8 @@ export interface Pager<T> {
   status: ShallowRef<PagerStatus>
   fresh(): Promise<void>
   next(): Promise<void>
+  /** Asks again for the page whose request failed (a fresh search when that was the first page). */
+  retry(): Promise<void>
   /** Replaces the shown record with that id by a patched copy. */
   patch(id: unknown, fields: Partial<T>): void
 }
@@ -38,6 +41,8 @@ const itemsOf = (reply: unknown): Record<string, any>[] => {
  * has since replaced is dropped instead of being appended to the new list, and an end-of-list
  * while a page is on its way is ignored (the screen asks again once it has settled), so pages
  * arrive in order. Records whose id is already shown are not added twice; the list is keyed by id.
+ * A failed page puts `skip` back where it was and leaves the list in 'error', so the same page is
+ * asked for again on a retry instead of being skipped.
  */
 export function createPager<T extends { id?: unknown }>(options: PagerOptions<T>): Pager<T> {
   const list = shallowRef<T[]>([])
@@ -50,6 +55,7 @@ export function createPager<T extends { id?: unknown }>(options: PagerOptions<T>
     const mine = ++generation
     status.value = 'loading'
     options.showLoading()
+    let failed = false
     try {
       const reply = await options.request(skip.value, PAGE_SIZE)
       if (mine !== generation) return
@@ -68,10 +74,20 @@ export function createPager<T extends { id?: unknown }>(options: PagerOptions<T>
     } catch (err) {
       // the request layer has told the user; the list and the more flag stay as they were
       console.error('page request failed', err)
+      failed = true
+      if (mine === generation && skip.value > 0) skip.value -= PAGE_SIZE
     } finally {
       options.hideLoading()
-      if (mine === generation) status.value = 'idle'
+      if (mine === generation) status.value = failed ? 'error' : 'idle'
     }
+  }
+
+  async function next(): Promise<void> {
+    if (!more.value || status.value === 'loading') return
+    // the first page failed: nothing is shown yet, so ask for it again
+    if (status.value === 'error' && list.value.length === 0) return load()
+    skip.value += PAGE_SIZE
+    return load()
   }
 
   return {
@@ -85,11 +101,8 @@ export function createPager<T extends { id?: unknown }>(options: PagerOptions<T>
       more.value = true
       return load()
     },
-    async next() {
-      if (!more.value || status.value === 'loading') return
-      skip.value += PAGE_SIZE
-      return load()
-    },
+    next,
+    retry: next,
     patch(id, fields) {
       list.value = list.value.map((r) => (String(r.id) === String(id) ? { ...r, ...fields } : r))
     },
