@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DestinationStream } from 'pino'
 import { openDatabase, type Db } from './db/open.ts'
 import { migrateIm } from './db/schema.ts'
 import { buildContentServer } from './content/app.ts'
@@ -17,6 +18,7 @@ import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
+import { createLogger } from './logging.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 export interface ServerOptions {
@@ -26,7 +28,10 @@ export interface ServerOptions {
   dbPath?: string
   dataDir?: string
   appDir?: string
+  /** plain lines of the start and of the code provider; default: info lines of the JSON log */
   log?: (line: string) => void
+  /** where the JSON log lines go (default standard output) */
+  logStream?: DestinationStream
   /** password of the demo agents written by the seed (DEMO_PASSWORD); in production they are seeded only when it is given */
   demoPassword?: string
   /** every verification code is this value (DEV_FIXED_SMS_CODE; ignored when env.NODE_ENV is production) */
@@ -71,7 +76,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     fixedSmsCode: fromEnv.production ? undefined : (opts.fixedSmsCode ?? fromEnv.fixedSmsCode),
   }
   const { host } = settings
-  const log = opts.log ?? ((line: string) => console.log(line))
+  const logger = createLogger(settings.logLevel, opts.logStream)
+  const log = opts.log ?? ((line: string) => logger.info(line))
   const codeSender = codeSenderFor(settings, log)
 
   const db = openDatabase(settings.dbPath)
@@ -110,8 +116,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   }
 
   const contentSettings = contentSettingsOf(settings)
-  const content = await buildContentServer({ db, bridge, settings: contentSettings })
-  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig })
+  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }) })
+  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }) })
 
   await content.listen({ host, port: opts.contentPort ?? settings.contentPort })
   contentPort = portOf(content)

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import type { Logger } from 'pino'
+import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type Database from 'better-sqlite3'
 import type { ImBridge } from '../bridge.ts'
 import { installHttpRules } from './http.ts'
@@ -16,20 +18,20 @@ export interface ContentServerOptions {
   bridge: ImBridge
   /** defaults to the environment (see contentSettingsFromEnv) */
   settings?: ContentSettings
-  logger?: boolean
+  /** the shared JSON logger; without it the server logs nothing */
+  logger?: Logger
 }
 
 /** The content server: every route under /content. Listening is left to the caller. */
 export async function buildContentServer(opts: ContentServerOptions): Promise<FastifyInstance> {
   const settings = opts.settings ?? contentSettingsFromEnv()
   const app = Fastify({
-    logger: opts.logger
-      ? { redact: ['req.headers.authorization'], serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
-      : false,
+    ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
     // ids arrive as numbers or texts; the schemas say so with type unions
     ajv: { customOptions: { allowUnionTypes: true } },
   })
+  echoRequestId(app)
   installHttpRules(app, opts.bridge)
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
   await app.register(

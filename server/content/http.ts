@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
+import { logServerError } from '../logging.ts'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
@@ -63,7 +64,7 @@ export function installHttpRules(app: FastifyInstance, bridge: ImBridge): void {
     if (error.validation) return reply.code(400).send(contentError('ValidationException', '请求参数不正确'))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(contentError('BadRequestException', '请求无法处理'))
-    request.log.error({ err: { message: error.message, stack: error.stack }, url: request.url.split('?')[0] }, 'content route failed')
+    logServerError(request, error, 'content route failed')
     return reply.code(500).send(contentError('ServerException', '服务器内部错误'))
   })
 

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import type { Logger } from 'pino'
+import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type { ImContext } from './context.ts'
 import { installImHttp } from './http.ts'
 import { registerSocket } from './socket.ts'
@@ -14,17 +16,17 @@ import { registerFriendRoutes } from './routes/friends.ts'
 import { registerFileRoutes } from './routes/files.ts'
 
 export interface ImServerOptions extends WebOptions {
-  logger?: boolean
+  /** the shared JSON logger; without it the server logs nothing */
+  logger?: Logger
 }
 
 /** The IM server: operations, the WebSocket at /wss, the built app and static files. Listening is left to the caller. */
 export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger
-      ? { redact: ['req.headers.authorization'], serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
-      : false,
+    ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
   })
+  echoRequestId(app)
   installImHttp(app)
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1 } })
   await registerSocket(app, ctx)

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { ImContext } from './context.ts'
+import { logServerError } from '../logging.ts'
 import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } from './reply.ts'
 import { sessionByToken } from './repo/sessions.ts'
 import { getUser, type UserRow } from './repo/users.ts'
@@ -69,7 +70,7 @@ export function installImHttp(app: FastifyInstance): void {
     const status = (error as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send(fail(400, '文件太大'))
     if (status >= 400 && status < 500) return reply.code(200).send(fail(400, '请求无法处理'))
-    request.log.error({ err: { message: error.message, stack: error.stack }, url: request.url.split('?')[0] }, 'IM route failed')
+    logServerError(request, error, 'IM route failed')
     return reply.code(500).send(fail(500, '服务器内部错误'))
   })
 }

@@ -12,6 +12,8 @@ export const AGENT_B = '13800000002'
 
 export interface TestServers extends RunningServers {
   logLines: string[]
+  /** every JSON log line of both servers, parsed */
+  logRecords: Record<string, any>[]
   dataDir: string
 }
 
@@ -22,6 +24,7 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<Tes
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><title>Tavrilo</title></head><body><div id="app"></div></body></html>')
   writeFileSync(join(appDir, 'src/hybrid/html/index.html'), '<!doctype html><html><head></head><body>call</body></html>')
   const logLines: string[] = []
+  const logRecords: Record<string, any>[] = []
   const dataDir = join(root, 'data')
   const servers = await startServers({
     host: '127.0.0.1',
@@ -33,9 +36,10 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<Tes
     demoPassword: PASSWORD,
     fixedSmsCode: CODE,
     log: (line) => logLines.push(line),
+    logStream: { write: (line: string) => void logRecords.push(JSON.parse(line)) },
     env,
   })
-  return { ...servers, logLines, dataDir }
+  return { ...servers, logLines, logRecords, dataDir }
 }
 
 export type Reply = { code: number; msg: string; data: any; [field: string]: any }
