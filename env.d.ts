@@ -10,3 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_CONTENT_URL?: string
 }
 declare const __APP_VERSION__: string
+declare module 'commonmark-spec' {
+  export const tests: { markdown: string; html: string; section: string; number: number }[]
+}

@@ -117,7 +117,7 @@ describe('createMarkdownStream', () => {
   })
 
   it('a link definition makes the parts start again', () => {
-    const stream = createMarkdownStream().push('第一段\n\n第二段\n\n')
+    const stream = createMarkdownStream().push('第一段\n\n第二段\n\n第三段\n\n')
     expect(stream.parts().done).not.toBe('')
     const parts = stream.push('[a]: https://x.cn\n').parts()
     expect(parts).toMatchObject({ done: '', reset: true })

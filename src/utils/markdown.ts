@@ -88,16 +88,34 @@ export interface MarkdownStream {
 }
 
 /**
- * Streaming renderer: a block is rendered and sanitized once, as soon as another block follows it;
- * only the open tail is parsed again per chunk, so the cost per chunk does not grow with the answer.
+ * Streaming renderer: a block is rendered and sanitized once, as soon as nothing that can follow it
+ * can change it any more; only the open tail is parsed again per chunk, so the cost per chunk does
+ * not grow with the answer. What it shows after any chunk is exactly `renderMarkdown` of the text so
+ * far: where blocks cannot be cut apart safely (link definitions, raw HTML) it renders the whole text.
  */
 export function createMarkdownStream(): MarkdownStream {
   let source = '' // line ends normalised, as the lexer sees them
   let carriageReturn = false // a chunk ended in \r: wait to see whether \n follows
   let frozenEnd = 0
   let frozenHtml = ''
-  let wholeMode = false // link definitions reach back into earlier blocks
+  let wholeMode = false
   let cache: string | null = ''
+  // the open tail but its last block usually stays as it was: its HTML is kept by its text
+  let heldRaw = ''
+  let heldHtml = ''
+
+  /** HTML of the open tail: the blocks before the last one again only when their text changed. */
+  function openHtml(open: Token[]): string {
+    const head = open.slice(0, -1)
+    // raw HTML must be sanitized together with what follows it, as the whole rendering does
+    if (head.length === 0 || holdsOpenHtml(open)) return open.length ? sanitizeHtml(md.parser(open)) : ''
+    const raw = head.map((t) => t.raw).join('')
+    if (raw !== heldRaw) {
+      heldRaw = raw
+      heldHtml = sanitizeHtml(md.parser(head))
+    }
+    return heldHtml + sanitizeHtml(md.parser(open.slice(-1)))
+  }
 
   const stream: MarkdownStream = {
     push(text) {
@@ -119,21 +137,22 @@ export function createMarkdownStream(): MarkdownStream {
       if (!wholeMode) {
         const tail = all.slice(frozenEnd)
         const tokens = md.lexer(tail)
-        // link definitions reach back into earlier blocks: from here on the whole text renders each time
-        if (tokens.some((t) => t.type === 'def')) {
+        const done = completeBlocks(tokens, tail)
+        const frozen = tokens.slice(0, done.count)
+        // link definitions reach back into earlier blocks, and raw HTML can leave elements open that
+        // swallow what follows: from here on the whole text renders each time
+        if (Object.keys(tokens.links).length > 0 || holdsOpenHtml(frozen)) {
           wholeMode = true
           cache = renderMarkdown(all)
           return { done: '', open: cache, added: '', reset: true }
         }
-        const done = completeBlocks(tokens, tail)
         let added = ''
         if (done.count > 0) {
-          added = sanitizeHtml(md.parser(tokens.slice(0, done.count)))
+          added = sanitizeHtml(md.parser(frozen))
           frozenHtml += added
           frozenEnd += done.length
         }
-        const open = tokens.slice(done.count)
-        cache = open.length ? sanitizeHtml(md.parser(open)) : ''
+        cache = openHtml(tokens.slice(done.count))
         return { done: frozenHtml, open: cache, added, reset: false }
       }
       cache = renderMarkdown(all)
@@ -144,15 +163,38 @@ export function createMarkdownStream(): MarkdownStream {
   return stream
 }
 
-/** Blocks that later text can no longer change: all before the last non-blank block. */
+/** Non-blank blocks at the end of the text that stay open (see `completeBlocks`). */
+const OPEN_BLOCKS = 2
+
+/**
+ * Blocks that later text can no longer change: all before the last two non-blank blocks. One is not
+ * enough: the next line may merge the last block into the one before it (a loose list whose next
+ * item so far reads "2", a lazy continuation line, a setext underline that started as a list).
+ */
 function completeBlocks(tokens: Token[], tail: string): { count: number; length: number } {
-  let last = tokens.length - 1
-  while (last >= 0 && tokens[last]!.type === 'space') last--
+  let count = tokens.length
+  for (let seen = 0; count > 0 && seen < OPEN_BLOCKS; ) {
+    count--
+    if (tokens[count]!.type !== 'space') seen++
+  }
+  if (count <= 0) return { count: 0, length: 0 }
   let length = 0
-  for (let i = 0; i < last; i++) length += tokens[i]!.raw.length
+  for (let i = 0; i < count; i++) length += tokens[i]!.raw.length
   // Offsets must add up to the text, or nothing can be cut off safely.
-  if (last <= 0 || tail.slice(0, length) !== tokens.slice(0, last).map((t) => t.raw).join('')) return { count: 0, length: 0 }
-  return { count: last, length }
+  if (tail.slice(0, length) !== tokens.slice(0, count).map((t) => t.raw).join('')) return { count: 0, length: 0 }
+  return { count, length }
+}
+
+/** Elements without content: such a tag closes itself and leaves nothing open. */
+const VOID_TAG = /^<(?:br|hr|img|wbr)\b[^<>]*>$/i
+
+/** Whether the tokens carry raw HTML other than a lone void tag. */
+function holdsOpenHtml(tokens: Token[]): boolean {
+  let found = false
+  md.walkTokens(tokens, (token) => {
+    if (token.type === 'html' && !VOID_TAG.test(token.raw.trim())) found = true
+  })
+  return found
 }
 
 /** Opening text of document answers; it is never shown. */
