@@ -216,6 +216,8 @@ describe('conversation and group events', () => {
     ['setNotice', { group_id: 3, notice: '公告' }, 3, { notice: '公告' }],
     ['groupSetting', { group_id: '3', setting: { nospeak: 1 } }, 3, { setting: { nospeak: 1 } }],
     ['isOnline', { id: 2, is_online: 1 }, 2, { is_online: 1 }],
+    ['atMsgList', { toContactId: 3, list: [{ id: 'm' }], count: 1 }, 3, { is_at: 1 }],
+    ['atMsgList', { toContactId: '3', list: [], count: 0 }, 3, { is_at: 0 }],
   ])('%s updates the conversation', (type, data, id, expected) => {
     dispatchFrame({ type, data })
     expect(useMessageStore().getContact(id)).toMatchObject(expected)

@@ -292,6 +292,10 @@ function handle(frame: Frame): void {
     case 'webrtc':
       onWebrtc(frame, d)
       return
+    case 'atMsgList':
+      // the server's count of unread mentions in that group: read on any terminal clears the mark here too
+      update(d.toContactId, { is_at: count(d.count) })
+      return
     default:
       // read marks, recalls, deletions and the like concern only the open chat screen
       return

@@ -160,6 +160,16 @@ export function mentionShare(contact: ContactRecord): number {
   return count(contact.is_at)
 }
 
+/**
+ * How unread mentions read: the count is of mentions, not of people (one person may mention the
+ * user twice), so one is "有人@我" and more are "N条@我". Empty for none.
+ */
+export function mentionWords(mentions: unknown): string {
+  const n = Math.floor(count(mentions))
+  if (n <= 0) return ''
+  return n === 1 ? '有人@我' : `${n > 99 ? '99+' : n}条@我`
+}
+
 /** The last-message text the list shows: the type's label for messages that are not text-like. */
 export function shownLastContent(contact: ContactRecord): ContactRecord['lastContent'] {
   return contact.lastContent && !KEEP_CONTENT.has(String(contact.type)) ? getMsgType(String(contact.type)) : contact.lastContent

@@ -160,7 +160,7 @@ test.describe('conversation list', () => {
     await expect(page.getByRole('tab', { name: /@我的/ })).toContainText('1')
     await page.getByRole('tab', { name: /@我的/ }).click()
     await expect(page.locator('.conv__row')).toHaveCount(1)
-    await expect(rowOf(page, 'Tavrilo经纪人交流群').locator('.conv__at')).toHaveText('[有1人@我]')
+    await expect(rowOf(page, 'Tavrilo经纪人交流群').locator('.conv__at')).toHaveText('[有人@我]')
     await page.getByRole('tab', { name: '所有' }).click()
     expect((await rowNames(page))[0]).toBe('Tavrilo经纪人交流群')
   })

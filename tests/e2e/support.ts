@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 
 /** The seeded demo agents (the password is the server's DEMO_PASSWORD default). */
 export const AGENT_A = { phone: '13800000001', password: 'tavrilo123' }
@@ -18,4 +18,22 @@ export async function signIn(page: Page, agent = AGENT_A, landing: RegExp = /#\/
 export async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext()
   return context.newPage()
+}
+
+export interface ApiSession {
+  token: string
+  user: Record<string, any>
+}
+
+/** Signs an agent in through the IM API (no screen). Do it before the agent's phone signs in. */
+export async function apiSession(request: APIRequestContext, agent: { phone: string; password: string }): Promise<ApiSession> {
+  const body = await (await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })).json()
+  expect(body.code, body.msg).toBe(0)
+  return { token: body.data.authToken, user: body.data.userInfo }
+}
+
+/** One IM operation as a phone calls it. */
+export async function imCall(request: APIRequestContext, path: string, data: Record<string, unknown>, token: string): Promise<Record<string, any>> {
+  const reply = await request.post(path, { data, headers: { Authorization: token, apptype: 'APP' } })
+  return reply.json()
 }

@@ -7,7 +7,7 @@ import { canSee, deliver, fileVisibleTo, mentionedMembers, participants, pushMes
 import { ensureChat, getChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
 import { getFile } from '../repo/files.ts'
-import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, unreadMentions, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
 import { contactOf, messageRecord, SUPPORT_ID } from '../records.ts'
 import { randomId } from '../security.ts'
@@ -161,9 +161,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
   op(app, ctx, '/enterprise/im/readAtMsg', { body: { required: ['toContactId'], properties: { toContactId: {} } } }, (request, session) => {
     const userId = session!.user.id
     const target = resolveTarget(db, userId, body(request).toContactId, 1)
+    // the reply holds the mentions that were unread until now, so the chat can still point to them
+    const base = ctx.base()
+    const list = unreadMentions(db, userId, target.contactId).map((row) => messageRecord(db, row, userId, base))
     readMentions(db, userId, target.contactId)
     ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: target.contactId, list: [], count: 0 } })
-    return ok()
+    return ok(list)
   })
 
   op(app, ctx, '/enterprise/im/undoMessage', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {

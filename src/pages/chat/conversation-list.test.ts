@@ -52,7 +52,7 @@ describe('row content', () => {
   })
 
   it('mention line and swipe labels follow the record', () => {
-    expect(mentionLabel(row(1, { is_at: 2 }))).toBe('[有2人@我]')
+    expect([1, 2, 150].map((n) => mentionLabel(row(1, { is_at: n })))).toEqual(['[有人@我]', '[2条@我]', '[99+条@我]'])
     expect(mentionLabel(row(1))).toBe('')
     expect(swipeLabels(row(1, { is_top: 1, is_notice: 1 }))).toEqual({ pin: '取消置顶', mute: '免扰' })
     expect(swipeLabels(row(1, { is_top: 0, is_notice: 0 }))).toEqual({ pin: '置顶聊天', mute: '取消免扰' })

@@ -1,5 +1,7 @@
 /** What the conversation list shows for the store's records: filters, counters, badges, targets. */
 
+import { mentionWords } from '@/utils/records'
+
 export type Id = string | number
 
 /** A conversation as the list reads it; every other field the server sends is kept. */
@@ -72,10 +74,10 @@ export function hasOnlineDot(row: ConversationRow, chatOnline: unknown): boolean
   return num(row.is_group) === 0 && num(row.is_online) > 0 && num(chatOnline) === 1
 }
 
-/** "[有N人@我]" while the conversation holds unread mentions. */
+/** "[有人@我]" or "[N条@我]" while the conversation holds unread mentions. */
 export function mentionLabel(row: ConversationRow): string {
-  const n = Math.floor(num(row.is_at))
-  return n > 0 ? `[有${n}人@我]` : ''
+  const words = mentionWords(row.is_at)
+  return words ? `[${words}]` : ''
 }
 
 export type RowMark = { kind: 'badge'; text: string; muted: boolean } | { kind: 'mutedBell' } | { kind: 'none' }

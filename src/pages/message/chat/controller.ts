@@ -1,6 +1,6 @@
 /** The chat screen's logic: opening, sending, read marks, typing and the screen's lifecycle. */
 import { createAnswerFlow, quickQuestion } from './answer'
-import { createFrameMemory, handleFrame } from './frames'
+import { createFrameMemory, handleFrame, readMentions } from './frames'
 import { loadPage, onListScroll, scrollToBottom } from './history'
 import { quickPrompts } from './quick-prompts'
 import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, profilesOpen, sameId, type Rec } from './rules'
@@ -72,7 +72,10 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     state.isGroup = Number(contact.is_group) || 0
     state.open = 'ready'
     void loadPage(ctx, 1)
-    if (state.isGroup === 1) void loadGroupInfo()
+    if (state.isGroup === 1) {
+      void loadGroupInfo()
+      void readMentions(ctx)
+    }
     if (Number(contact.unread) > 0) deps.store.updateContacts({ id: contact.id, unread: 0 })
     maybeAutoSend()
   }

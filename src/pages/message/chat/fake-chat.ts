@@ -61,6 +61,7 @@ export function fakeDeps(options: { contacts?: Rec[]; user?: Rec; replies?: Repl
       endAskAi: call('endAskAi'),
       addAiToFriends: call('addAiToFriends'),
       sendMessage: call('sendMessage'),
+      readAtMsg: call('readAtMsg'),
     },
     emit: (event, payload) => void events.push({ event, payload }),
     toast: (text) => void toasts.push(text),

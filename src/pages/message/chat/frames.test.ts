@@ -102,4 +102,31 @@ describe('frames of the open chat', () => {
     t.chat.onFrame({ type: 'removeUser', data: { group_id: '50', user_id: 1 } })
     expect([t.toasts, t.relaunched]).toEqual([['您已被移出群聊！'], ['/pages/index/index']])
   })
+
+  it('opening a group reads its mentions on the server and in the list; the control keeps pointing to them', async () => {
+    const said = [{ id: 'm1', from_user: 9 }, { id: 'm2', from_user: 9 }]
+    const kit = fakeDeps({ contacts: [{ ...GROUP, is_at: 2 }], replies: { readAtMsg: () => ({ code: 0, data: said }) } })
+    kit.deps.openContactId = () => '50'
+    const chat = createChat(kit.deps)
+    await chat.open({ id: '50' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ops('readAtMsg')).toEqual([{ toContactId: 50 }])
+    expect(kit.contacts[0]!.is_at).toBe(0)
+    expect([chat.state.mentionCount, chat.state.mentionList]).toEqual([2, said])
+    // the server's empty list after that read does not take the control away; a new list does replace it
+    chat.onFrame({ type: 'atMsgList', data: { toContactId: 50, list: [], count: 0 } })
+    expect(chat.state.mentionCount).toBe(2)
+    chat.onFrame({ type: 'atMsgList', data: { toContactId: 50, list: [said[0]], count: 1 } })
+    expect(chat.state.mentionCount).toBe(1)
+    // a mention arriving while the chat is open is read on the server at once
+    chat.onFrame({ type: 'group', data: { id: 'm3', is_group: 1, toUser: 50, toContactId: 50, from_user: 9, at: [1] } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ops('readAtMsg')).toHaveLength(2)
+    // a refused read leaves the marks as they were
+    const refused = fakeDeps({ contacts: [{ ...GROUP, is_at: 1 }], replies: { readAtMsg: () => ({ code: 500 }) } })
+    const other = createChat(refused.deps)
+    await other.open({ id: '50' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([refused.contacts[0]!.is_at, other.state.mentionCount]).toEqual([1, 0])
+  })
 })

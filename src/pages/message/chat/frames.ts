@@ -52,9 +52,11 @@ export function handleFrame(ctx: ChatCtx, memory: FrameMemory, frame: Rec | null
       return
     }
     case 'atMsgList':
-      if (sameId(data?.toContactId, deps.openContactId())) {
-        state.mentionList = Array.isArray(data.list) ? data.list : []
-        state.mentionCount = Number(data.count) || 0
+      // an empty list only says the server holds none unread any more (this chat read them itself);
+      // the control keeps pointing to the ones read on opening until it is used
+      if (sameId(data?.toContactId, deps.openContactId()) && Array.isArray(data.list) && data.list.length > 0) {
+        state.mentionList = data.list
+        state.mentionCount = Number(data.count) || data.list.length
       }
       return
     case 'removeUser':
@@ -107,6 +109,8 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
   if (Array.isArray(payload.at) && payload.at.some((id: unknown) => sameId(id, userId))) {
     deps.store.msgAt = Math.max(0, deps.store.msgAt - 1)
     isAt = Math.max(0, isAt - 1)
+    // seen here, so read on the server too: the next list refresh must not bring the mark back
+    if (!sameId(payload.from_user, userId)) void readMentions(ctx, false)
   }
   const patch: Rec = { id: openId, unread: 0, is_at: isAt }
   if (payload.conversation_id !== undefined && payload.conversation_id !== null) {
@@ -115,4 +119,27 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
   }
   deps.store.updateContacts(patch)
   void scrollToBottom(ctx)
+}
+
+/**
+ * Marks the open group's mentions of the user as read, on the server and in the list. With
+ * `point` the mentions that were unread stay listed for the chat's "有人@我" control.
+ */
+export async function readMentions(ctx: ChatCtx, point = true): Promise<void> {
+  const { state, deps } = ctx
+  const id = state.contact.id
+  let reply
+  try {
+    reply = await deps.api.readAtMsg({ toContactId: id })
+  } catch (err) {
+    console.error('mentions not marked read', err)
+  }
+  if (reply?.code !== 0) return
+  const list = Array.isArray(reply.data) ? reply.data : []
+  if (point && list.length > 0) {
+    state.mentionList = list
+    state.mentionCount = list.length
+  }
+  const contact = deps.store.findContact(id)
+  if (contact && Number(contact.is_at) > 0) deps.store.updateContacts({ id, is_at: 0 })
 }

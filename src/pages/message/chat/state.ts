@@ -87,6 +87,7 @@ export interface ChatDeps {
     endAskAi: ImCall
     addAiToFriends: ImCall
     sendMessage: ImCall
+    readAtMsg: ImCall
   }
   /** hands a message for a person or group (and a file to upload first) to the delivery queue */
   deliver?(entry: Rec, file?: Blob): void

@@ -50,6 +50,7 @@ export function useChat(listEl: Ref<HTMLElement | null>) {
       setMsgIsRead: msgApi.setMsgIsRead,
       askAi: msgApi.askAi,
       endAskAi: msgApi.endAskAi,
+      readAtMsg: msgApi.readAtMsg,
       addAiToFriends: friendApi.addAiToFriends,
       sendMessage: msgApi.sendMessage,
     },
