@@ -56,6 +56,10 @@ export interface Settings {
     workflowAndChat?: string
     workflowAndChatNext?: string
   }
+  /** who answers the AI endpoints; unset: the workflow service when DIFY_BASE_URL is set, else the offline writer */
+  aiProvider?: 'offline' | 'dify' | 'openai'
+  /** a model service speaking the OpenAI chat-completions API (AI_PROVIDER=openai) */
+  openai?: { baseUrl: string; apiKey?: string; model: string; stallMs?: number }
   logLevel: LogLevel
   /** Fastify's trustProxy: false, true, a hop count or a list of proxy addresses */
   trustProxy: boolean | number | string[]
@@ -100,6 +104,11 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'SERVICE_TIME_ZONE', default: 'Asia/Shanghai', meaning: "time zone of the content server's date-time texts" },
   { name: 'DIFY_BASE_URL', default: 'unset', meaning: 'API base of a workflow service; unset: the offline writer answers' },
   { name: 'DIFY_KEY_*', default: 'unset', meaning: 'application keys of the workflow service (see AI answers)' },
+  { name: 'AI_PROVIDER', default: '`dify` with `DIFY_BASE_URL`, else `offline`', meaning: 'who answers the AI employees and copy workflows: `offline` (the built-in writer), `dify` or `openai` (see AI answers)' },
+  { name: 'OPENAI_BASE_URL', default: 'unset', meaning: 'API base of a chat-completions model service, e.g. `https://host/v1` (`AI_PROVIDER=openai`)' },
+  { name: 'OPENAI_API_KEY', default: 'unset', meaning: 'its key, sent as `Authorization: Bearer …`; never logged (local model servers need none)' },
+  { name: 'OPENAI_MODEL', default: 'unset', meaning: 'the model every prompt uses unless its prompt file names another' },
+  { name: 'OPENAI_STALL_MS', default: '`60000`', meaning: 'an answer stream silent this long ends with "AI服务响应超时，请重试"' },
   { name: 'LOG_LEVEL', default: 'info', meaning: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },
   { name: 'TRUST_PROXY', default: 'unset', meaning: '`1`: trust `X-Forwarded-For` from any proxy; a number: that many hops; else a comma list of proxy addresses or ranges' },
   { name: 'METRICS', default: '`1` (`0` with `NODE_ENV=production`)', meaning: '`1` serves `/metrics`, `0` answers it 404' },
@@ -206,6 +215,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const seedScale = optional('SEED_SCALE')
   if (seedScale !== undefined && seedScale !== 'agent') problems.push(`SEED_SCALE=${seedScale}: expected agent`)
 
+  const aiProvider = raw('AI_PROVIDER') as Settings['aiProvider']
+  if (aiProvider !== undefined && !['offline', 'dify', 'openai'].includes(aiProvider)) problems.push(`AI_PROVIDER=${aiProvider}: expected offline, dify or openai`)
+  const openaiBase = url('OPENAI_BASE_URL')
+  const openaiModel = optional('OPENAI_MODEL')
+  const openaiStall = int('OPENAI_STALL_MS', 60_000, 1, 3_600_000)
+  if (aiProvider === 'openai' && !openaiBase) problems.push('AI_PROVIDER=openai needs OPENAI_BASE_URL, the http(s) API base of the model service')
+  if (aiProvider === 'openai' && !openaiModel) problems.push('AI_PROVIDER=openai needs OPENAI_MODEL')
+  if (aiProvider === 'dify' && raw('DIFY_BASE_URL') === undefined) problems.push('AI_PROVIDER=dify needs DIFY_BASE_URL')
+
   const metricsToken = optional('METRICS_TOKEN')
   const metricsSwitch = bool('METRICS')
   const sessionTtlDays = int('SESSION_TTL_DAYS', 30, 1, 3650)
@@ -240,6 +258,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       workflowAndChat: optional('DIFY_KEY_WORKFLOW_AND_CHAT'),
       workflowAndChatNext: optional('DIFY_KEY_WORKFLOW_AND_CHAT_NEXT'),
     },
+    aiProvider,
+    openai:
+      aiProvider === 'openai' && openaiBase && openaiModel
+        ? { baseUrl: openaiBase, model: openaiModel, apiKey: optional('OPENAI_API_KEY'), stallMs: openaiStall }
+        : undefined,
     logLevel,
     trustProxy,
     metrics: metricsSwitch ?? (!production || metricsToken !== undefined),

@@ -9,9 +9,13 @@ import { recordUsage } from '../content/usage.ts'
 import { dateTimeText } from '../content/schema.ts'
 import { openEventStream, type EventStream } from './sse.ts'
 import { relay, type StreamEvent } from './relay.ts'
+import { streamCompletion, type ChatMessage, type CompletionResult } from './openai.ts'
+import { lengthHint, PromptBook, fill, type Prompt } from './prompts.ts'
+import { expectSuggestions, parseSuggestions } from './suggestions.ts'
 import {
   chunkText,
   CLEAR_CONTEXT,
+  shortCity,
   writeChatAnswer,
   writeSpokenCopy,
   writeTips,
@@ -109,6 +113,53 @@ export interface AiContext {
   bridge: ImBridge
   settings: ContentSettings
   random?: Random
+  /** defaults to the prompt files beside this module */
+  prompts?: PromptBook
+}
+
+/** Turns a conversation keeps for the model, and their size, newest first (about a token per character). */
+const MEMORY_TURNS = 10
+const MEMORY_CHARS = 6000
+
+/** The newest turns that fit the budget, oldest first. */
+export function memoryWithin(turns: Turn[], budget = MEMORY_CHARS): Turn[] {
+  const kept: Turn[] = []
+  let used = 0
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const size = turns[i].query.length + turns[i].answer.length
+    if (kept.length && used + size > budget) break
+    kept.unshift(turns[i])
+    used += size
+  }
+  return kept
+}
+
+/**
+ * Collects small model deltas into one event per interval: the app plays one chunk per 50 ms,
+ * so a delta per event would lag far behind the model.
+ */
+function coalesce(send: (text: string) => void, everyMs = 60) {
+  let held = ''
+  let timer: NodeJS.Timeout | undefined
+  const flush = () => {
+    clearTimeout(timer)
+    timer = undefined
+    if (held) send(held)
+    held = ''
+  }
+  return {
+    push(text: string) {
+      if (!text) return
+      if (!held && !timer) {
+        send(text)
+        timer = setTimeout(flush, everyMs)
+        return
+      }
+      held += text
+      timer ??= setTimeout(flush, everyMs)
+    },
+    flush,
+  }
 }
 
 export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
@@ -116,7 +167,55 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
   const rnd = ctx.random ?? Math.random
   const pace = settings.writerPace ?? { minMs: 15, maxMs: 120, totalMs: 2500 }
   const keys = settings.workflowKeys ?? {}
-  const base = settings.workflowBaseUrl
+  const provider = settings.aiProvider
+  // AI_PROVIDER=offline or openai: no relay even when a workflow service is configured
+  const base = provider === 'offline' || provider === 'openai' ? undefined : settings.workflowBaseUrl
+  const openai = provider === 'openai' ? settings.openai : undefined
+  const prompts = ctx.prompts ?? PromptBook.load()
+
+  /** One model request for a prompt; deltas go to `onText`, failures are logged without the key. */
+  async function ask(
+    request: FastifyRequest,
+    prompt: Prompt,
+    fields: Record<string, string>,
+    opts: { history?: Turn[]; signal?: AbortSignal; onText: (text: string) => void; onReasoning?: (text: string) => void },
+  ): Promise<CompletionResult> {
+    const messages: ChatMessage[] = []
+    const system = fill(prompt.system, fields)
+    if (system) messages.push({ role: 'system', content: system })
+    for (const turn of opts.history ?? []) messages.push({ role: 'user', content: turn.query }, { role: 'assistant', content: turn.answer })
+    messages.push({ role: 'user', content: fill(prompt.user, fields) })
+    const result = await streamCompletion(openai!, {
+      messages,
+      model: prompt.model,
+      temperature: prompt.temperature,
+      maxTokens: prompt.maxTokens,
+      signal: opts.signal,
+      onText: opts.onText,
+      onReasoning: opts.onReasoning,
+    })
+    if (result.error) {
+      request.log.warn({ ai: { prompt: prompt.file, model: prompt.model ?? openai!.model, code: result.error.code, status: result.error.status, detail: result.error.detail } }, 'AI provider request failed')
+    }
+    return result
+  }
+
+  const errorOf = (result: CompletionResult, ids: Record<string, unknown>): StreamEvent => ({
+    event: 'error',
+    ...ids,
+    message: result.error!.message,
+    code: result.error!.code,
+    status: result.error!.status,
+  })
+
+  /** Asks for follow-up questions after a chat answer, in the background. */
+  function suggestAfter(request: FastifyRequest, answerId: string, query: string, answer: string) {
+    let text = ''
+    const questions = ask(request, prompts.get('suggestions'), { query: query.slice(0, 2000), answer: answer.slice(0, 4000) }, { onText: (t) => (text += t) }).then(
+      (result) => (result.error ? null : parseSuggestions(text)),
+    )
+    expectSuggestions(answerId, questions)
+  }
 
   const library = (): LibraryEntry[] =>
     db.prepare('SELECT id, doc_title AS docTitle, label, doc_content AS docContent, digg, comment, collect FROM knowledge_base ORDER BY id').all() as LibraryEntry[]
@@ -133,20 +232,20 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     return !stream.aborted
   }
 
-  const usage = (request: FastifyRequest, source: string, way: string, result: string) => {
-    if (result) recordUsage(db, { userId: currentUser(request).id, app: source, way, input: request.body, result })
+  const usage = (request: FastifyRequest, source: string, way: string, result: string, tokens?: CompletionResult['usage']) => {
+    if (result) recordUsage(db, { userId: currentUser(request).id, app: source, way, input: request.body, result, tokens })
   }
 
   // ---- chat with an AI employee -------------------------------------------------------------
 
-  function conversationFor(userId: number, requested: string | undefined, contactId: string, query: string): { id: string; history: Turn[] } {
+  function conversationFor(userId: number, requested: string | undefined, contactId: string, query: string, turns = 6): { id: string; history: Turn[] } {
     const own = requested
       ? (db.prepare('SELECT id FROM ai_conversation WHERE id = ? AND user_id = ?').get(requested, userId) as { id: string } | undefined)
       : undefined
     if (own && query !== CLEAR_CONTEXT) {
       const history = db
-        .prepare('SELECT query, answer FROM ai_conversation_turn WHERE conversation_id = ? ORDER BY id DESC LIMIT 6')
-        .all(own.id) as Turn[]
+        .prepare('SELECT query, answer FROM ai_conversation_turn WHERE conversation_id = ? ORDER BY id DESC LIMIT ?')
+        .all(own.id, turns) as Turn[]
       return { id: own.id, history: history.reverse() }
     }
     const id = randomUUID()
@@ -180,6 +279,33 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       if (stream.aborted) finishUnread(result.text)
       stream.end()
       usage(request, 'AI员工', '智能对话', result.text)
+      return
+    }
+
+    if (openai && body.query !== CLEAR_CONTEXT) {
+      const conversation = conversationFor(user.id, body.conversation_id, contactId, body.query, MEMORY_TURNS)
+      const ids = { conversation_id: conversation.id, message_id: randomUUID(), task_id: randomUUID() }
+      const created_at = Math.floor(Date.now() / 1000)
+      const out = coalesce((answer) => stream.send({ event: 'message', ...ids, answer, created_at }))
+      // the model is read to the end even when the app stops reading: the answer is finished here
+      const result = await ask(request, prompts.employee(contactId), { query: body.query, city: shortCity(body.city || user.city_name) }, {
+        history: memoryWithin(conversation.history),
+        onText: (t) => out.push(t),
+      })
+      out.flush()
+      if (result.error && !result.text) {
+        stream.send(errorOf(result, ids))
+        stream.end()
+        return
+      }
+      db.prepare('INSERT INTO ai_conversation_turn (conversation_id, query, answer, create_time) VALUES (?, ?, ?, ?)')
+        .run(conversation.id, body.query, result.text, dateTimeText())
+      usage(request, 'AI员工', '智能对话', result.text, result.usage)
+      if (record && !result.error) suggestAfter(request, record.id, body.query, result.text)
+      if (stream.aborted) return finishUnread(result.text)
+      if (result.error) stream.send(errorOf(result, ids))
+      else stream.send({ event: 'message_end', ...ids, metadata: { usage: result.usage ?? {} } })
+      stream.end()
       return
     }
 
@@ -218,6 +344,20 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       return
     }
     const ids = { conversation_id: randomUUID(), message_id: randomUUID(), task_id: randomUUID() }
+    if (openai) {
+      const controller = new AbortController()
+      stream.onAbort(() => controller.abort())
+      const out = coalesce((answer) => stream.send({ event: 'message', ...ids, answer }))
+      const result = await ask(request, prompts.get('tips'), { query: request.body.query && request.body.query !== '?????' ? request.body.query : '房产短视频创作' }, {
+        signal: controller.signal,
+        onText: (t) => out.push(t),
+      })
+      out.flush()
+      if (result.aborted) return
+      stream.send(result.error ? errorOf(result, ids) : { event: 'message_end', ...ids })
+      stream.end()
+      return
+    }
     if (await streamComposed(stream, chunkText(writeTips(rnd), rnd), (answer) => ({ event: 'message', ...ids, answer }))) {
       stream.send({ event: 'message_end', ...ids })
       stream.end()
@@ -255,6 +395,41 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const ids = { task_id: randomUUID(), workflow_run_id: randomUUID() }
     const startedAt = Math.floor(Date.now() / 1000)
     stream.send({ event: 'workflow_started', ...ids, data: { id: ids.workflow_run_id, workflow_id: index, created_at: startedAt } })
+    if (openai) {
+      const controller = new AbortController()
+      stream.onAbort(() => controller.abort())
+      const out = coalesce((text) => stream.send({ event: 'text_chunk', ...ids, data: { text, from_variable_selector: ['llm', 'text'] } }))
+      const field = (name: string) => String(inputs[name] ?? '').trim()
+      const fields: Record<string, string> = {
+        city: shortCity(inputs.city) || shortCity(user.city_name),
+        query: field('query'),
+        limit: field('limit'),
+        lengthHint: lengthHint(inputs.limit),
+        desc: field('desc'),
+        doc: field('doc').slice(0, 4000),
+        type: field('type'),
+        biz_type: field('biz_type'),
+        style: field('style'),
+        topic: field('topic'),
+        floorPlan: inputExtra?.keyName && inputExtra.url ? `经纪人上传了户型图（${inputExtra.url}），请结合常见户型特点写一段户型解读。` : '',
+      }
+      const result = await ask(request, prompts.workflow(index), fields, { signal: controller.signal, onText: (t) => out.push(t) })
+      out.flush()
+      if (result.aborted || stream.aborted) return
+      if (result.error) {
+        stream.send(errorOf(result, ids))
+        stream.end()
+        return
+      }
+      usage(request, '文案创作', way, result.text, result.usage)
+      stream.send({
+        event: 'workflow_finished',
+        ...ids,
+        data: { id: ids.workflow_run_id, workflow_id: index, status: 'succeeded', outputs: { text: result.text }, created_at: startedAt, finished_at: Math.floor(Date.now() / 1000) },
+      })
+      stream.end()
+      return
+    }
     // a workflow thinks a while before its first words; the app shows its tips meanwhile
     const startMs = pace.startMs ?? Math.min(1500, pace.totalMs / 2)
     if (startMs > 0) await sleep(startMs)
@@ -326,6 +501,39 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const ids = { conversation_id: randomUUID(), message_id: randomUUID(), task_id: randomUUID() }
     if (!/^https?:\/\/\S+$/i.test(url)) {
       stream.send({ event: 'error', ...ids, message: '请提供正确的视频链接', code: 'invalid_param', status: 400 })
+      stream.end()
+      return
+    }
+    if (openai) {
+      const controller = new AbortController()
+      stream.onAbort(() => controller.abort())
+      const out = coalesce((answer) => stream.send({ event: 'message', ...ids, answer }))
+      // reasoning is shown folded on the inference screen: it travels inside think tags
+      let thinking = ''
+      let answer = ''
+      const result = await ask(request, prompts.get('inference'), { url }, {
+        signal: controller.signal,
+        onReasoning: (t) => {
+          if (!thinking) out.push('<think>')
+          thinking += t
+          out.push(t)
+        },
+        onText: (t) => {
+          if (thinking && !answer) out.push('</think>')
+          answer += t
+          out.push(t)
+        },
+      })
+      if (thinking && !answer) out.push('</think>')
+      out.flush()
+      if (result.aborted || stream.aborted) return
+      if (result.error) {
+        stream.send(errorOf(result, ids))
+        stream.end()
+        return
+      }
+      usage(request, '提示词反推', '视频提示词', thinking ? `<think>${thinking}</think>${answer}` : answer, result.usage)
+      stream.send({ event: 'message_end', ...ids })
       stream.end()
       return
     }

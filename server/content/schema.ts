@@ -109,6 +109,11 @@ export function migrateContent(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS idx_ai_turn_conversation ON ai_conversation_turn (conversation_id, id);
   `)
+  // token counts a model service reports; older databases get the columns added
+  const usageColumns = new Set((db.prepare('PRAGMA table_info(user_consumption)').all() as { name: string }[]).map((c) => c.name))
+  for (const column of ['prompt_tokens', 'completion_tokens']) {
+    if (!usageColumns.has(column)) db.exec(`ALTER TABLE user_consumption ADD COLUMN ${column} INTEGER`)
+  }
 }
 
 /**

@@ -12,7 +12,21 @@ export interface WorkflowKeys {
   workflowAndChatNext?: string
 }
 
+export type AiProviderName = 'offline' | 'dify' | 'openai'
+
+/** A model service speaking the OpenAI chat-completions API. */
+export interface OpenAiProviderSettings {
+  baseUrl: string
+  apiKey?: string
+  model: string
+  /** no bytes from the service for this long ends an answer as timed out */
+  stallMs?: number
+}
+
 export interface ContentSettings {
+  /** who answers the AI endpoints; unset: the workflow service when DIFY_BASE_URL is set, else the offline writer */
+  aiProvider?: AiProviderName
+  openai?: OpenAiProviderSettings
   /** base URL of the workflow service API (e.g. https://host/v1); unset: the built-in offline writer answers */
   workflowBaseUrl?: string
   workflowKeys?: WorkflowKeys
@@ -29,6 +43,8 @@ export interface ContentSettings {
 /** The content server's part of the validated settings. */
 export function contentSettingsOf(settings: Settings): ContentSettings {
   return {
+    aiProvider: settings.aiProvider,
+    openai: settings.openai,
     workflowBaseUrl: settings.workflowBaseUrl,
     workflowKeys: settings.workflowKeys,
     publicUrl: settings.publicContentUrl,

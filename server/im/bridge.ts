@@ -4,7 +4,7 @@ import { userIdByQmdToken } from './repo/sessions.ts'
 import { getMessageByUid, updateMessage } from './repo/messages.ts'
 import { absoluteUrl, getUser, updateUser } from './repo/users.ts'
 import { avatarOf, messageRecord } from './records.ts'
-import { suggestQuestions } from '../ai/writer.ts'
+import { readySuggestions } from '../ai/suggestions.ts'
 
 function stoppedAnswer(extendsText: string): boolean {
   try {
@@ -58,7 +58,7 @@ export function createBridge(ctx: ImContext): ImBridge {
       const row = answerRow(userId, answerId)
       // the user stopped this answer: what they kept is the answer
       if (!row || stoppedAnswer(row.extends)) return
-      const question = JSON.stringify(suggestQuestions(String(row.from_user)))
+      const question = JSON.stringify(readySuggestions(answerId, String(row.from_user)))
       updateMessage(db, row.id, { content, question })
       const stored = getMessageByUid(db, answerId)!
       ctx.hub.pushToUser(userId, { type: 'simple', data: messageRecord(db, stored, userId, ctx.base(), { stream: 1, rotob: 999 }) })

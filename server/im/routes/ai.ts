@@ -9,7 +9,7 @@ import { getUser } from '../repo/users.ts'
 import { messageRecord } from '../records.ts'
 import { pushMessage } from '../delivery.ts'
 import { randomId } from '../security.ts'
-import { suggestQuestions } from '../../ai/writer.ts'
+import { suggestionsFor } from '../../ai/suggestions.ts'
 import { messageFields } from './messages.ts'
 
 const MAX_ANSWER = 200_000
@@ -68,7 +68,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     return ok({ ...messageRecord(db, question, user.id, base), robot: messageRecord(db, answer, user.id, base) })
   })
 
-  op(app, ctx, '/enterprise/im/endAskAi', { body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/endAskAi', { body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, async (request, session) => {
     const b = body(request)
     const user = session!.user
     const row = getMessageByUid(db, String(b.messageId))
@@ -84,7 +84,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     }
     // an answer the user stopped is cut off: no follow-up questions, and it stays marked as stopped
     const stopped = b.stopped === true || b.stopped === 1 || b.stopped === '1'
-    const questions = stopped ? [] : suggestQuestions(String(row.from_user))
+    const questions = stopped ? [] : await suggestionsFor(row.uid, String(row.from_user))
     let ext: Record<string, unknown> = {}
     try {
       ext = JSON.parse(row.extends) as Record<string, unknown>
