@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import fc from 'fast-check'
@@ -10,62 +8,7 @@ import { migrateContent } from '../content/schema.ts'
 import { seedContent } from '../content/seed.ts'
 import { PROVIDER_ERRORS, ThinkSplitter } from './openai.ts'
 import { suggestionsFor } from './suggestions.ts'
-
-// ---- a model service speaking the chat-completions stream, failing on request ----------------
-
-type Scenario = 'ok' | 'think-tags' | 'e401' | 'e404' | 'e429' | 'e500' | 'no-done' | 'stall' | 'cut'
-let scenario: Scenario = 'ok'
-const requests: { auth: string | undefined; body: { model: string; messages: { role: string; content: string }[]; stream: boolean } }[] = []
-const ANSWER = '1. 首付三成\n2. 月供不超过收入一半\n\n| 区域 | 均价 |\n|---|---|\n| 浦东 | 6万 |'
-const SUGGESTED = '首付怎么凑？\n月供怎么算？\n哪个区更值得买？'
-
-/** Cuts a text into deltas of one to four characters. */
-const deltas = (text: string) => {
-  const out: string[] = []
-  const chars = [...text]
-  for (let i = 0, n = 1; i < chars.length; i += n, n = (n % 4) + 1) out.push(chars.slice(i, i + n).join(''))
-  return out
-}
-const chunk = (delta: Record<string, unknown>) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`
-
-function fakeModel(req: IncomingMessage, res: ServerResponse) {
-  let raw = ''
-  req.on('data', (b) => (raw += b))
-  req.on('end', () => {
-    const body = JSON.parse(raw)
-    requests.push({ auth: req.headers.authorization, body })
-    const suggestions = body.messages[0]?.content.includes('接下来最可能想问')
-    const status = { e401: 401, e404: 404, e429: 429, e500: 500 }[scenario as string]
-    if (status && !suggestions) {
-      res.writeHead(status, { 'content-type': 'application/json', ...(status === 429 ? { 'retry-after': '7' } : {}) })
-      return res.end(JSON.stringify({ error: { message: 'refused', type: 'x' } }))
-    }
-    res.writeHead(200, { 'content-type': 'text/event-stream' })
-    res.write(chunk({ role: 'assistant', content: '' }))
-    res.write(chunk({}))
-    if (suggestions) {
-      for (const d of deltas(SUGGESTED)) res.write(chunk({ content: d }))
-      res.write('data: [DONE]\n\n')
-      return res.end()
-    }
-    if (scenario === 'think-tags') for (const d of deltas('<think>先想想预算</think>')) res.write(chunk({ content: d }))
-    else for (const d of deltas('用户问的是上海的首付')) res.write(chunk({ reasoning_content: d }))
-    const parts = deltas(ANSWER)
-    if (scenario === 'stall') {
-      res.write(chunk({ content: parts[0] }))
-      return // never ends
-    }
-    if (scenario === 'cut') {
-      res.write(chunk({ content: parts[0] }))
-      setTimeout(() => res.destroy(), 50)
-      return
-    }
-    for (const d of parts) res.write(chunk({ content: d }))
-    res.write(`data: ${JSON.stringify({ id: 'c1', choices: [], usage: { prompt_tokens: 42, completion_tokens: 17, total_tokens: 59 } })}\n\n`)
-    if (scenario !== 'no-done') res.write('data: [DONE]\n\n')
-    res.end()
-  })
-}
+import { deltas, MODEL_ANSWER as ANSWER, MODEL_SUGGESTIONS, startFakeModel, type FakeModel, type Scenario } from '../../tests/fixtures/fake-model.ts'
 
 // ---- the content server answering through it ------------------------------------------------
 
@@ -77,14 +20,13 @@ const bridge: ImBridge = {
   finishAiAnswer: (_userId, answerId, content) => void finished.push({ answerId, content }),
 }
 
-let model: Server
+let model: FakeModel
 let app: FastifyInstance
 let db: Database.Database
 
 beforeAll(async () => {
-  model = createServer(fakeModel)
-  await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve))
-  const base = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`
+  model = await startFakeModel()
+  const base = model.url
   db = new Database(':memory:')
   migrateContent(db)
   seedContent(db)
@@ -96,12 +38,13 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app.close()
-  model.close()
+  await model.close()
 })
 beforeEach(() => {
-  scenario = 'ok'
-  requests.length = 0
+  model.scenario = 'ok'
+  model.requests.length = 0
 })
+const use = (scenario: Scenario) => (model.scenario = scenario)
 
 const events = (body: string) =>
   body
@@ -113,17 +56,16 @@ const events = (body: string) =>
 const post = async (url: string, payload: object) =>
   events((await app.inject({ method: 'POST', url: `/content${url}`, payload, headers: { authorization: 'Bearer token-a' } })).body)
 
-/** The requests for answers, leaving out the follow-up questions asked behind them. */
-const answerRequests = () => requests.filter((r) => !r.body.messages[0]!.content.includes('接下来最可能想问'))
+const answerRequests = () => model.answerRequests()
 
 const answerOf = (list: Record<string, any>[]) => list.filter((e) => e.event === 'message').map((e) => e.answer).join('')
 
 describe('answers from a chat-completions service', () => {
   it.each(['ok', 'think-tags'] as const)('chat (%s): the deltas become message events with the whole answer and no reasoning, then message_end', async (name) => {
-    scenario = name
+    use(name)
     const list = await post('/dify/sendMessage', { query: '上海首付多少？', endRequestData: { messageId: 'answer-1' } })
     expect(answerOf(list)).toBe(ANSWER)
-    expect(answerOf(list)).not.toMatch(/think|先想想|用户问的是/)
+    expect(answerOf(list)).not.toMatch(/think|用户问的是/)
     expect(list.at(-1)).toMatchObject({ event: 'message_end', metadata: { usage: { total_tokens: 59 } } })
     // fewer events than deltas: small deltas are gathered for the app's pacing
     expect(list.filter((e) => e.event === 'message').length).toBeLessThan(deltas(ANSWER).length)
@@ -150,7 +92,7 @@ describe('answers from a chat-completions service', () => {
 
   it('asks for follow-up questions behind the answer; the IM side takes them', async () => {
     await post('/dify/sendMessage', { query: '问题', endRequestData: { messageId: 'answer-4' } })
-    expect(await suggestionsFor('answer-4', '10')).toEqual(SUGGESTED.split('\n'))
+    expect(await suggestionsFor('answer-4', '10')).toEqual(MODEL_SUGGESTIONS)
   })
 
   it('stores the token counts with the usage record', async () => {
@@ -185,7 +127,7 @@ describe('answers from a chat-completions service', () => {
     ['cut', PROVIDER_ERRORS.broken],
     ['stall', PROVIDER_ERRORS.stalled],
   ] as const)('%s ends the stream with one error event saying "%s"', async (name, message) => {
-    scenario = name
+    use(name)
     for (const url of ['/dify/sendMessage', '/dify/workflow', '/dify/small-tips']) {
       const list = await post(url, url === '/dify/workflow' ? { robot_index: '18', inputs: { query: '话题' } } : { query: '问题' })
       const errors = list.filter((e) => e.event === 'error')

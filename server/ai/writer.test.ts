@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrateContent } from '../content/schema.ts'
 import { seedContent } from '../content/seed.ts'
-import { AI_NOTE, writeSpokenCopy, writeVisitCopy, type LibraryEntry } from './writer.ts'
+import { foreignPlaces } from './cities.ts'
+import { AI_NOTE, listItems, shapeOf, writeChatAnswer, writeSpokenCopy, writeVisitCopy, type LibraryEntry } from './writer.ts'
 
 const db = new Database(':memory:')
 migrateContent(db)
@@ -34,5 +35,43 @@ describe('offline copy writer', () => {
     expect(withPlan).toContain('1. 140平大三房\n2. 近地铁')
     expect(withPlan).toContain('户型图')
     expect(writeVisitCopy(inputs, library, fixed, false).text).not.toContain('户型图')
+  })
+})
+
+describe('offline writer follows the request', () => {
+  const chat = (contactId: string, query: string, city = '上海市', history: { query: string; answer: string }[] = []) =>
+    writeChatAnswer({ contactId, query, city, history }, library, fixed)
+  const topics = chat('11', '最近有什么热门选题')
+
+  it.each([
+    ['a Shanghai spoken copy', () => writeSpokenCopy({ city: '上海市', query: '', limit: 0, desc: '' }, library, () => 0).text, '上海', [/#上海买房/]],
+    ['every library text for Shanghai', () => library.map((e) => writeSpokenCopy({ city: '上海市', query: e.docTitle, limit: 0, desc: '', doc: '' }, library, fixed).text).join('\n'), '上海', []],
+    ['a Beijing hot-topic list', () => chat('11', '推荐几个选题', '北京市'), '北京', [/^1\. \*\*/m]],
+    ['a list plus a price table', () => chat('99', '列出买房要注意的几点，再做个价格表', '南京市'), '南京', [/^1\. /m, /^\| 区域 \| 主力户型/m, /鼓楼/]],
+    ['a code block', () => chat('99', '把房源信息写成JSON代码块', '杭州市'), '杭州', [/^```json$/m]],
+    ['a city not in the table', () => chat('99', '做个价格表', '拉萨市'), '拉萨', [/主城区/]],
+    ['the first topic written up', () => chat('11', '帮我把第一个选题写成文案', '上海市', [{ query: '推荐选题', answer: topics }]), '上海', [/^# /m, /#上海买房/]],
+  ])('%s names only places of its city', (_name, write, city, must) => {
+    const text = write()
+    for (const re of must) expect(text).toMatch(re)
+    const foreign = foreignPlaces(city).filter((place) => text.includes(place))
+    expect(foreign).toEqual([])
+  })
+
+  it('writes up the topic the previous answer listed at that place, not another topic list', () => {
+    const second = listItems(topics)[1]!
+    const copy = chat('11', '把第二个选题写成文案', '上海市', [{ query: '推荐选题', answer: topics }])
+    expect(copy).toContain(second)
+    expect(listItems(copy).length).toBeLessThan(listItems(topics).length)
+  })
+
+  it.each([
+    ['帮我列个清单', { list: true, table: false, code: false }],
+    ['用表格对比一下三个区域', { table: true }],
+    ['写300字左右', { length: 300 }],
+    ['第三个选题写成文案', { writeUp: 3 }],
+    ['月供怎么算', { list: false, table: false, code: false, length: 0, writeUp: 0 }],
+  ])('reads the shape of "%s"', (query, expected) => {
+    expect(shapeOf(query)).toMatchObject(expected)
   })
 })

@@ -23,6 +23,8 @@ export interface Turn {
   answer: string
 }
 
+import { localise, placesOf } from './cities.ts'
+
 export const AI_NOTE = '注意：本条文案由AI生成，数据仅供参考，具体请根据实际情况自行甄别修改后使用！'
 
 export type Random = () => number
@@ -45,8 +47,6 @@ const sentences = (text: string) =>
 /** "武汉市" -> "武汉"; empty when unknown. */
 export const shortCity = (city: unknown) => String(city ?? '').trim().replace(/(市|特别行政区)$/, '')
 
-/** Library text names 武汉; rewritten for another city the agent works in. */
-const localise = (text: string, city: string) => (city && city !== '武汉' ? text.replaceAll('武汉', city) : text)
 
 const bigrams = (text: string) => {
   const chars = [...text.replace(/\s+/g, '')]
@@ -142,9 +142,11 @@ export interface CopyResult {
 /** Spoken-word script on a chosen topic (copy workflow "18"). */
 export function writeSpokenCopy(inputs: Record<string, unknown>, library: LibraryEntry[], rnd: Random): CopyResult {
   const city = shortCity(inputs.city)
-  const query = String(inputs.query ?? '').trim()
-  const quoted = closestEntry(library, query, rnd)
-  const topic = query || quoted?.docTitle || '买房那些事'
+  const asked = String(inputs.query ?? '').trim()
+  const quoted = closestEntry(library, asked, rnd)
+  // a topic picked from the library is the library's title, written for another city
+  const query = quoted && asked === quoted.docTitle ? localise(asked, city) : asked
+  const topic = query || localise(quoted?.docTitle ?? '', city) || '买房那些事'
   const desc = String(inputs.desc ?? '').trim()
   const doc = String(inputs.doc ?? '').trim()
   const source = sentences(localise(doc || plainText(quoted?.docContent ?? ''), city))
@@ -292,6 +294,93 @@ function writeHotTopics(city: string, library: LibraryEntry[], rnd: Random): str
   ].join('\n')
 }
 
+/** What a question asks the answer to look like. */
+export interface AnswerShape {
+  list: boolean
+  table: boolean
+  code: boolean
+  /** characters asked for, 0: none */
+  length: number
+  /** "把第二个选题写成文案": the topic number (1-based) of the previous answer to write up, 0: none */
+  writeUp: number
+}
+
+const ORDINALS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 }
+
+export function shapeOf(query: string): AnswerShape {
+  const n = /第\s*([一二两三四五六七八九十]|\d+)\s*[个条点]?.{0,8}?(?:写成|写一?[条篇]|展开成?)/.exec(query)
+  const writeUp = n ? (ORDINALS[n[1]] ?? Number(n[1])) : /写成(?:口播)?文案/.test(query) ? 1 : 0
+  const length = /(\d{2,4})\s*字/.exec(query)
+  return {
+    list: /列表|清单|列出|几点|几条|要点|步骤|\d+\s*[条点个]/.test(query),
+    table: /表格|列表对比|对比表|价格表|表格形式|做个表|[用做列]一?张?表/.test(query),
+    code: /代码|JSON|json|脚本格式|代码块/.test(query),
+    length: length ? Number(length[1]) : 0,
+    writeUp,
+  }
+}
+
+/** The items of the first numbered list of an answer, their bold title when they have one. */
+export function listItems(answer: string): string[] {
+  return [...answer.matchAll(/^\s*\d+\s*[.、．]\s*(.+)$/gm)].map((m) => (/\*\*(.+?)\*\*/.exec(m[1])?.[1] ?? m[1]).trim())
+}
+
+/** A sample price table for the districts of a city, marked as sample figures. */
+export function priceTable(city: string): string {
+  const places = placesOf(city)
+  const rows = [
+    [places.districts[0], '改善三房', 1.3],
+    [places.districts[1], '刚需两房', 1.0],
+    [places.districts[2], '刚需两房', 0.8],
+    [places.newArea, '新房三房', 0.9],
+  ] as const
+  const wan = (yuan: number) => Math.round(yuan / 10000)
+  return [
+    `| 区域 | 主力户型 | 参考单价（元/㎡） | 90㎡参考总价（万元） |`,
+    '|---|---|---|---|',
+    ...rows.map(([area, kind, k]) => {
+      const price = Math.round((places.pricePerM2 * k) / 500) * 500
+      return `| ${area} | ${kind} | ${price.toLocaleString('en-US')} | ${wan(price * 90 * 0.95)}-${wan(price * 90 * 1.05)} |`
+    }),
+    '',
+    '> 表中为示意数据，具体以实际成交和房源情况为准。',
+  ].join('\n')
+}
+
+/** A listing written as a JSON block, for a request for code or a data format. */
+function listingCode(city: string): string {
+  const places = placesOf(city)
+  const listing = { city: city || '本地', district: places.districts[0], layout: '3室2厅2卫', area_m2: 98, floor: '12/18', orientation: '南北通透', tags: ['近地铁', '满五唯一'] }
+  return ['```json', JSON.stringify(listing, null, 2), '```'].join('\n')
+}
+
+/** Adds what the question asked for and the answer lacks: a table, a code block. */
+function withShape(answer: string, shape: AnswerShape, city: string): string {
+  const parts = [answer]
+  if (shape.table && !/^\|.*\|\s*$/m.test(answer)) parts.push(`### ${city || '各区域'}参考行情\n\n${priceTable(city)}`)
+  if (shape.code && !answer.includes('```')) parts.push(`### 房源信息（JSON）\n\n${listingCode(city)}`)
+  return parts.join('\n\n')
+}
+
+/** A general answer: a numbered list of points from the closest library text, cut to a length. */
+function writeGeneralAnswer(query: string, city: string, library: LibraryEntry[], rnd: Random, shape: AnswerShape): string {
+  const entry = closestEntry(library, query, rnd)
+  const points = sentences(localise(plainText(entry?.docContent ?? ''), city)).slice(1, shape.list ? 6 : 4)
+  let body = points.map((t, i) => `${i + 1}. ${t}`)
+  if (shape.length) {
+    const kept: string[] = []
+    let used = 0
+    for (const line of body) {
+      if (kept.length >= 2 && used + [...line].length > shape.length) break
+      kept.push(line)
+      used += [...line].length
+    }
+    body = kept
+  }
+  const head = `关于「${query.slice(0, 40)}」，${city ? `结合${city}的情况，` : ''}给您几点参考：`
+  return [head, '', ...body, '', '还有其他问题，随时问我。'].join('\n')
+}
+
 export interface ChatRequest {
   contactId: string
   query: string
@@ -307,6 +396,16 @@ export function writeChatAnswer(req: ChatRequest, library: LibraryEntry[], rnd: 
   const query = req.query.trim()
   if (query === CLEAR_CONTEXT) return '好的，之前的对话内容已经清除，我们重新开始。请问有什么可以帮您？'
   const last = req.history[req.history.length - 1]
+  const shape = shapeOf(query)
+  // "把第一个选题写成文案": a copy of the topic the previous answer listed
+  if (shape.writeUp && last) {
+    const topic = listItems(last.answer)[shape.writeUp - 1]
+    if (topic) return writeSpokenCopy({ city, query: topic, limit: shape.length || 0 }, library, rnd).text
+  }
+  return withShape(answerOf(req, query, city, last, library, rnd, shape), shape, city)
+}
+
+function answerOf(req: ChatRequest, query: string, city: string, last: Turn | undefined, library: LibraryEntry[], rnd: Random, shape: AnswerShape): string {
   switch (req.contactId) {
     case '3': {
       if (/换个风格/.test(query) && last) {
@@ -314,7 +413,7 @@ export function writeChatAnswer(req: ChatRequest, library: LibraryEntry[], rnd: 
         return writeSpokenCopy({ city, query: topic, style: pick(Object.keys(STYLES), rnd) }, library, rnd).text
       }
       const random = /随机|来一条|换个题材/.test(query)
-      return writeSpokenCopy({ city, query: random ? pick(library, rnd)?.docTitle : query }, library, rnd).text
+      return writeSpokenCopy({ city, query: random ? localise(pick(library, rnd)?.docTitle ?? '', city) : query, limit: shape.length }, library, rnd).text
     }
     case '4':
       return writeLiveScript(city, library, rnd, /换个风格/.test(query) ? pick(Object.keys(STYLES), rnd) : undefined)
@@ -324,11 +423,8 @@ export function writeChatAnswer(req: ChatRequest, library: LibraryEntry[], rnd: 
       return writeFollowUp(query, req.history)
     case '11':
       return writeHotTopics(city, library, rnd)
-    default: {
-      const entry = closestEntry(library, query, rnd)
-      const tips = sentences(localise(plainText(entry?.docContent ?? ''), city)).slice(1, 4)
-      return [`关于「${query.slice(0, 40)}」，给您几点参考：`, '', ...tips.map((t, i) => `${i + 1}. ${t}`), '', '还有其他问题，随时问我。'].join('\n')
-    }
+    default:
+      return writeGeneralAnswer(query, city, library, rnd, shape)
   }
 }
 
