@@ -45,7 +45,8 @@ describe('offline writer follows the request', () => {
 
   it.each([
     ['a Shanghai spoken copy', () => writeSpokenCopy({ city: '上海市', query: '', limit: 0, desc: '' }, library, () => 0).text, '上海', [/#上海买房/]],
-    ['every library text for Shanghai', () => library.map((e) => writeSpokenCopy({ city: '上海市', query: e.docTitle, limit: 0, desc: '', doc: '' }, library, fixed).text).join('\n'), '上海', []],
+    // the topic is the agent's own words; what the writer adds comes from every library text
+    ['every library text for Shanghai', () => library.map((e) => writeSpokenCopy({ city: '上海市', query: e.label, limit: 0, desc: '', doc: '' }, library, fixed).text).join('\n'), '上海', []],
     ['a Beijing hot-topic list', () => chat('11', '推荐几个选题', '北京市'), '北京', [/^1\. \*\*/m]],
     ['a list plus a price table', () => chat('99', '列出买房要注意的几点，再做个价格表', '南京市'), '南京', [/^1\. /m, /^\| 区域 \| 主力户型/m, /鼓楼/]],
     ['a code block', () => chat('99', '把房源信息写成JSON代码块', '杭州市'), '杭州', [/^```json$/m]],

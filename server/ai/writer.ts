@@ -142,10 +142,8 @@ export interface CopyResult {
 /** Spoken-word script on a chosen topic (copy workflow "18"). */
 export function writeSpokenCopy(inputs: Record<string, unknown>, library: LibraryEntry[], rnd: Random): CopyResult {
   const city = shortCity(inputs.city)
-  const asked = String(inputs.query ?? '').trim()
-  const quoted = closestEntry(library, asked, rnd)
-  // a topic picked from the library is the library's title, written for another city
-  const query = quoted && asked === quoted.docTitle ? localise(asked, city) : asked
+  const query = String(inputs.query ?? '').trim()
+  const quoted = closestEntry(library, query, rnd)
   const topic = query || localise(quoted?.docTitle ?? '', city) || '买房那些事'
   const desc = String(inputs.desc ?? '').trim()
   const doc = String(inputs.doc ?? '').trim()
