@@ -3,6 +3,7 @@ import {
   breakMentions,
   callRefusal,
   callUrl,
+  charCounter,
   collectMentions,
   draftOf,
   EMPTY_HTML,
@@ -12,6 +13,7 @@ import {
   pictureExtends,
   quoteMention,
   textMessage,
+  typedAt,
   type Op,
 } from './composer-rules'
 
@@ -130,5 +132,28 @@ describe('footer and pictures', () => {
   it('keeps no draft of an empty editor without a quote', () => {
     expect(draftOf([{ insert: '\n' }], EMPTY_HTML, '', '\n')).toBeNull()
     expect(draftOf([{ insert: '\n' }], EMPTY_HTML, { content: 'a：b' }, '\n')).toMatchObject({ quote: { content: 'a：b' } })
+  })
+})
+
+describe('typing near the limit and typing "@"', () => {
+  it.each([
+    [0, ''],
+    [259, ''],
+    [260, '260/300'],
+    [300, '300/300'],
+  ])('%i characters show "%s"', (length, text) => {
+    expect(charCounter(length)).toBe(text)
+  })
+
+  it.each([
+    ['"@" typed at the end', [{ retain: 4 }, { insert: '@' }], true],
+    ['"@" typed first', [{ insert: '@' }], true],
+    ['full-width "＠"', [{ retain: 1 }, { insert: '＠' }], true],
+    ['pasted text holding "@"', [{ insert: 'a@b' }], false],
+    ['a mention inserted', [{ insert: '@张三', attributes: { link: '12' } }], false],
+    ['"@" replacing a selection', [{ retain: 2 }, { insert: '@' }, { delete: 3 }], false],
+    ['a deletion', [{ retain: 2 }, { delete: 1 }], false],
+  ])('%s: %s', (_name, change, opens) => {
+    expect(typedAt(change as Op[])).toBe(opens)
   })
 })

@@ -25,6 +25,23 @@ export interface Quote {
   realname?: string
 }
 
+/** From this many characters on the composer shows how many of `MAX_CHARS` are used. */
+export const COUNTER_FROM = 260
+export const LIMIT_TEXT = `最多输入${MAX_CHARS}个字`
+
+/** The counter under the editor: "" well below the limit, else "used/limit". */
+export function charCounter(length: number): string {
+  return length >= COUNTER_FROM ? `${Math.min(length, MAX_CHARS)}/${MAX_CHARS}` : ''
+}
+
+/** The user's change typed exactly one "@" (half or full width), not pasted it inside other text. */
+export function typedAt(change: Op[]): boolean {
+  const inserts = (change ?? []).filter((op) => op && op.insert !== undefined)
+  if (inserts.length !== 1 || (change ?? []).some((op) => op && op.delete !== undefined)) return false
+  const op = inserts[0]!
+  return (op.insert === '@' || op.insert === '＠') && !op.attributes?.link
+}
+
 /** The input text the send button depends on: '' for an empty editor, else the editor's HTML. */
 export function inputTextOf(html: string, plainText: string): string {
   return plainText.replace(/\n/g, '') === '' && html === EMPTY_HTML ? '' : html

@@ -4,16 +4,19 @@
  * emoji pictures.
  */
 import { sanitizeHtml } from '@/utils/sanitize'
-import { MAX_CHARS, mentionOps, type Op, type Person } from './composer-rules'
+import { MAX_CHARS, mentionOps, typedAt, type Op, type Person } from './composer-rules'
 
 export interface EditorHandle {
   getContents(): Op[]
   getHtml(): string
   getText(): string
+  /** characters held, an emoji picture counting as one */
+  length(): number
   setContents(ops: Op[]): void
   setHtml(html: string): void
   clear(): void
-  insertMentions(people: Person[]): void
+  /** inserts mentions at the cursor; with `replaceAt` an "@" right before the cursor gives way to them */
+  insertMentions(people: Person[], replaceAt?: boolean): void
   insertEmoji(src: string, title: string): void
   enable(on: boolean): void
   focus(): void
@@ -24,8 +27,15 @@ export interface EditorHandle {
   destroy(): void
 }
 
+export interface ChangeInfo {
+  /** the change typed a single "@" */
+  typedAt: boolean
+  /** input beyond MAX_CHARS was cut off */
+  cut: boolean
+}
+
 export interface EditorEvents {
-  onChange(source: string): void
+  onChange(source: string, info: ChangeInfo): void
   onFocus(): void
   onBlur(): void
 }
@@ -91,14 +101,15 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
     return Math.max(0, Math.min(index, quill.getLength() - 1))
   }
 
-  quill.on('text-change', (_delta: unknown, _old: unknown, source: string) => {
+  quill.on('text-change', (delta: { ops?: Op[] }, _old: unknown, source: string) => {
     const length = quill.getLength() - 1
-    if (length > MAX_CHARS) {
+    const cut = length > MAX_CHARS
+    if (cut) {
       quill.deleteText(MAX_CHARS, length - MAX_CHARS, 'silent')
     }
     const sel = quill.getSelection()
     if (sel) lastIndex = sel.index
-    events.onChange(source)
+    events.onChange(source, { typedAt: source === 'user' && typedAt(delta?.ops ?? []), cut })
   })
   quill.on('selection-change', (range: { index: number } | null) => {
     if (range) lastIndex = range.index
@@ -115,6 +126,7 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
     getContents: () => quill.getContents().ops as Op[],
     getHtml: () => quill.root.innerHTML,
     getText: () => quill.getText(),
+    length: () => quill.getLength() - 1,
     setContents: (ops) => quill.setContents(new Delta(ops), 'silent'),
     setHtml: (html) => {
       quill.setContents(new Delta(), 'silent')
@@ -123,8 +135,12 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
       lastIndex = quill.getLength() - 1
     },
     clear: () => quill.setContents(new Delta(), 'user'),
-    insertMentions(people) {
+    insertMentions(people, replaceAt = false) {
       let index = cursor()
+      if (replaceAt && index > 0 && /^[@＠]$/.test(quill.getText(index - 1, 1))) {
+        quill.deleteText(index - 1, 1, 'silent')
+        index -= 1
+      }
       let change = new Delta().retain(index)
       for (const person of people) {
         for (const op of mentionOps(person)) {
