@@ -117,11 +117,11 @@ test.describe('around a group conversation', () => {
     await page.getByPlaceholder('请输入公告内容...').fill('周六上午十点带看')
     await savePanel(page)
     await expect(cell(phoneB, '群公告')).toContainText('周六上午十点带看')
-    // a member's notice field is read-only and its 保存 keeps the panel open
+    // a member's notice field is read-only, with no 保存 to tap
     await cell(phoneB, '群公告').click()
     await expect(phoneB.getByPlaceholder('请输入公告内容...')).toHaveAttribute('readonly', '')
-    await phoneB.locator('.van-popup:visible').getByRole('button', { name: '保存' }).click()
-    await expect(phoneB.locator('.van-popup:visible')).toHaveCount(1)
+    await expect(phoneB.locator('.van-popup:visible').getByRole('button', { name: '取消' })).toBeVisible()
+    await expect(phoneB.locator('.van-popup:visible').getByRole('button', { name: '保存' })).toHaveCount(0)
     await phoneB.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click()
 
     await cell(page, '群管理').click()
@@ -464,5 +464,50 @@ test.describe('history and forwarding', () => {
     await expect(row(phoneB, text)).toHaveCount(1)
     const history = await call(request, '/enterprise/im/getMessageList', { toContactId: a.user.user_id, is_group: 0, page: 1, limit: 50 }, b.token)
     expect(history.data.filter((m: Rec) => String(m.content).includes(text))).toHaveLength(1)
+  })
+})
+
+test.describe('what the server refuses on the chat-info screen', () => {
+  test('a notice the server refuses stays open in the panel; a dissolve the server refuses stays on the screen', async ({ page, request }) => {
+    const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
+    const groupId = await freshGroup(request, a, b, `公告群${unique()}`)
+    await signIn(page, AGENT_A)
+    await openChat(page, groupId)
+    await openDetail(page)
+
+    // the field takes what the server accepts, and counts
+    await cell(page, '群公告').click()
+    const field = page.getByPlaceholder('请输入公告内容...')
+    await field.fill('带看'.repeat(3000))
+    await expect(field).toHaveValue('带看'.repeat(2500))
+    await expect(page.locator('.van-popup:visible .van-field__word-limit')).toHaveText('5000/5000')
+    await page.locator('.van-popup:visible').getByRole('button', { name: '保存' }).click()
+    await expect(toast(page, '已保存')).toBeVisible()
+    await expect(field).toBeHidden()
+    await expect(cell(page, '群公告')).toContainText('带看带看')
+    expect((await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, a.token)).data.notice).toHaveLength(5000)
+
+    // a text the server refuses (here one character over, as an older build could send): nothing looks saved
+    await page.route('**/enterprise/group/setNotice', (route) => route.continue({ postData: JSON.stringify({ ...route.request().postDataJSON(), notice: '超'.repeat(5001) }) }))
+    await cell(page, '群公告').click()
+    await field.fill('周日看房')
+    await page.locator('.van-popup:visible').getByRole('button', { name: '保存' }).click()
+    await expect(toast(page, '请求参数不正确')).toBeVisible()
+    await expect(field).toBeVisible()
+    await expect(field).toHaveValue('周日看房')
+    await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click()
+    await expect(cell(page, '群公告')).toContainText('带看带看')
+    await expect(cell(page, '群公告')).not.toContainText('周日看房')
+    await page.unroute('**/enterprise/group/setNotice')
+
+    // A hands the group to B from another phone; this screen still offers 解散群聊, and the server refuses it
+    const handed = await call(request, '/enterprise/group/changeOwner', { id: groupId, group_id: groupId, user_id: b.user.user_id }, a.token)
+    expect(handed.code, handed.msg).toBe(0)
+    await page.getByRole('button', { name: '解散群聊' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(toast(page, '只有群主可以操作')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
+    expect((await call(request, '/enterprise/group/groupInfo', { group_id: groupId }, b.token)).code).toBe(0)
+    created.find((g) => g.id === groupId)!.owner = b
   })
 })

@@ -95,6 +95,9 @@ export const NOSPEAK_CHOICES = [
 export const noticeValue = (muted: boolean) => (muted ? 0 : 1)
 export const topValue = (pinned: boolean) => (pinned ? 1 : 0)
 
+/** The longest notice the IM server accepts, in characters. */
+export const NOTICE_MAX = 5000
+
 export function leaveAction(owner: boolean): { name: string; title: string } {
   const name = owner ? '解散群聊' : '退出群聊'
   return { name, title: '确定要' + name + '吗?' }
