@@ -19,6 +19,7 @@ import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
 import { createLogger } from './logging.ts'
+import { Metrics } from './metrics.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 export interface ServerOptions {
@@ -94,12 +95,20 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   seedContent(db)
 
   const hub = new Hub()
+  // the content server writes the answer streams; it is built below, after the metrics it reports to
+  const streams: { of?: FastifyInstance } = {}
+  const metrics = new Metrics({
+    sockets: () => hub.counts().sockets,
+    signedInUsers: () => hub.counts().users,
+    aiStreams: () => streams.of?.eventStreams.size ?? 0,
+  })
   const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host
   let imBase = ''
   const ctx: ImContext = {
     db,
     hub,
     settings: { ...settings, codeSender },
+    metrics,
     base: () => imBase,
     log,
   }
@@ -116,8 +125,9 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   }
 
   const contentSettings = contentSettingsOf(settings)
-  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }) })
-  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }) })
+  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics })
+  streams.of = content
+  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics })
 
   await content.listen({ host, port: opts.contentPort ?? settings.contentPort })
   contentPort = portOf(content)

@@ -1,5 +1,17 @@
 import type { OutgoingHttpHeaders } from 'node:http'
-import type { FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** answer streams still being written (for metrics and a graceful stop) */
+    eventStreams: Set<EventStream>
+  }
+}
+
+/** Lets the server (and every plugin inside it) keep count of its open answer streams. */
+export function trackEventStreams(app: FastifyInstance): void {
+  app.decorate('eventStreams', new Set<EventStream>())
+}
 
 export interface EventStream {
   send(event: Record<string, unknown>): void
@@ -25,7 +37,9 @@ export function openEventStream(reply: FastifyReply): EventStream {
   let ended = false
   let aborted = false
   const listeners: (() => void)[] = []
+  const open = reply.server.eventStreams as Set<EventStream> | undefined
   res.on('close', () => {
+    open?.delete(stream)
     if (ended) return
     aborted = true
     for (const listener of listeners) listener()
@@ -33,7 +47,7 @@ export function openEventStream(reply: FastifyReply): EventStream {
   const write = (text: string) => {
     if (!ended && !aborted) res.write(text)
   }
-  return {
+  const stream: EventStream = {
     send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
     ping: () => write('event: ping\n\n'),
     end() {
@@ -49,4 +63,6 @@ export function openEventStream(reply: FastifyReply): EventStream {
       else listeners.push(listener)
     },
   }
+  open?.add(stream)
+  return stream
 }

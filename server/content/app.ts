@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Logger } from 'pino'
+import { databaseCheck, registerHealth } from '../health.ts'
+import type { Metrics } from '../metrics.ts'
+import { trackEventStreams } from '../ai/sse.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type Database from 'better-sqlite3'
 import type { ImBridge } from '../bridge.ts'
@@ -20,6 +23,7 @@ export interface ContentServerOptions {
   settings?: ContentSettings
   /** the shared JSON logger; without it the server logs nothing */
   logger?: Logger
+  metrics?: Metrics
 }
 
 /** The content server: every route under /content. Listening is left to the caller. */
@@ -32,7 +36,10 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
     ajv: { customOptions: { allowUnionTypes: true } },
   })
   echoRequestId(app)
+  trackEventStreams(app)
   installHttpRules(app, opts.bridge)
+  registerHealth(app, { database: databaseCheck(opts.db) }, '/content')
+  opts.metrics?.observeHttp(app, 'content')
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
   await app.register(
     async (content) => {

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Logger } from 'pino'
+import { databaseCheck, registerHealth } from '../health.ts'
+import type { Metrics } from '../metrics.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type { ImContext } from './context.ts'
 import { installImHttp } from './http.ts'
@@ -18,6 +20,7 @@ import { registerFileRoutes } from './routes/files.ts'
 export interface ImServerOptions extends WebOptions {
   /** the shared JSON logger; without it the server logs nothing */
   logger?: Logger
+  metrics?: Metrics
 }
 
 /** The IM server: operations, the WebSocket at /wss, the built app and static files. Listening is left to the caller. */
@@ -28,6 +31,11 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   })
   echoRequestId(app)
   installImHttp(app)
+  registerHealth(app, { database: databaseCheck(ctx.db) })
+  if (opts.metrics) {
+    opts.metrics.observeHttp(app, 'im')
+    opts.metrics.serve(app, { enabled: ctx.settings.metrics, token: ctx.settings.metricsToken })
+  }
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadLimit, files: 1 } })
   await registerSocket(app, ctx)
   registerAccountRoutes(app, ctx)

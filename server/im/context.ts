@@ -2,6 +2,7 @@ import type { Db } from '../db/open.ts'
 import type { CodeSender } from './code-sender.ts'
 import type { Hub } from './hub.ts'
 import type { Settings } from '../settings.ts'
+import type { Metrics } from '../metrics.ts'
 
 /** The validated settings (see server/settings.ts) and the message provider they name. */
 export type ImSettings = Settings & {
@@ -14,6 +15,8 @@ export interface ImContext {
   hub: Hub
   settings: ImSettings
   /** absolute base address of the IM server, for picture and file addresses in records */
+  /** counters of accepted and delivered messages (absent in tests that need none) */
+  metrics?: Metrics
   base(): string
   log(line: string): void
 }

@@ -32,17 +32,19 @@ export function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): b
   return rows.some((row) => canSee(ctx, row, userId))
 }
 
-/** Sends one frame per participant, each with the message as that participant sees it. */
-export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): void {
+/** Sends one frame per participant, each with the message as that participant sees it; returns how many terminals got one. */
+export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): number {
   const base = ctx.base()
+  let terminals = 0
   for (const userId of participants(ctx, row)) {
     const data = messageRecord(ctx.db, row, userId, base, extra)
     if (withContact && userId !== row.from_user) {
       const contact = contactOf({ db: ctx.db, hub: ctx.hub, base }, userId, data.toContactId)
       if (contact) Object.assign(data, { contactInfo: contact })
     }
-    ctx.hub.pushToUser(userId, { type: frameType, data })
+    terminals += ctx.hub.pushToUser(userId, { type: frameType, data })
   }
+  return terminals
 }
 
 /** Pushes each mentioned member's list of unread mentions in the group. */
@@ -76,7 +78,8 @@ export function deliver(ctx: ImContext, senderId: number, target: Target, messag
     }
     return stored
   })()
-  pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
+  const terminals = pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
+  ctx.metrics?.messageDelivered(row.send_time, terminals)
   if (target.kind === 'group' && at.length) pushMentionLists(ctx, target.contactId, at)
   return row
 }

@@ -117,6 +117,13 @@ export class Hub {
     return terminal ? this.sendTo(terminal.socket, frame) : false
   }
 
+  /** Open terminals and the users bound to at least one of them. */
+  counts(): { sockets: number; users: number } {
+    const users = new Set<number>()
+    for (const terminal of this.terminals.values()) if (terminal.userId !== null) users.add(terminal.userId)
+    return { sockets: this.terminals.size, users: users.size }
+  }
+
   closeAll(): void {
     for (const terminal of this.terminals.values()) terminal.socket.close(1001)
     this.terminals.clear()
