@@ -7,16 +7,30 @@ import { pageRoutes } from '@/app/registry'
 import { createNavigator } from '@/app/stack'
 import { browserLocation } from '@/platform/location'
 import { onAppUnload, onAppVisibilityChange } from '@/platform/lifecycle'
+import { emitNotificationClick } from '@/platform/notification'
+import { onWorkerNotificationClick, registerServiceWorker, takeLaunchNotification } from '@/platform/pwa'
+import { watchNewVersion } from '@/app/update'
 
 const navigator = createNavigator({ routes: pageRoutes, location: browserLocation() })
 installNavigator(navigator)
 
 createApp(App, { navigator }).use(createPinia()).mount('#app')
 
+registerServiceWorker()
+watchNewVersion()
+onWorkerNotificationClick(emitNotificationClick)
+
 // the application starts before the entry screen loads
 application.launch()
 application.show()
-navigator.start().catch((err) => console.error('navigator start failed', err))
+const launchNotification = takeLaunchNotification()
+navigator
+  .start()
+  .then(() => {
+    // opened by a tapped notification while no window was open: go where the tap leads
+    if (launchNotification !== undefined) emitNotificationClick(launchNotification)
+  })
+  .catch((err) => console.error('navigator start failed', err))
 import('@/components/message/outbox')
   .then((m) => m.resumeOutbox())
   .catch((err) => console.error('outbox not resumed', err))

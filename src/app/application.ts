@@ -6,6 +6,7 @@ import { onNotificationClick, onPushMessage } from '@/platform/notification'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { msgApi } from '@/utils/api'
+import { isRequestFailure } from '@/utils/request'
 import { settings } from '@/utils/config'
 import { APP_SETTING } from '@/utils/storage-keys'
 import { socketIo } from '@/common/socket'
@@ -20,9 +21,11 @@ let foreground = false
 let offPushClick: (() => void) | null = null
 let offPushMessage: (() => void) | null = null
 
-/** Reloads the conversation list; whatever the reply, the list is rebuilt from its data. */
+/** Reloads the conversation list; whatever the server replies, the list is rebuilt from its data. */
 async function initContacts(): Promise<void> {
   const reply: any = await msgApi.initContacts()
+  // a request that never reached the server (no network) is no reply: the stored list stays
+  if (isRequestFailure(reply)) return
   const store = useMessageStore()
   store.sysUnread = Number(reply?.count) || 0
   store.initContacts(reply?.data)

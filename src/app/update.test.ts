@@ -15,13 +15,45 @@ vi.mock('@/platform/ui', () => ({
 }))
 vi.mock('@/platform/external', () => ({ openExternal: (url: string) => (opened.push(url), true) }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: 'android' }) }))
+const worker = { waiting: false, activated: 0 }
+vi.mock('@/platform/pwa', () => ({
+  checkForNewVersion: async () => worker.waiting,
+  activateNewVersion: () => void worker.activated++,
+  onNewVersionWaiting: () => () => {},
+}))
 
-const { checkUpdate, compareVersions } = await import('./update')
+const { checkUpdate, compareVersions, offerNewVersion } = await import('./update')
+const { showModal } = await import('@/platform/ui')
 const { imPost } = await import('@/utils/request')
 
 beforeEach(() => {
   replies.length = toasts.length = modals.length = opened.length = 0
   vi.mocked(imPost).mockClear()
+  vi.mocked(showModal).mockClear()
+  worker.waiting = false
+  worker.activated = 0
+})
+
+describe('a new build waiting in the service worker', () => {
+  it.each([
+    ['confirmed', true, 1],
+    ['put off', false, 0],
+  ])('is the update the check offers (%s), without asking the server', async (_n, confirm, activated) => {
+    worker.waiting = true
+    modals.push({ confirm })
+    expect(await checkUpdate({ manual: true })).toBe(true)
+    expect(imPost).not.toHaveBeenCalled()
+    expect(vi.mocked(showModal).mock.calls[0][0]).toMatchObject({ title: '发现新版本', confirmText: '立即更新' })
+    expect(worker.activated).toBe(activated)
+  })
+
+  it('shows one dialog when the worker and the launch check offer it together', async () => {
+    worker.waiting = true
+    modals.push({ confirm: true })
+    await Promise.all([offerNewVersion(), checkUpdate({ manual: false })])
+    expect(showModal).toHaveBeenCalledTimes(1)
+    expect(worker.activated).toBe(1)
+  })
 })
 
 describe('update check', () => {

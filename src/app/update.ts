@@ -3,6 +3,7 @@ import { settings } from '@/utils/config'
 import { getSystemInfo } from '@/platform/system'
 import { showModal, showToast } from '@/platform/ui'
 import { openExternal } from '@/platform/external'
+import { activateNewVersion, checkForNewVersion, onNewVersionWaiting } from '@/platform/pwa'
 
 const CHECK_PATH = '/common/pub/checkVersion'
 
@@ -43,6 +44,8 @@ function checkPath(): string {
  * newer version shows anything; the manual check also reports "up to date" and failures.
  */
 export async function checkUpdate(options: { manual: boolean }): Promise<boolean> {
+  // a new build of the web app already downloaded by the service worker is the update to offer
+  if (await checkForNewVersion()) return offerNewVersion()
   const current = __APP_VERSION__
   const reply = await imPost<VersionInfo>(checkPath(), { version: current, platform: getSystemInfo().platform })
   if (reply?.code !== 0) {
@@ -65,4 +68,32 @@ export async function checkUpdate(options: { manual: boolean }): Promise<boolean
   })
   if (choice.confirm && link && !openExternal(link)) showToast({ title: '更新地址无效', icon: 'none' })
   return true
+}
+
+let offering: Promise<boolean> | null = null
+
+/** The waiting new build: one dialog at a time; confirming reloads into it. */
+export function offerNewVersion(): Promise<boolean> {
+  offering ??= showModal({
+    title: '发现新版本',
+    content: '发现新版本，立即更新？',
+    showCancel: true,
+    confirmText: '立即更新',
+    cancelText: '以后再说',
+  })
+    .then((choice) => {
+      if (choice.confirm) activateNewVersion()
+      return true
+    })
+    .finally(() => {
+      offering = null
+    })
+  return offering
+}
+
+/** Offers a new build as soon as the service worker has it waiting, not only at the next check. */
+export function watchNewVersion(): () => void {
+  return onNewVersionWaiting(() => {
+    void offerNewVersion()
+  })
 }

@@ -1,8 +1,12 @@
 /**
- * System notifications (the Notification API when the user allowed it) and push events.
- * The web has no push client; the native shell feeds `emitPushMessage` / clicks through the same
- * listeners, so the app registers its handlers once either way.
+ * System notifications (through the service worker when one is active, which phone browsers
+ * require, else the Notification API) and push events. Taps arrive through the same listeners
+ * whichever way the notification was shown: directly, from the worker to an open window, or as
+ * the payload the worker opened the app with; the native shell feeds `emitPushMessage` / clicks
+ * the same way.
  */
+import { currentRegistration } from './pwa'
+
 export interface NotificationOptions {
   title: string
   content: string
@@ -32,6 +36,13 @@ export async function requestNotificationPermission(): Promise<boolean> {
 
 export function showNotification(options: NotificationOptions): boolean {
   if (!supported() || Notification.permission !== 'granted') return false
+  const registration = currentRegistration()
+  if (registration?.active) {
+    registration
+      .showNotification(options.title, { body: options.content, icon: options.icon || '/icons/icon-192.png', data: plain(options.payload) })
+      .catch((err) => console.error('notification failed', err))
+    return true
+  }
   try {
     const n = new Notification(options.title, { body: options.content, tag: undefined, icon: options.icon })
     n.onclick = () => {
@@ -43,6 +54,15 @@ export function showNotification(options: NotificationOptions): boolean {
   } catch (err) {
     console.error('notification failed', err)
     return false
+  }
+}
+
+/** Notification data must survive structured cloning: reactive or odd values become plain JSON. */
+function plain(payload: unknown): unknown {
+  try {
+    return payload === undefined ? null : JSON.parse(JSON.stringify(payload))
+  } catch {
+    return null
   }
 }
 

@@ -115,6 +115,15 @@ describe('login store', () => {
     expect(s.globalConfig).toEqual({})
   })
 
+  it('getGlobalConfig without network keeps the configuration it has', async () => {
+    const s = store({ globalConfig: { sysInfo: { multipleLogin: 1 } } })
+    imClient.defaults.adapter = async (config) => {
+      throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    }
+    await s.getGlobalConfig()
+    expect(getStorageSync('globalConfig')).toEqual({ sysInfo: { multipleLogin: 1 } })
+  })
+
   it('applyLaunchSettings stores the defaults on first launch and keeps stored settings', () => {
     const s = store({ showModal: '1' })
     s.applyLaunchSettings()

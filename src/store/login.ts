@@ -3,8 +3,8 @@ import { computed, ref } from 'vue'
 import { bus } from '@/platform/bus'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { LoginApi, MenuApi, UserApi } from '@/utils/api'
-import { relaunchAtLogin } from '@/utils/request'
-import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO } from '@/utils/storage-keys'
+import { isRequestFailure, relaunchAtLogin } from '@/utils/request'
+import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO } from '@/utils/storage-keys'
 
 /** The signed-in user as the IM server sends it; every field is kept. */
 export interface UserInfo {
@@ -113,7 +113,7 @@ export const useLoginStore = defineStore('login', () => {
   }
 
   async function logout(): Promise<void> {
-    for (const key of [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN, ALL_CONTACTS, APP_SETTING]) removeStorageSync(key)
+    for (const key of [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN, ALL_CONTACTS, APP_SETTING, CHAT_HISTORY]) removeStorageSync(key)
     userInfo.value = {}
     await relaunchAtLogin()
   }
@@ -121,6 +121,8 @@ export const useLoginStore = defineStore('login', () => {
   /** Stores the reply's `data` whatever the code; a reply without data leaves an empty configuration. */
   async function getGlobalConfig(): Promise<void> {
     const reply = await LoginApi.getSystemInfo()
+    // a request that never reached the server (no network) keeps the configuration known so far
+    if (isRequestFailure(reply)) return
     const data = isRecord(reply?.data) ? (reply.data as GlobalConfig) : {}
     globalConfig.value = data
     setStorageSync(GLOBAL_CONFIG, data)

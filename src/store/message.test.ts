@@ -28,6 +28,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('rebuild', () => {
+  it('shows the stored list when no fresh list comes, and a fresh one wins over it', () => {
+    setStorageSync(ALL_CONTACTS, [contact(7, { lastSendTime: 2000 }), contact(8)])
+    const store = useMessageStore()
+    expect(ids(store.contacts)).toEqual([])
+    store.showStoredContacts()
+    expect(ids(store.contacts)).toEqual([7, 8])
+    store.initContacts([contact(9)])
+    store.showStoredContacts()
+    expect(ids(store.contacts)).toEqual([9])
+  })
+
   it('lists pinned first, each part newest first, and counts only what the rules count', () => {
     const store = useMessageStore()
     store.initContacts([

@@ -243,6 +243,12 @@ export const useMessageStore = defineStore('message', () => {
     publish()
   }
 
+  /** Shows the stored mirror when no rebuild came (the list could not be loaded, as without network). */
+  function showStoredContacts(): void {
+    ensureMaster()
+    if (!published && mirrorExists) publish()
+  }
+
   /** Merges the patch's fields into the record with its `id`, then shows and stores the list. */
   function updateContacts(patch: Partial<ContactRecord> & { id: Id }): void {
     ensureMaster()
@@ -354,6 +360,7 @@ export const useMessageStore = defineStore('message', () => {
     msgList,
     webrtcLock,
     initContacts,
+    showStoredContacts,
     updateContacts,
     appendContacts,
     deleteContacts,

@@ -29,6 +29,13 @@ export interface RequestFailure {
   statusCode?: number
 }
 
+/** True for what an IM call resolves to when no reply came at all (no network, time-out); an HTTP error is a reply. */
+export function isRequestFailure(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false
+  const r = reply as RequestFailure & { code?: unknown }
+  return typeof r.errMsg === 'string' && r.code === undefined && r.statusCode === undefined
+}
+
 /** A stored value as header text; absent values are sent as ''. */
 export function storedText(key: string): string {
   const value: unknown = getStorageSync(key)

@@ -8,6 +8,8 @@ export const SHOW_MODAL = 'showModal'
 export const APP_SETTING = 'appSetting'
 export const GLOBAL_CONFIG = 'globalConfig'
 export const ALL_CONTACTS = 'allContacts'
+/** the newest page of each recent chat, shown when a chat opens without network */
+export const CHAT_HISTORY = 'chatHistory'
 export const ARTICLE_DICS = 'article_dics'
 export const KNOWLEDGE_DETAIL = 'knowledge_detail'
 export const AI_OPTIMIZE_CONTENT = '_ai_optimize_content_'

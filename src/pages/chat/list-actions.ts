@@ -13,6 +13,8 @@ interface Reply<T = any> {
 export interface ListStore {
   sysUnread: number
   initContacts(list?: any[]): void
+  /** shows the stored list when no fresh one came */
+  showStoredContacts?(): void
   updateContacts(patch: { id: Id; [field: string]: any }): void
 }
 
@@ -31,7 +33,10 @@ export async function reloadContacts(getContacts: () => Promise<Reply>, store: L
   } catch (err) {
     console.error('conversation list not loaded', err instanceof Error ? err.message : err)
   }
-  if (!reply || !Array.isArray(reply.data)) return false
+  if (!reply || !Array.isArray(reply.data)) {
+    store.showStoredContacts?.()
+    return false
+  }
   store.sysUnread = Number(reply.count) || 0
   store.initContacts(reply.data)
   return true

@@ -1,7 +1,7 @@
 /** The chat screen's logic: opening, sending, read marks, typing and the screen's lifecycle. */
 import { createAnswerFlow, quickQuestion } from './answer'
 import { createFrameMemory, handleFrame, readMentions } from './frames'
-import { loadPage, onListScroll, scrollToBottom } from './history'
+import { PAGE_SIZE, loadPage, onListScroll, scrollToBottom } from './history'
 import { quickPrompts } from './quick-prompts'
 import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, profilesOpen, sameId, type Rec } from './rules'
 import { createChatState, type ChatCtx, type ChatDeps } from './state'
@@ -195,6 +195,15 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
   function hide(): void {
     state.active = false
     answers.drop()
+    keepShownPage()
+  }
+
+  /** What the chat shows now (without messages still in the outbox) is what it opens with offline. */
+  function keepShownPage(): void {
+    const id = state.contact?.id
+    if (!deps.history || id === undefined || !deps.store.msgList.length) return
+    const unsent = new Set((deps.unsent?.(id) ?? []).map((m) => String(m.id)))
+    deps.history.keep(id, deps.store.msgList.filter((m) => !unsent.has(String(m.id))).slice(-PAGE_SIZE))
   }
 
   function close(): void {

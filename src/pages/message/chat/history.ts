@@ -41,9 +41,14 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
     reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page, limit: PAGE_SIZE })
   } catch (err) {
     console.error('history not loaded', err)
-    return
+    if (page > 1) return
   }
-  const data = reply?.data
+  let data = reply?.data
+  if (page === 1 && deps.history) {
+    // without the network the chat shows the page it had last time
+    if (Array.isArray(data)) deps.history.keep(contact.id, data)
+    else data = deps.history.load(contact.id) ?? data
+  }
   if (page === 1) {
     // messages added while the page was on its way (sent now, or pushed) stay after it
     const known = new Set(Array.isArray(data) ? data.map((m) => String(m?.id)) : [])

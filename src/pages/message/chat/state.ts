@@ -93,6 +93,8 @@ export interface ChatDeps {
   deliver?(entry: Rec, file?: Blob): void
   /** the conversation's messages not yet on the server, shown after a fresh first page */
   unsent?(contactId: unknown): Rec[]
+  /** the first page kept on the device: written on every fresh first page, shown when none comes */
+  history?: { keep(contactId: unknown, list: Rec[]): void; load(contactId: unknown): Rec[] | null }
   emit(event: string, payload?: unknown): void
   toast(text: string): void
   relaunch(url: string): void

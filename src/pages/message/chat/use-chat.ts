@@ -7,7 +7,10 @@ import { contentStreamConfig, useStream } from '@/common/stream'
 import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
 import { getClipboardData } from '@/platform/clipboard'
-import { getStorageSync, removeStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { keepHistory, storedHistory } from './stored-history'
+
+const deviceStorage = { get: (key: string) => getStorageSync(key), set: (key: string, value: unknown) => setStorageSync(key, value) }
 import { showToast } from '@/platform/ui'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
@@ -56,6 +59,10 @@ export function useChat(listEl: Ref<HTMLElement | null>) {
     },
     deliver: (entry, file) => useDelivery().send(entry as any, file),
     unsent: (contactId) => useDelivery().unsent(contactId as string),
+    history: {
+      keep: (contactId, list) => keepHistory(deviceStorage, String(login.userInfo?.user_id ?? ''), contactId, list),
+      load: (contactId) => storedHistory(deviceStorage, String(login.userInfo?.user_id ?? ''), contactId),
+    },
     emit: (event, payload) => bus.emit(event, payload),
     toast: (title) => showToast({ title, icon: 'none' }),
     relaunch: (url) => void reLaunch({ url }).catch((err) => console.error('relaunch failed', err)),

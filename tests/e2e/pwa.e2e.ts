@@ -1,0 +1,94 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn } from './support'
+
+/** Width and height of a PNG from its header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG')
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+}
+
+async function workerControls(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+}
+
+const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
+const row = (page: Page, text: string) => page.locator('.msg-row', { hasText: text })
+
+async function write(page: Page, text: string): Promise<void> {
+  await editor(page).click()
+  await page.keyboard.type(text)
+  await page.locator('button.im-input__send').click()
+}
+
+async function historyOf(request: APIRequestContext, token: string, contactId: string): Promise<string[]> {
+  const reply = await imCall(request, '/enterprise/im/getMessageList', { toContactId: contactId, is_group: 0, page: 1, limit: 20 }, token)
+  return (reply.data ?? []).map((m: { content: string }) => m.content)
+}
+
+test.describe('the app as an installed phone app', () => {
+  test('has a valid manifest with its icons, a favicon and a service worker controlling the page', async ({ page, request }) => {
+    const reply = await request.get('/manifest.webmanifest')
+    expect(reply.ok()).toBe(true)
+    const manifest = await reply.json()
+    expect(manifest).toMatchObject({ name: expect.any(String), short_name: 'Tavrilo', lang: 'zh-CN', display: 'standalone', start_url: '/', scope: '/' })
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i)
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i)
+    const purposes = new Set<string>()
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
+      const file = await request.get(icon.src)
+      expect(file.headers()['content-type'], icon.src).toBe('image/png')
+      const [w, h] = pngSize(await file.body())
+      expect(`${w}x${h}`).toBe(icon.sizes)
+      purposes.add(`${icon.purpose}:${icon.sizes}`)
+    }
+    expect([...purposes].sort()).toEqual(['any:192x192', 'any:512x512', 'maskable:512x512'])
+
+    const touch = await request.get('/apple-touch-icon.png')
+    expect(pngSize(await touch.body())).toEqual([180, 180])
+    const favicon = await request.get('/favicon.ico')
+    expect(favicon.status()).toBe(200)
+    // an icon directory: reserved 0, type 1, at least one picture
+    expect([...(await favicon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0])
+
+    const failed: string[] = []
+    page.on('response', (r) => void (r.status() === 404 && failed.push(r.url())))
+    await page.goto('/')
+    await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
+    await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute('href', '/apple-touch-icon.png')
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/maximum-scale|user-scalable/)
+    await workerControls(page)
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
+    expect(failed).toEqual([])
+  })
+
+  test('opens without network showing the stored list and messages; a message written offline arrives once after reconnect', async ({ page, browser, request }) => {
+    const [{ user: a }, { user: b, token: tokenB }] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+    const phoneB = await newPhone(browser)
+    await signIn(phoneB, AGENT_B, /#\/pages\/(?!login\/)/)
+    await signIn(page, AGENT_A)
+    await workerControls(page)
+    const stamp = Date.now().toString(36)
+
+    await page.goto(`/#/pages/message/chat?id=${b.user_id}`)
+    await write(page, `上线时发的 ${stamp}`)
+    await expect(row(page, `上线时发的 ${stamp}`).getByLabel('发送中')).toHaveCount(0)
+    await page.goto('/#/pages/chat/index')
+    const listRow = page.locator('.conv__row', { hasText: b.realname })
+    await expect(listRow).toBeVisible()
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible()
+    await expect(listRow).toBeVisible()
+    await listRow.click()
+    await expect(row(page, `上线时发的 ${stamp}`)).toBeVisible()
+
+    await write(page, `离线重开后写的 ${stamp}`)
+    await expect(row(page, `离线重开后写的 ${stamp}`).getByLabel('发送中')).toBeVisible()
+    await page.context().setOffline(false)
+    await expect(page.getByText('网络不可用')).toHaveCount(0)
+    await expect(row(page, `离线重开后写的 ${stamp}`).getByLabel('发送中')).toHaveCount(0, { timeout: 20000 })
+    await expect.poll(async () => (await historyOf(request, tokenB, String(a.user_id))).filter((c) => c.includes(`离线重开后写的 ${stamp}`)).length).toBe(1)
+    await phoneB.context().close()
+  })
+})
