@@ -45,7 +45,9 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
         case 'bindUid': {
           const session = typeof frame.token === 'string' ? sessionOf(ctx, frame.token) : null
           // a terminal is bound only with a live token of the very user it names
-          if (session && Number(frame.user_id) === session.user.id) ctx.hub.bind(clientId, session.user.id)
+          // and never one that another user holds
+          const owner = ctx.hub.userOf(clientId)
+          if (session && Number(frame.user_id) === session.user.id && (owner === null || owner === session.user.id)) ctx.hub.bind(clientId, session.user.id)
           else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
           break
         }

@@ -294,7 +294,7 @@ test.describe('around a group conversation', () => {
 })
 
 test.describe('contact profile', () => {
-  test('a member tile opens the profile with message, phone and the calls sheet; the own tile does nothing', async ({ page, request }) => {
+  test('a member tile opens the profile with message and the calls sheet, never the phone number; the own tile does nothing', async ({ page, request }) => {
     const [a, b] = [await sessionOf(request, AGENT_A), await sessionOf(request, AGENT_B)]
     const groupId = await freshGroup(request, a, b, `资料群${unique()}`)
     await signIn(page, AGENT_A)
@@ -307,8 +307,9 @@ test.describe('contact profile', () => {
     await expect(page).toHaveURL(new RegExp(`#/pages/contacts/detail\\?id=${b.user.user_id}`))
     const profile = page.locator('.profile')
     await expect(profile.getByText(b.user.realname, { exact: true })).toBeVisible()
-    await expect(profile.getByText(AGENT_B.phone)).toBeVisible()
-    await expect(profile.getByRole('button', { name: '打电话' })).toBeVisible()
+    // the server hands a phone number only to its owner
+    await expect(profile.getByText(AGENT_B.phone)).toHaveCount(0)
+    await expect(profile.getByRole('button', { name: '打电话' })).toHaveCount(0)
     // the seeded configuration lets everybody write (runMode 1): no friend actions
     await expect(profile.getByRole('button', { name: '加好友' })).toHaveCount(0)
     await expect(profile.getByRole('button', { name: '删除好友' })).toHaveCount(0)

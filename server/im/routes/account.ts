@@ -142,6 +142,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const s = session as Session
     const { client_id, user_id } = body(request)
     if (user_id !== undefined && user_id !== '' && Number(user_id) !== s.user.id) return fail(403, '无权绑定该用户')
+    const owner = client_id ? ctx.hub.userOf(String(client_id)) : null
+    // a terminal bound to someone else stays theirs until it signs out or closes
+    if (owner !== null && owner !== s.user.id) return fail(403, '该连接已绑定其他账号')
     if (!client_id || !ctx.hub.bind(String(client_id), s.user.id)) return fail(1, '连接不存在')
     return ok()
   })

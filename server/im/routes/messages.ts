@@ -254,7 +254,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
       user_id: user.id,
       realname: user.realname,
       displayName: friend?.nickname || user.realname,
-      account: user.kind === 'person' ? (user.account ?? '') : '',
+      // ids are sequential: the phone number goes only to its owner, or anyone could list them all
+      account: own && user.kind === 'person' ? (user.account ?? '') : '',
       avatar: user.avatar ? (/^https?:/.test(user.avatar) ? user.avatar : base + user.avatar) : `${base}/avatar/user/${user.id}.svg`,
       email: user.email,
       sex: user.sex,
