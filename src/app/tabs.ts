@@ -12,3 +12,11 @@ export const tabBar: TabItem[] = [
 ]
 
 export const TAB_BAR_HEIGHT = 50
+
+/** The conversation list's tab carries the unread total: the number up to 99, then "99+"; none at 0. */
+export function tabBadge(tab: TabItem, unread: unknown): string {
+  if (tab.pagePath !== 'pages/chat/index') return ''
+  const n = Math.floor(Number(unread) || 0)
+  if (n <= 0) return ''
+  return n > 99 ? '99+' : String(n)
+}

@@ -223,6 +223,15 @@ describe('conversation and group events', () => {
     expect(useMessageStore().getContact(id)).toMatchObject(expected)
   })
 
+  it('a recall or a deletion has the list fetched again at once, for its preview', () => {
+    const asked: unknown[] = []
+    bus.on('initContacts', () => asked.push(1))
+    dispatchFrame({ type: 'undoMessage', data: msg({ id: 'm1', is_undo: 1, type: 'event', content: '李四撤回了一条消息' }) })
+    dispatchFrame({ type: 'delMessage', data: { id: 'm1', msg_id: 11 } })
+    dispatchFrame({ type: 'updateMessage', data: { id: 'm1' } })
+    expect(asked).toHaveLength(2)
+  })
+
   it('a pinned conversation goes first', () => {
     dispatchFrame({ type: 'setChatTop', data: { id: 4, is_top: 1 } })
     expect(useMessageStore().contacts.map((c) => c.id)).toEqual([4, 3, 2])

@@ -292,12 +292,17 @@ function handle(frame: Frame): void {
     case 'webrtc':
       onWebrtc(frame, d)
       return
+    case 'undoMessage':
+    case 'delMessage':
+      // the list's preview may have been that message: the server knows what comes last now
+      bus.emit('initContacts')
+      return
     case 'atMsgList':
       // the server's count of unread mentions in that group: read on any terminal clears the mark here too
       update(d.toContactId, { is_at: count(d.count) })
       return
     default:
-      // read marks, recalls, deletions and the like concern only the open chat screen
+      // read marks, edits and the like concern only the open chat screen
       return
   }
 }

@@ -60,3 +60,31 @@ test('typing "@" in a group opens the member picker and the picked member takes 
   await expect(page.getByText('选择提醒的人')).toHaveCount(0)
   await expect(editor(page)).toHaveText('邮箱a@b.cn')
 })
+
+test('the quote box under an own short reply to a long message stays within the bubble column', async ({ page, request }) => {
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  const created = await imCall(request, '/enterprise/group/add', { name: `引用群${Date.now() % 1_000_000}`, user_ids: [b.user.user_id] }, a.token)
+  expect(created.code, created.msg).toBe(0)
+  made = { id: String(created.data.id), owner: a }
+  await signIn(page, AGENT_A)
+  await page.goto(`/#/pages/message/chat?id=${made.id}`)
+  const long = `徐汇滨江三房南北通透满五唯一业主诚心出售随时可以看房${Date.now() % 10000}`
+  await editor(page).click()
+  await page.keyboard.type(long)
+  await page.locator('button.im-input__send').click()
+  const quoted = page.locator('.msg-row--own', { hasText: long }).last()
+  await quoted.locator('.msg-bubble').click({ button: 'right' })
+  await page.getByRole('menuitem', { name: '引用' }).click()
+  await editor(page).click()
+  await page.keyboard.type('好')
+  await page.locator('button.im-input__send').click()
+
+  const reply = page.locator('.msg-row--own').filter({ has: page.locator('.msg-quote') }).last()
+  await expect(reply.locator('.msg-text')).toHaveText('好')
+  const main = (await reply.locator('.msg-main').boundingBox())!
+  const line = (await reply.locator('.msg-line').boundingBox())!
+  const quote = (await reply.locator('.msg-quote').boundingBox())!
+  expect(quote.x).toBeGreaterThanOrEqual(line.x - 0.5)
+  expect(quote.x + quote.width).toBeLessThanOrEqual(line.x + line.width + 0.5)
+  expect(quote.x).toBeGreaterThanOrEqual(main.x - 0.5)
+})

@@ -176,7 +176,7 @@ test.describe('in the demo group', () => {
     const onB = row(phoneB, '看下这套')
     await expect(onB).toBeVisible()
     await expect(onB.locator('.msg-text img')).toHaveAttribute('src', /\/static\/img\/emoji\/twitter\/1f600\.png$/)
-    await expect(phoneB.getByText('有1人提到我')).toBeVisible()
+    await expect(phoneB.getByText('有人@我')).toBeVisible()
 
     // A sends a picture; B quotes it and answers
     await page.getByRole('button', { name: '更多' }).click()
@@ -283,6 +283,12 @@ test.describe('custom emoji', () => {
     await composerOf(page).getByRole('button', { name: '自定义表情' }).first().click()
     const received = phoneB.locator('.msg-row img.msg-emoji').last()
     await expect(received).toBeVisible()
+    // drawn sticker-sized on both phones, never at photo size
+    for (const sticker of [received, page.locator('.msg-row--own img.msg-emoji').last()]) {
+      await expect.poll(async () => (await sticker.boundingBox())?.width ?? 0).toBeGreaterThan(0)
+      const box = (await sticker.boundingBox())!
+      expect(Math.max(box.width, box.height)).toBeLessThanOrEqual(120)
+    }
 
     // B keeps it as an own emoji from the message menu
     await received.click({ button: 'right' })

@@ -1,0 +1,71 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn, type ApiSession } from './support'
+
+const SIGNED_IN = /#\/pages\/(?!login\/)/
+const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
+const listRow = (page: Page, name: string): Locator => page.locator('.conv__row', { hasText: name })
+const preview = (page: Page, name: string) => listRow(page, name).locator('.conv__preview')
+const ownBubble = (page: Page, text: string) => page.locator('.msg-row--own', { hasText: text }).locator('.msg-bubble')
+// well inside the list's 10 s refresh: the change must come from the frame itself
+const AT_ONCE = { timeout: 4_000 }
+
+async function write(page: Page, text: string): Promise<void> {
+  await editor(page).click()
+  await page.keyboard.type(text)
+  await page.locator('button.im-input__send').click()
+  await expect(ownBubble(page, text)).toBeVisible()
+}
+
+let made: { id: string; owner: ApiSession } | null = null
+test.afterEach(async ({ request }) => {
+  if (made) await imCall(request, '/enterprise/group/removeGroup', { id: made.id }, made.owner.token)
+  made = null
+})
+
+test('the list follows recalls and deletions at once, and the AI员工 tab carries the unread total', async ({ page, browser, request }) => {
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  const group = `房源群${Date.now() % 1_000_000}`
+  const created = await imCall(request, '/enterprise/group/add', { name: group, user_ids: [b.user.user_id] }, a.token)
+  expect(created.code, created.msg).toBe(0)
+  made = { id: String(created.data.id), owner: a }
+
+  await signIn(page, AGENT_A)
+  const phoneB = await newPhone(browser)
+  await signIn(phoneB, AGENT_B, SIGNED_IN)
+  await phoneB.goto('/#/pages/chat/index')
+  await expect(listRow(phoneB, group)).toBeVisible()
+
+  await page.goto(`/#/pages/message/chat?id=${made.id}`)
+  await write(page, '带看改到下午三点')
+  await expect(preview(phoneB, group)).toContainText('带看改到下午三点')
+  // the tab's badge is the same total as the "未读" filter's
+  const unreadTab = await phoneB.getByRole('tab', { name: /未读/ }).innerText()
+  const total = /\d+\+?/.exec(unreadTab)?.[0]
+  expect(total).toBeTruthy()
+  await expect(phoneB.locator('.tv-tabbar .van-badge')).toHaveText(total!)
+
+  // a recall changes B's preview right away
+  await ownBubble(page, '带看改到下午三点').click({ button: 'right' })
+  await page.getByRole('menuitem', { name: '撤回' }).click()
+  await expect(preview(phoneB, group)).toContainText('撤回了一条消息', AT_ONCE)
+
+  // a deletion of the last message takes it out of both previews right away
+  await write(page, '钥匙放在物业')
+  await expect(preview(phoneB, group)).toContainText('钥匙放在物业')
+  await ownBubble(page, '钥匙放在物业').click({ button: 'right' })
+  await page.getByRole('menuitem', { name: '删除' }).click()
+  await page.getByRole('button', { name: '删除' }).click()
+  await expect(ownBubble(page, '钥匙放在物业')).toHaveCount(0)
+  await expect(preview(phoneB, group)).not.toContainText('钥匙放在物业', AT_ONCE)
+  await page.goto('/#/pages/chat/index')
+  await expect(preview(page, group)).not.toContainText('钥匙放在物业', AT_ONCE)
+
+  // once B has read the group, the tab's badge drops with the total
+  await listRow(phoneB, group).click()
+  await expect(editor(phoneB)).toBeVisible()
+  await phoneB.goBack()
+  const after = /\d+\+?/.exec(await phoneB.getByRole('tab', { name: /未读/ }).innerText())?.[0]
+  if (after) await expect(phoneB.locator('.tv-tabbar .van-badge')).toHaveText(after)
+  else await expect(phoneB.locator('.tv-tabbar .van-badge')).toHaveCount(0)
+  await phoneB.context().close()
+})
