@@ -1,0 +1,139 @@
+/**
+ * The records a group message and a conversation list produce, for a fixture with remarks,
+ * mentions, a muted member, a member who joined after the group hid its history, hidden,
+ * deleted and recalled messages and an AI conversation. The expected files were captured from
+ * the straightforward per-recipient code; faster paths must give the very same records.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { openDatabase, type Db } from '../db/open.ts'
+import { migrateIm } from '../db/schema.ts'
+import { migrateContent } from '../content/schema.ts'
+import type { ImContext } from './context.ts'
+import { Hub, type HubSocket } from './hub.ts'
+import { seedIm } from './seed.ts'
+import { resolveTarget } from './access.ts'
+import { deliver } from './delivery.ts'
+import { contactList, contactOf } from './records.ts'
+import { ensureChat, removeChat, updateChat } from './repo/chats.ts'
+import { addFriendship, getFriend, setNickname } from './repo/friends.ts'
+import { addMember, createGroup, setRole, updateGroup } from './repo/groups.ts'
+import { hideMessage, insertMessage, recallMessage, updateMessage } from './repo/messages.ts'
+import { createPerson, getUserByAccount } from './repo/users.ts'
+
+const T0 = Date.UTC(2026, 11, 1, 8, 0, 0)
+const BASE = 'http://im.test'
+
+class FakeSocket implements HubSocket {
+  readyState = 1
+  readonly frames: { type: string; [k: string]: any }[] = []
+  send(data: string) {
+    this.frames.push(JSON.parse(data))
+  }
+  close() {
+    this.readyState = 3
+  }
+}
+
+let db: Db
+let ctx: ImContext
+const sockets = new Map<number, FakeSocket[]>()
+const ids: Record<string, number> = {}
+let groupId = 0
+
+const at = (minutes: number) => vi.setSystemTime(T0 + minutes * 60_000)
+
+function terminal(userId: number) {
+  const socket = new FakeSocket()
+  ctx.hub.bind(ctx.hub.connect(socket), userId)
+  sockets.set(userId, [...(sockets.get(userId) ?? []), socket])
+}
+
+const framesOf = (userId: number, type: string) => (sockets.get(userId) ?? []).map((s) => s.frames.filter((f) => f.type === type))
+
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  at(0)
+  db = openDatabase(':memory:')
+  migrateIm(db)
+  migrateContent(db)
+  seedIm(db, { demoPassword: 'fixture-password', now: T0 })
+  ctx = { db, hub: new Hub(), settings: { uploadLimit: 1, dataDir: '' }, base: () => BASE, log: () => {} }
+  ids.a = getUserByAccount(db, '13800000001')!.id
+  ids.b = getUserByAccount(db, '13800000002')!.id
+  ids.c = createPerson(db, { account: '13900000003', realname: '陈一鸣' }).id
+  ids.d = createPerson(db, { account: '13900000004', realname: 'Zoe 赵' }).id
+  ids.e = createPerson(db, { account: '13900000005', realname: '吴静' }).id
+  // remarks: A calls B "小周", C calls A "Ann"
+  addFriendship(db, ids.c, ids.a)
+  ensureChat(db, ids.c, ids.a, 0)
+  setNickname(db, getFriend(db, ids.a, ids.b)!.id, '小周')
+  setNickname(db, getFriend(db, ids.c, ids.a)!.id, 'Ann')
+
+  at(1)
+  const group = createGroup(db, ids.a, '静安置业群', [ids.b, ids.c, ids.e])
+  groupId = group.id
+  setRole(db, group.id, ids.b, 2)
+  updateGroup(db, group.id, { notice: '周五开盘', setting: JSON.stringify({ manage: '1', invite: '1', history: '0', profile: '1', nospeak: 0 }) })
+  // E muted the group
+  updateChat(db, ids.e, group.id, { is_notice: 0, is_top: 1 })
+  at(2)
+  const early = deliver(ctx, ids.c, resolveTarget(db, ids.c, group.id, 1), { uid: 'early-1', type: 'text', content: '<p>早上好</p>' }, [ids.a])
+  at(3)
+  deliver(ctx, ids.b, resolveTarget(db, ids.b, group.id, 1), { uid: 'early-2', type: 'text', content: '<p>@陈一鸣 看下房源</p>' }, [ids.c])
+  hideMessage(db, ids.e, early.id)
+  // D joins after those two; with the history hidden they are not D's
+  at(4)
+  addMember(db, group.id, ids.d)
+  // a quiet group whose only message came before D joined: D's entry shows no last message
+  const quiet = createGroup(db, ids.c, '老客户回访', [ids.a])
+  updateGroup(db, quiet.id, { setting: JSON.stringify({ history: '0' }) })
+  deliver(ctx, ids.c, resolveTarget(db, ids.c, quiet.id, 1), { uid: 'quiet-1', type: 'text', content: '<p>回访名单</p>' })
+  at(4.5)
+  addMember(db, quiet.id, ids.d)
+
+  // one-to-one history: a recalled last message, a deleted one, an AI conversation
+  at(5)
+  const sent = deliver(ctx, ids.a, resolveTarget(db, ids.a, ids.c, 0), { uid: 'ac-1', type: 'text', content: '<p>在吗</p>' })
+  at(6)
+  const gone = deliver(ctx, ids.c, resolveTarget(db, ids.c, ids.a, 0), { uid: 'ca-1', type: 'image', content: '/uploads/x.png' })
+  updateMessage(db, gone.id, { deleted: 1 })
+  recallMessage(db, sent.id, ids.a)
+  db.prepare("INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES ('conv-a3', ?, '3', '2026-12-01 16:00:00')").run(ids.a)
+  insertMessage(db, { uid: 'd-to-e', from_user: ids.d, to_contact: String(ids.e), is_group: 0, type: 'text', content: '<p>你好</p>', send_time: T0 + 6 * 60_000 })
+  ensureChat(db, ids.e, ids.d, 0)
+  removeChat(db, ids.b, 'system')
+
+  for (const id of [ids.a, ids.a, ids.b, ids.c, ids.d, ids.e]) terminal(id)
+})
+
+afterAll(() => {
+  vi.useRealTimers()
+  db.close()
+})
+
+describe('a group message fanned out to its members', () => {
+  it('gives every member the same frames as before: message, own list entry, mention lists', async () => {
+    at(10)
+    deliver(ctx, ids.b, resolveTarget(db, ids.b, groupId, 1), { uid: 'g-1', type: 'text', content: '<p>@林晓安 @吴静 今天带看</p>', send_time: Date.now() }, [ids.a, ids.e])
+    const received = Object.fromEntries(
+      Object.entries(ids).map(([name, id]) => [name, { group: framesOf(id, 'group'), atMsgList: framesOf(id, 'atMsgList') }]),
+    )
+    // both phones of A got the same frame; the sender's own frame carries no list entry
+    expect(received.a.group[0]).toEqual(received.a.group[1])
+    expect(received.b.group[0][0].data.contactInfo).toBeUndefined()
+    expect(received.e.group[0][0].data.contactInfo).toMatchObject({ is_notice: 0, is_at: 1, unread: 3 })
+    await expect(JSON.stringify(received, null, 1)).toMatchFileSnapshot('./__fixtures__/group-fanout.json')
+  })
+})
+
+describe('conversation lists', () => {
+  it('are what the per-conversation records were, for every member', async () => {
+    at(11)
+    const lists = Object.fromEntries(Object.entries(ids).map(([name, id]) => [name, contactList({ db, hub: ctx.hub, base: BASE }, id)]))
+    for (const [name, list] of Object.entries(lists)) {
+      // one record per conversation, and each the same as the record of that one conversation
+      for (const record of list) expect(contactOf({ db, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
+    }
+    await expect(JSON.stringify(lists, null, 1)).toMatchFileSnapshot('./__fixtures__/contact-lists.json')
+  })
+})
