@@ -9,6 +9,7 @@ const benches: Record<string, Bench> = {
   contacts: async () => (await import('./contacts')).runContacts({ nodeOnly: process.argv.includes('--node-only') }),
   bundle: async () => (await (await import('./bundle')).runBundleBench({ coldStart: process.argv.includes('--cold-start') })).withinBudget,
   markdown: async () => (await import('./markdown')).runMarkdown(),
+  delivery: async () => (await import('./delivery')).runDelivery({ quick: process.argv.includes('--quick') }),
   'library-scroll': async () => (await import('./library-scroll')).runLibraryScroll(process.env.BENCH_APP_DIR ?? 'dist'),
 }
 

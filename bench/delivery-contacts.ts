@@ -1,0 +1,77 @@
+/**
+ * getContacts server time for an agent with thousands of conversations: people (some with a
+ * remark), groups and the AI employees, each with a few messages, in a scratch database in
+ * this process. Timed is building the reply's list and its JSON text, as the route does.
+ */
+import { openDatabase } from '../server/db/open.ts'
+import { migrateIm } from '../server/db/schema.ts'
+import { migrateContent } from '../server/content/schema.ts'
+import { Hub } from '../server/im/hub.ts'
+import { seedIm } from '../server/im/seed.ts'
+import { contactList } from '../server/im/records.ts'
+import { ensureChat } from '../server/im/repo/chats.ts'
+import { addFriendship, getFriend, setNickname } from '../server/im/repo/friends.ts'
+import { createGroup } from '../server/im/repo/groups.ts'
+import { insertMessage } from '../server/im/repo/messages.ts'
+import { createPerson, getUserByAccount } from '../server/im/repo/users.ts'
+
+const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗'
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平'
+
+export interface ContactsFigures {
+  conversations: number
+  medianMs: number
+  p95Ms: number
+  kb: number
+  sinceMs?: number
+  sinceRecords?: number
+}
+
+export function measureContacts(conversations: number): ContactsFigures {
+  const db = openDatabase(':memory:')
+  migrateIm(db)
+  migrateContent(db)
+  const now = Date.now() - 86_400_000
+  seedIm(db, { demoPassword: 'bench-password', now })
+  const agent = getUserByAccount(db, '13800000001')!.id
+  const people = Math.round(conversations * 0.8)
+  const groups = conversations - people - 11
+  let t = now
+  db.transaction(() => {
+    const ids: number[] = []
+    for (let i = 0; i < people; i++) {
+      const name = SURNAMES[i % SURNAMES.length] + GIVEN[Math.floor(i / SURNAMES.length) % GIVEN.length] + (i % 3 ? '' : '客户')
+      const id = createPerson(db, { account: `150${String(i).padStart(8, '0')}`, realname: name }).id
+      ids.push(id)
+      addFriendship(db, agent, id)
+      addFriendship(db, id, agent)
+      if (i % 4 === 0) setNickname(db, getFriend(db, agent, id)!.id, `${name}·${i % 2 ? '学区房' : '二手房'}`)
+      ensureChat(db, agent, id, 0)
+      ensureChat(db, id, agent, 0)
+      for (let k = 0; k < 3; k++) {
+        const fromAgent = k % 2 === 0
+        insertMessage(db, { uid: `p${i}-${k}`, from_user: fromAgent ? agent : id, to_contact: String(fromAgent ? id : agent), is_group: 0, type: 'text', content: `<p>房源${i}的第${k}次沟通</p>`, send_time: (t += 1000) })
+      }
+    }
+    for (let g = 0; g < groups; g++) {
+      const members = [ids[g % ids.length], ids[(g * 7 + 1) % ids.length], ids[(g * 13 + 2) % ids.length]]
+      const group = createGroup(db, agent, `${SURNAMES[g % SURNAMES.length]}家看房群${g}`, members)
+      for (let k = 0; k < 3; k++) insertMessage(db, { uid: `g${g}-${k}`, from_user: k ? members[k] : agent, to_contact: String(group.id), is_group: 1, type: 'text', content: `<p>群消息${k}</p>`, send_time: (t += 1000) })
+    }
+  })()
+  const deps = { db, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+  const times: number[] = []
+  let size = 0
+  let count = 0
+  for (let i = 0; i < 25; i++) {
+    const start = performance.now()
+    const list = contactList(deps, agent)
+    size = JSON.stringify(list).length
+    times.push(performance.now() - start)
+    count = list.length
+  }
+  // the first runs warm the statements and the JIT
+  const sorted = times.slice(5).sort((a, b) => a - b)
+  db.close()
+  return { conversations: count, medianMs: sorted[Math.floor(sorted.length / 2)], p95Ms: sorted[Math.floor(sorted.length * 0.95)], kb: size / 1024 }
+}

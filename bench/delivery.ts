@@ -1,0 +1,426 @@
+/**
+ * Delivery benchmark: the reference backend as a child process on loopback, users signed in
+ * through the API, one real WebSocket terminal each, messages sent with sendMessage.
+ *
+ *  (a) one-to-one at 200 and 1,000 clients: acknowledged messages/s and delivery p50/p99 at an
+ *      offered load raised step by step until p99 passes 200 ms (or the server falls behind);
+ *  (b) a group of 50, 200 and 500 members: server CPU time per message and delivery p99, and
+ *      the ratio of the per-message cost at 500 members to that at 50;
+ *  (c) the server's event-loop delay p99 during 20 concurrent password sign-ins;
+ *  (d) getContacts server time for an agent with 2,000 conversations (in this process).
+ *
+ * Every message is counted at every terminal that should get it: a loss or a double fails the
+ * run. Every step is bounded in time and the whole run stops by itself.
+ *
+ *   npx tsx bench/delivery.ts [--quick]
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { Agent as HttpAgent, request } from 'node:http'
+import { resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import WebSocket from 'ws'
+import type { ServerCommand, ServerStats } from './delivery-server.ts'
+import { measureContacts } from './delivery-contacts.ts'
+
+const CODE = '135790'
+const TARGETS = {
+  oneToOneRate: 3000,
+  oneToOneP99: 100,
+  groupRate: 50,
+  groupP99: 250,
+  groupRatio: 12,
+  signInDelayP99: 20,
+  contactsMs: 30,
+}
+
+// ---------------------------------------------------------------- the server child
+
+class ServerProcess {
+  private nextId = 1
+  private pending = new Map<number, (data: any) => void>()
+  imUrl = ''
+  wssUrl = ''
+  private constructor(private child: ChildProcess) {
+    child.on('message', (m: any) => {
+      const done = this.pending.get(m.id)
+      if (done) {
+        this.pending.delete(m.id)
+        done(m.data)
+      }
+    })
+  }
+
+  static async start(): Promise<ServerProcess> {
+    const script = fileURLToPath(new URL('./delivery-server.ts', import.meta.url))
+    const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const server = new ServerProcess(child)
+    const ready = await new Promise<any>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60_000)
+      child.on('message', (m: any) => m?.ready && (clearTimeout(timer), ok(m)))
+      child.on('exit', (code) => fail(new Error(`the server exited with ${code}`)))
+    })
+    server.imUrl = ready.imUrl
+    server.wssUrl = ready.wssUrl
+    return server
+  }
+
+  call<T>(command: Omit<ServerCommand, 'id'>): Promise<T> {
+    const id = this.nextId++
+    return new Promise((ok) => {
+      this.pending.set(id, ok)
+      this.child.send({ ...command, id })
+    })
+  }
+
+  stats = () => this.call<ServerStats>({ cmd: 'stats' })
+
+  async stop(): Promise<void> {
+    const exited = new Promise((ok) => this.child.once('exit', ok))
+    this.child.send({ cmd: 'stop', id: 0 })
+    await Promise.race([exited, sleep(5000)])
+    if (this.child.exitCode === null) this.child.kill('SIGKILL')
+  }
+}
+
+// ---------------------------------------------------------------- clients
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 256 })
+
+function post(base: string, path: string, body: unknown, token = ''): Promise<any> {
+  const data = JSON.stringify(body)
+  const url = new URL(path, base)
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: httpAgent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: token, apptype: 'APP' } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            ok(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          } catch (err) {
+            fail(err)
+          }
+        })
+      },
+    )
+    req.on('error', fail)
+    req.setTimeout(30_000, () => req.destroy(new Error('request timed out')))
+    req.end(data)
+  })
+}
+
+interface Client {
+  id: number
+  token: string
+  socket: WebSocket
+}
+
+/** Arrivals of one message kind: uid → terminals that got it, and the latencies. */
+class Ledger {
+  sentAt = new Map<string, number>()
+  expected = new Map<string, number>()
+  seen = new Map<string, Map<number, number>>()
+  latencies: number[] = []
+  doubles = 0
+  strays = 0
+
+  expect(uid: string, terminals: number) {
+    this.sentAt.set(uid, performance.now())
+    this.expected.set(uid, terminals)
+    this.seen.set(uid, new Map())
+  }
+
+  arrived(uid: string, terminal: number, isSender: boolean) {
+    const seen = this.seen.get(uid)
+    if (!seen) return void this.strays++
+    const count = (seen.get(terminal) ?? 0) + 1
+    seen.set(terminal, count)
+    if (count > 1) this.doubles++
+    else if (!isSender) this.latencies.push(performance.now() - this.sentAt.get(uid)!)
+  }
+
+  missing(): number {
+    let missing = 0
+    for (const [uid, n] of this.expected) missing += n - this.seen.get(uid)!.size
+    return missing
+  }
+}
+
+let ledger = new Ledger()
+
+async function signInClients(server: ServerProcess, count: number, offset: number): Promise<Client[]> {
+  const clients: Client[] = []
+  const accounts = Array.from({ length: count }, (_, i) => `139${String(offset + i).padStart(8, '0')}`)
+  for (let i = 0; i < accounts.length; i += 25) {
+    const batch = await Promise.all(
+      accounts.slice(i, i + 25).map(async (account) => {
+        const reply = await post(server.imUrl, '/common/Pub/loginByCode', { account, code: CODE })
+        if (reply.code !== 0) throw new Error(`sign-in of ${account} failed: ${reply.msg}`)
+        return { id: reply.data.userInfo.user_id as number, token: reply.data.authToken as string }
+      }),
+    )
+    for (const user of batch) clients.push({ ...user, socket: await openTerminal(server, user) })
+  }
+  return clients
+}
+
+function openTerminal(server: ServerProcess, user: { id: number; token: string }): Promise<WebSocket> {
+  return new Promise((ok, fail) => {
+    const socket = new WebSocket(server.wssUrl + '?apptype=APP')
+    const timer = setTimeout(() => fail(new Error('socket did not bind within 10 s')), 10_000)
+    socket.on('message', (raw) => {
+      const text = String(raw)
+      const frame = JSON.parse(text)
+      if (frame.type === 'init') {
+        socket.send(JSON.stringify({ type: 'bindUid', user_id: user.id, token: user.token }))
+        socket.send(JSON.stringify({ type: 'ping' }))
+      } else if (frame.type === 'pong' && timer) {
+        clearTimeout(timer)
+        ok(socket)
+      } else if ((frame.type === 'simple' || frame.type === 'group') && frame.data?.id) {
+        ledger.arrived(frame.data.id, user.id, frame.data.from_user === user.id)
+      }
+    })
+    socket.on('error', fail)
+  })
+}
+
+const percentile = (values: number[], p: number) => {
+  if (!values.length) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+interface StepResult {
+  offered: number
+  sent: number
+  acked: number
+  ackRate: number
+  p50: number
+  p99: number
+  missing: number
+  doubles: number
+  cpuPerMessageMs: number
+  serverCpuShare: number
+}
+
+/**
+ * Sends `count` messages at `rate` per second through `pick` (sender, target), waits until every
+ * expected terminal got them (at most `drainMs`), and reports.
+ */
+async function runStep(
+  server: ServerProcess,
+  rate: number,
+  count: number,
+  pick: (i: number) => { sender: Client; to: number; isGroup: number; terminals: number },
+  drainMs: number,
+): Promise<StepResult> {
+  ledger = new Ledger()
+  const before = await server.stats()
+  const started = performance.now()
+  let acked = 0
+  let failed = 0
+  let lastAck = started
+  const replies: Promise<void>[] = []
+  const tickMs = 5
+  for (let i = 0; i < count; ) {
+    const due = Math.min(count, Math.floor(((performance.now() - started) / 1000) * rate) + 1)
+    for (; i < due; i++) {
+      const { sender, to, isGroup, terminals } = pick(i)
+      const uid = `b${rate}-${i}-${Math.random().toString(36).slice(2, 10)}`
+      ledger.expect(uid, terminals)
+      replies.push(
+        post(server.imUrl, '/enterprise/im/sendMessage', { id: uid, type: 'text', content: `<p>第${i}条消息</p>`, toContactId: to, is_group: isGroup }, sender.token).then(
+          (r) => {
+            if (r.code === 0) acked++
+            else failed++
+            lastAck = performance.now()
+          },
+          () => void failed++,
+        ),
+      )
+    }
+    await sleep(tickMs)
+  }
+  await Promise.race([Promise.all(replies), sleep(drainMs)])
+  const deadline = performance.now() + drainMs
+  while (ledger.missing() > 0 && performance.now() < deadline) await sleep(20)
+  const ended = performance.now()
+  await sleep(50)
+  const after = await server.stats()
+  const cpuMs = (after.cpuMicros - before.cpuMicros) / 1000
+  if (failed) console.log(`    ${failed} sends failed`)
+  return {
+    offered: rate,
+    sent: count,
+    acked,
+    ackRate: acked / ((lastAck - started) / 1000),
+    p50: percentile(ledger.latencies, 50),
+    p99: percentile(ledger.latencies, 99),
+    missing: ledger.missing() + failed,
+    doubles: ledger.doubles,
+    cpuPerMessageMs: cpuMs / count,
+    serverCpuShare: cpuMs / (ended - started),
+  }
+}
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-')
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
+
+function printStep(label: string, s: StepResult) {
+  console.log(
+    `  ${label} offered ${String(s.offered).padStart(5)}/s: acked ${fmt(s.ackRate, 0).padStart(5)}/s, delivery p50 ${fmt(s.p50).padStart(6)} ms p99 ${fmt(s.p99).padStart(7)} ms, server CPU ${fmt(s.cpuPerMessageMs, 2)} ms/message (${fmt(s.serverCpuShare * 100, 0)}% of a core), lost ${s.missing}, doubled ${s.doubles}`,
+  )
+}
+
+// ---------------------------------------------------------------- the three measures
+
+async function oneToOne(server: ServerProcess, clients: Client[], quick: boolean): Promise<{ best: StepResult | null; clean: boolean }> {
+  const half = clients.length / 2
+  let best: StepResult | null = null
+  let clean = true
+  const stepSeconds = quick ? 1 : 2
+  for (let rate = 250; rate <= 12_000; rate = Math.round(rate * 1.6)) {
+    const step = await runStep(
+      server,
+      rate,
+      rate * stepSeconds,
+      (i) => {
+        const k = i % clients.length
+        const partner = k < half ? k + half : k - half
+        // the receiver's terminal and the sender's own terminal
+        return { sender: clients[k], to: clients[partner].id, isGroup: 0, terminals: 2 }
+      },
+      5000,
+    )
+    printStep(`${clients.length} clients`, step)
+    clean &&= step.missing === 0 && step.doubles === 0
+    const keptUp = step.ackRate >= rate * 0.9
+    if (step.p99 <= 200 && keptUp && (!best || step.ackRate > best.ackRate)) best = step
+    if (step.p99 > 200 || !keptUp) break
+  }
+  return { best, clean }
+}
+
+async function group(server: ServerProcess, clients: Client[], size: number, quick: boolean): Promise<{ steps: StepResult[]; clean: boolean }> {
+  const members = clients.slice(0, size)
+  const groupId = await server.call<number>({ cmd: 'group', ownerId: members[0].id, memberIds: members.map((m) => m.id), name: `压测群${size}` })
+  const steps: StepResult[] = []
+  let clean = true
+  for (const rate of [10, 25, 50]) {
+    const count = quick ? rate : rate * 3
+    const step = await runStep(server, rate, count, (i) => ({ sender: members[(i * 7) % size], to: groupId, isGroup: 1, terminals: size }), 30_000)
+    printStep(`group of ${String(size).padStart(3)}`, step)
+    steps.push(step)
+    clean &&= step.missing === 0 && step.doubles === 0
+    if (step.p99 > 2000 || step.missing) break
+  }
+  return { steps, clean }
+}
+
+async function signIns(server: ServerProcess): Promise<{ p99: number; known: number; unknown: number }> {
+  // warm the route first so the first scrypt or compile is not counted
+  await post(server.imUrl, '/common/Pub/login', { account: '13800000001', password: 'bench-password' })
+  await sleep(200)
+  await server.call({ cmd: 'resetDelay' })
+  const times: { known: boolean; ms: number }[] = []
+  await Promise.all(
+    Array.from({ length: 20 }, async (_, i) => {
+      const known = i % 2 === 0
+      const t = performance.now()
+      const reply = await post(server.imUrl, '/common/Pub/login', { account: known ? '13800000001' : `1370000${String(i).padStart(4, '0')}`, password: known ? 'bench-password' : 'wrong-password' })
+      if (known && reply.code !== 0) throw new Error('sign-in failed: ' + reply.msg)
+      times.push({ known, ms: performance.now() - t })
+    }),
+  )
+  const stats = await server.stats()
+  const median = (known: boolean) => percentile(times.filter((t) => t.known === known).map((t) => t.ms), 50)
+  return { p99: stats.delayP99Ms, known: median(true), unknown: median(false) }
+}
+
+// ---------------------------------------------------------------- report
+
+export async function runDelivery(options: { quick?: boolean } = {}): Promise<boolean> {
+  const quick = !!options.quick
+  const guard = setTimeout(() => {
+    console.error('delivery benchmark ran past 15 minutes; stopping')
+    process.exit(2)
+  }, 15 * 60_000)
+  guard.unref()
+  const server = await ServerProcess.start()
+  const sockets: WebSocket[] = []
+  try {
+    const rows: string[] = []
+    let clean = true
+
+    console.log('one-to-one (offered load raised until delivery p99 passes 200 ms)')
+    const small = await signInClients(server, 200, 0)
+    sockets.push(...small.map((c) => c.socket))
+    const at200 = await oneToOne(server, small, quick)
+    const more = await signInClients(server, 800, 200)
+    sockets.push(...more.map((c) => c.socket))
+    const all = [...small, ...more]
+    const at1000 = await oneToOne(server, all, quick)
+    clean &&= at200.clean && at1000.clean
+    const best = at1000.best
+    rows.push(`one-to-one, 200 clients: ${at200.best ? `${fmt(at200.best.ackRate, 0)} msg/s at p99 ${fmt(at200.best.p99)} ms` : 'no step under 200 ms p99'}`)
+    rows.push(
+      `one-to-one, 1,000 clients: ${best ? `${fmt(best.ackRate, 0)} msg/s at p99 ${fmt(best.p99)} ms` : 'no step under 200 ms p99'} (target ≥ ${TARGETS.oneToOneRate}/s at p99 ≤ ${TARGETS.oneToOneP99} ms): ${verdict(
+        !!best && best.ackRate >= TARGETS.oneToOneRate * 0.95 && best.p99 <= TARGETS.oneToOneP99,
+      )}`,
+    )
+
+    console.log('groups (10, 25, 50 messages/s)')
+    const groups: Record<number, StepResult[]> = {}
+    for (const size of [50, 200, 500]) {
+      const result = await group(server, all, size, quick)
+      groups[size] = result.steps
+      clean &&= result.clean
+    }
+    const costAt = (size: number) => groups[size][0]?.cpuPerMessageMs ?? NaN
+    const ratio = costAt(500) / costAt(50)
+    const at50 = groups[500].find((s) => s.offered === 50)
+    rows.push(
+      `group of 500 at 50 msg/s: ${at50 ? `delivery p99 ${fmt(at50.p99)} ms, ${fmt((at50.acked / at50.sent) * 50 * 500, 0)} frames/s offered` : 'not reached (fell behind at a lower rate)'} (target p99 ≤ ${TARGETS.groupP99} ms): ${verdict(
+        !!at50 && at50.p99 <= TARGETS.groupP99 && at50.missing === 0,
+      )}`,
+    )
+    rows.push(
+      `group cost per message: ${fmt(costAt(50), 2)} ms at 50, ${fmt(costAt(200), 2)} ms at 200, ${fmt(costAt(500), 2)} ms at 500 members; 500/50 = ${fmt(ratio)}× (target ≤ ${TARGETS.groupRatio}×): ${verdict(ratio <= TARGETS.groupRatio)}`,
+    )
+
+    console.log('sign-ins')
+    const signIn = await signIns(server)
+    rows.push(
+      `event-loop delay p99 during 20 concurrent sign-ins: ${fmt(signIn.p99)} ms (target ≤ ${TARGETS.signInDelayP99} ms): ${verdict(signIn.p99 <= TARGETS.signInDelayP99)}; median sign-in ${fmt(signIn.known, 0)} ms known account, ${fmt(signIn.unknown, 0)} ms unknown`,
+    )
+    rows.push(`nothing lost or doubled in any run: ${verdict(clean)}`)
+
+    console.log('getContacts')
+    const contacts = measureContacts(2000)
+    rows.push(
+      `getContacts for ${contacts.conversations} conversations: ${fmt(contacts.medianMs)} ms median, ${fmt(contacts.p95Ms)} ms p95 server time, ${fmt(contacts.kb, 0)} KB (target ≤ ${TARGETS.contactsMs} ms): ${verdict(contacts.medianMs <= TARGETS.contactsMs)}` +
+        (contacts.sinceMs !== undefined ? `; since the last sync with one change: ${fmt(contacts.sinceMs, 2)} ms, ${contacts.sinceRecords} record(s)` : ''),
+    )
+
+    console.log('\nDelivery on one server process, loopback (the machine may be shared and loaded):')
+    for (const row of rows) console.log('  ' + row)
+    return clean
+  } finally {
+    for (const s of sockets) s.terminate()
+    await server.stop()
+    httpAgent.destroy()
+    clearTimeout(guard)
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runDelivery({ quick: process.argv.includes('--quick') })
+    .then((ok) => process.exit(ok ? 0 : 1))
+    .catch((err) => {
+      console.error(err)
+      process.exit(2)
+    })
+}
