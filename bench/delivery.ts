@@ -64,7 +64,7 @@ class ServerProcess {
     return server
   }
 
-  call<T>(command: Omit<ServerCommand, 'id'>): Promise<T> {
+  call<T>(command: { cmd: ServerCommand['cmd'] } & Record<string, unknown>): Promise<T> {
     const id = this.nextId++
     return new Promise((ok) => {
       this.pending.set(id, ok)

@@ -84,6 +84,8 @@ export function migrateIm(db: Db): void {
       create_time INTEGER NOT NULL,
       PRIMARY KEY (owner_id, contact_id)
     );
+    -- every member's entry of one group, in one lookup
+    CREATE INDEX IF NOT EXISTS idx_im_chat_contact ON im_chat (contact_id, is_group);
 
     CREATE TABLE IF NOT EXISTS im_friend (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -148,6 +150,7 @@ export function migrateIm(db: Db): void {
       is_read INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (user_id, msg_id)
     );
+    CREATE INDEX IF NOT EXISTS idx_im_mention_group ON im_mention (group_id, is_read);
 
     CREATE TABLE IF NOT EXISTS im_file (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

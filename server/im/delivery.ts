@@ -1,9 +1,10 @@
 import type { ImContext } from './context.ts'
 import type { Target } from './access.ts'
 import { addUnread, ensureChat } from './repo/chats.ts'
-import { listMembers, memberIds, ROLE } from './repo/groups.ts'
+import { prepared } from '../db/open.ts'
+import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
 import { addMentions, insertMessage, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
-import { contactOf, messageRecord } from './records.ts'
+import { contactOf, groupContactRecords, messageRecord } from './records.ts'
 
 /** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
 export function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): number[] {
@@ -32,14 +33,33 @@ export function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): b
   return rows.some((row) => canSee(ctx, row, userId))
 }
 
-/** Sends one frame per participant, each with the message as that participant sees it; returns how many terminals got one. */
+/**
+ * Sends one frame per participant, each with the message as that participant sees it; with
+ * `withContact` the receivers' frames also carry their list entry of the conversation. A group
+ * message is the same record for every member, so it is built and encoded once and only each
+ * member's list entry is added to it. Returns how many terminals got a frame.
+ */
 export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): number {
   const base = ctx.base()
+  const deps = { db: ctx.db, hub: ctx.hub, base }
   let terminals = 0
+  if (row.is_group === 1 && !row.is_undo) {
+    const data = messageRecord(ctx.db, row, 0, base, extra)
+    const plain = JSON.stringify({ type: frameType, data })
+    const group = withContact ? getGroup(ctx.db, row.to_contact) : undefined
+    const contacts = group ? groupContactRecords(deps, group, row) : undefined
+    // the same text with the receiver's entry as the last field of `data`
+    const open = plain.slice(0, -2) + ',"contactInfo":'
+    for (const userId of participants(ctx, row)) {
+      const contact = userId !== row.from_user ? contacts?.get(userId) : undefined
+      terminals += ctx.hub.pushText(userId, contact ? open + JSON.stringify(contact) + '}}' : plain)
+    }
+    return terminals
+  }
   for (const userId of participants(ctx, row)) {
     const data = messageRecord(ctx.db, row, userId, base, extra)
     if (withContact && userId !== row.from_user) {
-      const contact = contactOf({ db: ctx.db, hub: ctx.hub, base }, userId, data.toContactId)
+      const contact = contactOf(deps, userId, data.toContactId)
       if (contact) Object.assign(data, { contactInfo: contact })
     }
     terminals += ctx.hub.pushToUser(userId, { type: frameType, data })
@@ -69,11 +89,18 @@ export function deliver(ctx: ImContext, senderId: number, target: Target, messag
       ensureChat(db, target.user.id, senderId, 0)
       addUnread(db, target.user.id, senderId)
     } else if (target.kind === 'group') {
-      for (const id of memberIds(db, target.contactId)) {
-        if (id === senderId) continue
-        ensureChat(db, id, target.contactId, 1)
-        addUnread(db, id, target.contactId)
-      }
+      // every other member's list entry, in two statements whatever the group's size
+      const now = Date.now()
+      prepared(
+        db,
+        `INSERT OR IGNORE INTO im_chat (owner_id, contact_id, is_group, create_time)
+         SELECT user_id, ?, 1, ? FROM im_group_member WHERE group_id = ? AND user_id <> ?`,
+      ).run(target.contactId, now, Number(target.contactId), senderId)
+      prepared(
+        db,
+        `UPDATE im_chat SET unread = unread + 1 WHERE contact_id = ? AND is_group = 1
+         AND owner_id IN (SELECT user_id FROM im_group_member WHERE group_id = ? AND user_id <> ?)`,
+      ).run(target.contactId, Number(target.contactId), senderId)
       if (at.length) addMentions(db, stored.id, target.contactId, at)
     }
     return stored

@@ -3,8 +3,11 @@ import { randomId } from './security.ts'
 /** What the hub needs of a socket: the `ws` WebSocket satisfies it. */
 export interface HubSocket {
   readonly readyState: number
+  /** bytes queued but not yet handed to the network */
+  readonly bufferedAmount?: number
   send(data: string): void
-  close(code?: number): void
+  close(code?: number, reason?: string): void
+  terminate?(): void
 }
 
 interface Terminal {
@@ -19,19 +22,30 @@ export type Frame = { type: string; [field: string]: unknown }
 
 const OPEN = 1
 
+/** Close code for a terminal that reads its frames too slowly: the phone reconnects and reloads. */
+export const SLOW_CONSUMER_CLOSE = 4008
+/** Bytes a terminal may leave unread before it is closed. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+/** A slow terminal's close handshake waits behind its unread frames; it is cut after this. */
+const SLOW_CLOSE_GRACE_MS = 5000
+
 /**
  * The live WebSocket terminals. A terminal is known by the `client_id` sent in its "init" frame
  * and becomes a user's terminal once bound (HTTP bindUid or the "bindUid" frame with a token).
+ * Bound terminals are also indexed by user, so a push costs that user's terminals only.
  */
 export class Hub {
   private terminals = new Map<string, Terminal>()
+  private byUser = new Map<number, Set<Terminal>>()
   /** called when a user's first terminal binds or the last one goes away */
   onPresence: (userId: number, online: boolean) => void = () => {}
+
+  constructor(private readonly maxBufferedBytes = MAX_BUFFERED_BYTES) {}
 
   connect(socket: HubSocket, isMobile = true): string {
     const clientId = randomId()
     this.terminals.set(clientId, { clientId, socket, userId: null, isMobile, lastSeen: Date.now() })
-    this.sendTo(socket, { type: 'init', client_id: clientId })
+    this.sendTo(this.terminals.get(clientId)!, JSON.stringify({ type: 'init', client_id: clientId }))
     return clientId
   }
 
@@ -54,7 +68,7 @@ export class Hub {
     const terminal = this.terminals.get(clientId)
     if (!terminal) return
     this.terminals.delete(clientId)
-    if (terminal.userId !== null && !this.isOnline(terminal.userId)) this.onPresence(terminal.userId, false)
+    if (terminal.userId !== null) this.detach(terminal)
   }
 
   /** Binds a terminal to a user; false when the client id is unknown. */
@@ -62,10 +76,12 @@ export class Hub {
     const terminal = this.terminals.get(clientId)
     if (!terminal) return false
     if (terminal.userId === userId) return true
-    const previous = terminal.userId
+    if (terminal.userId !== null) this.detach(terminal)
     const wasOnline = this.isOnline(userId)
     terminal.userId = userId
-    if (previous !== null && !this.isOnline(previous)) this.onPresence(previous, false)
+    const own = this.byUser.get(userId)
+    if (own) own.add(terminal)
+    else this.byUser.set(userId, new Set([terminal]))
     if (!wasOnline) this.onPresence(userId, true)
     return true
   }
@@ -73,15 +89,12 @@ export class Hub {
   /** Detaches a terminal from its user (sign-out); the socket itself stays open. */
   unbind(clientId: string): void {
     const terminal = this.terminals.get(clientId)
-    if (!terminal || terminal.userId === null) return
-    const userId = terminal.userId
-    terminal.userId = null
-    if (!this.isOnline(userId)) this.onPresence(userId, false)
+    if (terminal && terminal.userId !== null) this.detach(terminal)
   }
 
   /** Detaches every terminal of a user, except the one named. */
   unbindUser(userId: number, except?: string): void {
-    for (const terminal of this.terminals.values()) if (terminal.userId === userId && terminal.clientId !== except) this.unbind(terminal.clientId)
+    for (const terminal of [...(this.byUser.get(userId) ?? [])]) if (terminal.clientId !== except) this.detach(terminal)
   }
 
   userOf(clientId: string): number | null {
@@ -89,32 +102,40 @@ export class Hub {
   }
 
   isOnline(userId: number): boolean {
-    for (const terminal of this.terminals.values()) if (terminal.userId === userId) return true
-    return false
+    return (this.byUser.get(userId)?.size ?? 0) > 0
   }
 
   /** The user is also online on a terminal that is not a phone. */
   multiport(userId: number): boolean {
-    for (const terminal of this.terminals.values()) if (terminal.userId === userId && !terminal.isMobile) return true
+    for (const terminal of this.byUser.get(userId) ?? []) if (!terminal.isMobile) return true
     return false
   }
 
   /** Sends a frame to every terminal of the user; returns how many got it. */
   pushToUser(userId: number, frame: Frame): number {
+    const own = this.byUser.get(userId)
+    return own?.size ? this.pushText(userId, JSON.stringify(frame)) : 0
+  }
+
+  /** Sends an already encoded frame to every terminal of the user; returns how many got it. */
+  pushText(userId: number, text: string): number {
     let sent = 0
-    for (const terminal of this.terminals.values()) {
-      if (terminal.userId === userId && this.sendTo(terminal.socket, frame)) sent++
-    }
+    for (const terminal of [...(this.byUser.get(userId) ?? [])]) if (this.sendTo(terminal, text)) sent++
     return sent
   }
 
   pushToUsers(userIds: Iterable<number>, frame: Frame): void {
-    for (const userId of new Set(userIds)) this.pushToUser(userId, frame)
+    let text: string | undefined
+    for (const userId of new Set(userIds)) {
+      if (!this.byUser.get(userId)?.size) continue
+      text ??= JSON.stringify(frame)
+      this.pushText(userId, text)
+    }
   }
 
   pushToClient(clientId: string, frame: Frame): boolean {
     const terminal = this.terminals.get(clientId)
-    return terminal ? this.sendTo(terminal.socket, frame) : false
+    return terminal ? this.sendTo(terminal, JSON.stringify(frame)) : false
   }
 
   /** Open terminals and the users bound to at least one of them. */
@@ -127,15 +148,38 @@ export class Hub {
   closeAll(): void {
     for (const terminal of this.terminals.values()) terminal.socket.close(1001)
     this.terminals.clear()
+    this.byUser.clear()
   }
 
-  private sendTo(socket: HubSocket, frame: Frame): boolean {
+  private detach(terminal: Terminal): void {
+    const userId = terminal.userId!
+    terminal.userId = null
+    const own = this.byUser.get(userId)
+    own?.delete(terminal)
+    if (own && own.size === 0) this.byUser.delete(userId)
+    if (!this.isOnline(userId)) this.onPresence(userId, false)
+  }
+
+  private sendTo(terminal: Terminal, text: string): boolean {
+    const { socket } = terminal
     if (socket.readyState !== OPEN) return false
+    // a terminal that stopped reading would make the server hold its frames without end
+    if ((socket.bufferedAmount ?? 0) > this.maxBufferedBytes) {
+      this.closeSlow(terminal)
+      return false
+    }
     try {
-      socket.send(JSON.stringify(frame))
+      socket.send(text)
       return true
     } catch {
       return false
     }
+  }
+
+  private closeSlow(terminal: Terminal): void {
+    const { socket } = terminal
+    socket.close(SLOW_CONSUMER_CLOSE, 'slow consumer')
+    if (socket.terminate) setTimeout(() => socket.terminate?.(), SLOW_CLOSE_GRACE_MS).unref?.()
+    this.disconnect(terminal.clientId)
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.ts'
+import { prepared, type Db } from '../db/open.ts'
 import type { Hub } from './hub.ts'
 import { getChat, listChats, type ChatRow } from './repo/chats.ts'
 import { getGroup, getMember, listMembers, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
@@ -111,14 +111,18 @@ export function historySince(group: GroupRow, member: MemberRow | undefined): nu
 function lastOf(deps: ContactDeps, viewerId: number, chat: ChatRow, since = 0) {
   const last = lastMessage(deps.db, { viewerId, contactId: chat.contact_id, isGroup: chat.is_group, since })
   if (!last) return { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
+  return lastLine(deps, last, viewerId)
+}
+
+/** The last-message fields of a list entry showing `last`. */
+function lastLine(deps: ContactDeps, last: MessageRow, viewerId: number) {
   const content = last.is_undo ? recallLine(deps.db, last, viewerId) : mediaContent(last, deps.base)
   return { lastContent: content, lastSendTime: last.send_time, type: last.type }
 }
 
-/** The contact record of one conversation in the viewer's list, or null when it is gone. */
-export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Record<string, unknown> | null {
-  const { db, hub, base } = deps
-  const common = {
+/** The fields every conversation record starts with, from the viewer's own list entry. */
+function commonFields(chat: ChatRow) {
+  return {
     id: /^\d+$/.test(chat.contact_id) ? Number(chat.contact_id) : chat.contact_id,
     is_group: chat.is_group,
     unread: chat.unread,
@@ -128,25 +132,54 @@ export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow
     dep_id: 0,
     conversation_id: chat.conversation_id,
   }
+}
+
+type LastFields = ReturnType<typeof lastOf>
+
+/** What a group's record shows the same to every member. */
+export function groupShared(deps: ContactDeps, group: GroupRow, memberCount: number) {
+  return {
+    displayName: group.name,
+    avatar: absoluteUrl(deps.base, groupAvatar(group)),
+    setting: parseSetting(group.setting),
+    owner_id: group.owner_id,
+    notice: group.notice,
+    name_py: namePinyin(group.name),
+    groupUserCount: memberCount,
+  }
+}
+
+type GroupShared = ReturnType<typeof groupShared>
+
+/** One member's record of a group: the shared part with the member's own entry, mentions and role. */
+function groupRecord(chat: ChatRow, last: LastFields, shared: GroupShared, member: MemberRow, mentions: number) {
+  return {
+    ...commonFields(chat),
+    ...last,
+    displayName: shared.displayName,
+    avatar: shared.avatar,
+    is_at: mentions,
+    setting: { ...shared.setting },
+    role: member.role,
+    owner_id: shared.owner_id,
+    notice: shared.notice,
+    tenant_id: 1,
+    index: '群聊',
+    name_py: shared.name_py,
+    groupUserCount: shared.groupUserCount,
+  }
+}
+
+/** The contact record of one conversation in the viewer's list, or null when it is gone. */
+export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Record<string, unknown> | null {
+  const { db, hub, base } = deps
+  const common = commonFields(chat)
   if (chat.is_group === 1) {
     const group = getGroup(db, chat.contact_id)
     const member = group ? getMember(db, group.id, viewerId) : undefined
     if (!group || !member) return null
-    return {
-      ...common,
-      ...lastOf(deps, viewerId, chat, historySince(group, member)),
-      displayName: group.name,
-      avatar: absoluteUrl(base, groupAvatar(group)),
-      is_at: unreadMentions(db, viewerId, String(group.id)).length,
-      setting: parseSetting(group.setting),
-      role: member.role,
-      owner_id: group.owner_id,
-      notice: group.notice,
-      tenant_id: 1,
-      index: '群聊',
-      name_py: namePinyin(group.name),
-      groupUserCount: listMembers(db, group.id).length,
-    }
+    const shared = groupShared(deps, group, listMembers(db, group.id).length)
+    return groupRecord(chat, lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, unreadMentions(db, viewerId, String(group.id)).length)
   }
   if (chat.is_group === 2) {
     const system = SYSTEM_CONTACTS[chat.contact_id]
@@ -200,6 +233,42 @@ export function contactList(deps: ContactDeps, viewerId: number) {
   return listChats(deps.db, viewerId)
     .map((chat) => contactRecord(deps, viewerId, chat))
     .filter((c): c is Record<string, unknown> => c !== null)
+}
+
+/**
+ * Every member's record of a group after `row` was sent to it, computed with a fixed number of
+ * queries: the group, its members, their list entries and their unread mentions are read once,
+ * and when `row` is the newest message every member may see, it is every member's last line.
+ * Members without an entry in their list are left out.
+ */
+export function groupContactRecords(deps: ContactDeps, group: GroupRow, row: MessageRow): Map<number, Record<string, unknown>> {
+  const { db } = deps
+  const groupId = String(group.id)
+  const members = listMembers(db, group.id)
+  const shared = groupShared(deps, group, members.length)
+  const chats = new Map((prepared(db, 'SELECT * FROM im_chat WHERE contact_id = ? AND is_group = 1').all(groupId) as ChatRow[]).map((c) => [c.owner_id, c]))
+  const mentions = new Map(
+    (
+      prepared(
+        db,
+        `SELECT a.user_id AS user_id, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
+         WHERE a.group_id = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.user_id`,
+      ).all(groupId) as { user_id: number; n: number }[]
+    ).map((r) => [r.user_id, r.n]),
+  )
+  const newest = prepared(db, 'SELECT id FROM im_message WHERE is_group = 1 AND to_contact = ? AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1').get(groupId) as { id: number } | undefined
+  const hiddenBy = new Set((prepared(db, 'SELECT user_id FROM im_message_hidden WHERE msg_id = ?').all(row.id) as { user_id: number }[]).map((r) => r.user_id))
+  const rowIsLast = !row.deleted && newest?.id === row.id
+  const sharedLast = rowIsLast ? lastLine(deps, row, 0) : undefined
+  const records = new Map<number, Record<string, unknown>>()
+  for (const member of members) {
+    const chat = chats.get(member.user_id)
+    if (!chat) continue
+    const since = historySince(group, member)
+    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) && !row.is_undo ? sharedLast : lastOf(deps, member.user_id, chat, since)
+    records.set(member.user_id, groupRecord(chat, last, shared, member, mentions.get(member.user_id) ?? 0))
+  }
+  return records
 }
 
 export function contactOf(deps: ContactDeps, viewerId: number, contactId: string | number) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/open.ts'
-import { hashPassword } from './security.ts'
+import { hashPasswordSync } from './security.ts'
 import { ensureGlobalConfig } from './repo/settings.ts'
 import { ensureChat } from './repo/chats.ts'
 import { addFriendship, getFriend } from './repo/friends.ts'
@@ -86,7 +86,7 @@ export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): v
   if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return
   db.transaction(() => {
     const agentIds: number[] = []
-    const hash = opts.demoPassword ? hashPassword(opts.demoPassword) : ''
+    const hash = opts.demoPassword ? hashPasswordSync(opts.demoPassword) : ''
     for (const a of hash ? DEMO_AGENTS : []) {
       const info = db
         .prepare('INSERT INTO im_user (account, password_hash, realname, city_id, city_name, first_login, industry, motto, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, \'person\', 1, ?)')

@@ -6,7 +6,7 @@ import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
 import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
 import { createPerson, getUserByAccount, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
-import { hashPassword, verifyPassword } from '../security.ts'
+import { hashPassword, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
 import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
 
@@ -63,7 +63,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     fixedCode ? code === fixedCode || consumeCode(db, account, type, code) : consumeCode(db, account, type, code)
   const credentials = { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 16 }, client_id: { type: 'string', maxLength: 64 } } }
 
-  op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, (request) => {
+  op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, async (request) => {
     const { account, password } = body(request)
     if (!text(account)) return fail(400, '请输入手机号')
     if (!password) return fail(400, '请输入密码')
@@ -72,9 +72,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const record = failures.get(key)
     if (record && record.count >= MAX_FAILURES && now - record.since < LOCK_MS) return fail(400, '密码错误次数过多，请稍后再试或使用验证码登录')
     const user = getUserByAccount(db, key)
-    if (!user || !user.password_hash || !verifyPassword(String(password), user.password_hash)) {
-      const fresh = !record || now - record.since >= LOCK_MS
-      failures.set(key, { count: fresh ? 1 : record.count + 1, since: fresh ? now : record.since })
+    // an unknown account costs the same hashing as a known one
+    if (!(await verifyAccountPassword(String(password), user?.password_hash || undefined)) || !user) {
+      const last = failures.get(key)
+      const fresh = !last || now - last.since >= LOCK_MS
+      failures.set(key, { count: fresh ? 1 : last.count + 1, since: fresh ? now : last.since })
       return fail(400, '账号或密码错误')
     }
     failures.delete(key)
@@ -212,16 +214,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     },
   )
 
-  op(app, ctx, '/enterprise/im/editPassword', { body: { properties: { password: { type: 'string', maxLength: 128 }, newPassword: { type: 'string', maxLength: 128 }, originalPassword: {}, code: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/editPassword', { body: { properties: { password: { type: 'string', maxLength: 128 }, newPassword: { type: 'string', maxLength: 128 }, originalPassword: {}, code: {} } } }, async (request, session) => {
     const s = session as Session
     const b = body(request)
     const next = text(b.newPassword ?? b.password)
     const current = text(b.originalPassword ?? b.oldPassword)
     if (next.length < 6) return fail(400, '新密码至少6位')
     const byCode = text(b.code) && s.user.account ? codeAccepted(s.user.account, CODE_TYPE.password, text(b.code)) : false
-    const byPassword = current && s.user.password_hash ? verifyPassword(current, s.user.password_hash) : false
+    const byPassword = current && s.user.password_hash ? await verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
-    updateUser(db, s.user.id, { password_hash: hashPassword(next) })
+    updateUser(db, s.user.id, { password_hash: await hashPassword(next) })
     return ok(null, {}, '修改成功')
   })
 
