@@ -383,8 +383,8 @@ export async function runDelivery(options: { quick?: boolean } = {}): Promise<bo
     const ratio = costAt(500) / costAt(50)
     const at50 = groups[500].find((s) => s.offered === 50)
     rows.push(
-      `group of 500 at 50 msg/s: ${at50 ? `delivery p99 ${fmt(at50.p99)} ms, ${fmt((at50.acked / at50.sent) * 50 * 500, 0)} frames/s offered` : 'not reached (fell behind at a lower rate)'} (target p99 ≤ ${TARGETS.groupP99} ms): ${verdict(
-        !!at50 && at50.p99 <= TARGETS.groupP99 && at50.missing === 0,
+      `group of 500 at 50 msg/s offered: ${at50 ? `${fmt(at50.ackRate, 0)} acked/s (${fmt(at50.ackRate * 500, 0)} frames/s), delivery p99 ${fmt(at50.p99)} ms` : 'not reached (fell behind at a lower rate)'} (target 50/s at p99 ≤ ${TARGETS.groupP99} ms): ${verdict(
+        !!at50 && at50.p99 <= TARGETS.groupP99 && at50.missing === 0 && at50.ackRate >= TARGETS.groupRate * 0.95,
       )}`,
     )
     rows.push(

@@ -99,6 +99,7 @@ export function migrateContent(db: Database.Database): void {
       contact_id TEXT NOT NULL DEFAULT '',
       create_time TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS idx_ai_conversation_user ON ai_conversation (user_id, contact_id);
 
     CREATE TABLE IF NOT EXISTS ai_conversation_turn (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -195,11 +195,37 @@ export function migrateIm(db: Db): void {
     );
   `)
   addColumn(db, 'im_user', 'closed', 'INTEGER NOT NULL DEFAULT 0')
+  // one key per conversation, so its newest message is one step along an index
+  addColumn(db, 'im_message', 'conv', CONVERSATION_KEY)
+  db.exec('CREATE INDEX IF NOT EXISTS idx_im_message_conv_time ON im_message (conv, send_time, id)')
+  // names' pinyin, kept with the name it was made from (see repo/pinyin.ts)
+  addColumn(db, 'im_user', 'py_of', "TEXT NOT NULL DEFAULT ''")
+  addColumn(db, 'im_user', 'name_py', "TEXT NOT NULL DEFAULT ''")
+  addColumn(db, 'im_friend', 'py_of', "TEXT NOT NULL DEFAULT ''")
+  addColumn(db, 'im_friend', 'nickname_py', "TEXT NOT NULL DEFAULT ''")
+  addColumn(db, 'im_group', 'py_of', "TEXT NOT NULL DEFAULT ''")
+  addColumn(db, 'im_group', 'name_py', "TEXT NOT NULL DEFAULT ''")
   addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
+}
+
+/**
+ * The conversation a message belongs to: "p<low id>:<high id>" for two people (either
+ * direction), "<is_group>/<contact>" for groups and the system conversations.
+ */
+export const CONVERSATION_SQL = (m: string) =>
+  `CASE ${m}is_group WHEN 0 THEN 'p' || min(${m}from_user, CAST(${m}to_contact AS INTEGER)) || ':' || max(${m}from_user, CAST(${m}to_contact AS INTEGER)) ELSE ${m}is_group || '/' || ${m}to_contact END`
+
+const CONVERSATION_KEY = `TEXT GENERATED ALWAYS AS (${CONVERSATION_SQL('')}) VIRTUAL`
+
+/** The same key computed from a conversation as a viewer names it. */
+export function conversationKey(viewerId: number, contactId: string, isGroup: number): string {
+  if (isGroup !== 0) return `${isGroup}/${contactId}`
+  const other = Number(contactId) || 0
+  return `p${Math.min(viewerId, other)}:${Math.max(viewerId, other)}`
 }
 
 /** Adds a column to a table made by an older version of this schema. */
 function addColumn(db: Db, table: string, column: string, definition: string): void {
-  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]
+  const columns = db.prepare(`SELECT name FROM pragma_table_xinfo(?)`).all(table) as { name: string }[]
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
 }

@@ -1,10 +1,11 @@
 import { prepared, type Db } from '../db/open.ts'
 import type { Hub } from './hub.ts'
-import { getChat, listChats, type ChatRow } from './repo/chats.ts'
+import { getChat, type ChatRow } from './repo/chats.ts'
 import { getGroup, getMember, listMembers, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
 import { lastMessage, unreadMentions, type MessageRow } from './repo/messages.ts'
-import { absoluteUrl, getUser, indexLetter, namePinyin, senderRecord, type UserRow } from './repo/users.ts'
-import { getFriend } from './repo/friends.ts'
+import { absoluteUrl, getUser, letterOfPinyin, senderRecord, type UserRow } from './repo/users.ts'
+import { pinyinOf } from './repo/pinyin.ts'
+import { getFriend, type FriendRow } from './repo/friends.ts'
 
 /** Conversations every account has that are not people or groups. */
 export const SYSTEM_CONTACTS: Record<string, { displayName: string; avatar: string }> = {
@@ -144,7 +145,7 @@ export function groupShared(deps: ContactDeps, group: GroupRow, memberCount: num
     setting: parseSetting(group.setting),
     owner_id: group.owner_id,
     notice: group.notice,
-    name_py: namePinyin(group.name),
+    name_py: pinyinOf(group.name, group.py_of, group.name_py),
     groupUserCount: memberCount,
   }
 }
@@ -170,10 +171,37 @@ function groupRecord(chat: ChatRow, last: LastFields, shared: GroupShared, membe
   }
 }
 
+function systemRecord(deps: ContactDeps, chat: ChatRow, last: LastFields) {
+  const system = SYSTEM_CONTACTS[chat.contact_id]
+  if (!system) return null
+  return { ...commonFields(chat), ...last, displayName: system.displayName, avatar: absoluteUrl(deps.base, system.avatar), tenant_id: 1, index: '#', name_py: '' }
+}
+
+function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: UserRow, friend: FriendRow | undefined, aiConversation: string | undefined) {
+  const displayName = friend?.nickname || user.realname
+  const py = friend?.nickname ? pinyinOf(friend.nickname, friend.py_of, friend.nickname_py) : pinyinOf(user.realname, user.py_of, user.name_py)
+  const conversationId = user.kind === 'ai' ? (aiConversation ?? chat.conversation_id) : chat.conversation_id
+  if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(deps.db) }
+  return {
+    ...commonFields(chat),
+    ...last,
+    displayName,
+    realname: user.realname,
+    avatar: absoluteUrl(deps.base, avatarOf(user)),
+    tenant_id: user.tenant_id,
+    user_id: user.id,
+    account: user.kind === 'person' ? (user.account ?? '') : '',
+    motto: user.motto,
+    is_online: user.kind === 'ai' || deps.hub.isOnline(user.id) ? 1 : 0,
+    index: letterOfPinyin(py),
+    name_py: py,
+    conversation_id: conversationId,
+  }
+}
+
 /** The contact record of one conversation in the viewer's list, or null when it is gone. */
 export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Record<string, unknown> | null {
-  const { db, hub, base } = deps
-  const common = commonFields(chat)
+  const { db } = deps
   if (chat.is_group === 1) {
     const group = getGroup(db, chat.contact_id)
     const member = group ? getMember(db, group.id, viewerId) : undefined
@@ -181,33 +209,11 @@ export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow
     const shared = groupShared(deps, group, listMembers(db, group.id).length)
     return groupRecord(chat, lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, unreadMentions(db, viewerId, String(group.id)).length)
   }
-  if (chat.is_group === 2) {
-    const system = SYSTEM_CONTACTS[chat.contact_id]
-    if (!system) return null
-    return { ...common, ...lastOf(deps, viewerId, chat), displayName: system.displayName, avatar: absoluteUrl(base, system.avatar), tenant_id: 1, index: '#', name_py: '' }
-  }
+  if (chat.is_group === 2) return systemRecord(deps, chat, lastOf(deps, viewerId, chat))
   const user = getUser(db, chat.contact_id)
   if (!user) return null
-  const friend = getFriend(db, viewerId, user.id)
-  const displayName = friend?.nickname || user.realname
-  let last = lastOf(deps, viewerId, chat)
-  const conversationId = user.kind === 'ai' ? (latestAiConversation(db, viewerId, user.id) ?? chat.conversation_id) : chat.conversation_id
-  if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(db) }
-  return {
-    ...common,
-    ...last,
-    displayName,
-    realname: user.realname,
-    avatar: absoluteUrl(base, avatarOf(user)),
-    tenant_id: user.tenant_id,
-    user_id: user.id,
-    account: user.kind === 'person' ? (user.account ?? '') : '',
-    motto: user.motto,
-    is_online: user.kind === 'ai' || hub.isOnline(user.id) ? 1 : 0,
-    index: indexLetter(displayName),
-    name_py: namePinyin(displayName),
-    conversation_id: conversationId,
-  }
+  const aiConversation = user.kind === 'ai' ? latestAiConversation(db, viewerId, user.id) : undefined
+  return personRecord(deps, chat, lastOf(deps, viewerId, chat), user, getFriend(db, viewerId, user.id), aiConversation)
 }
 
 /**
@@ -228,11 +234,125 @@ function hotRankingLine(db: Db) {
   return top ? { lastContent: `今日热榜：${top.doc_title}`, type: 'text' } : {}
 }
 
-/** The viewer's whole conversation list. */
-export function contactList(deps: ContactDeps, viewerId: number) {
-  return listChats(deps.db, viewerId)
-    .map((chat) => contactRecord(deps, viewerId, chat))
-    .filter((c): c is Record<string, unknown> => c !== null)
+interface ListRow extends ChatRow {
+  u_id: number | null
+  u_realname: string
+  u_avatar: string
+  u_tenant_id: number
+  u_kind: UserRow['kind']
+  u_account: string | null
+  u_motto: string
+  u_py_of: string
+  u_name_py: string
+  f_id: number | null
+  f_nickname: string
+  f_py_of: string
+  f_nickname_py: string
+  g_id: number | null
+  g_name: string
+  g_avatar: string
+  g_owner_id: number
+  g_notice: string
+  g_setting: string
+  g_py_of: string
+  g_name_py: string
+  m_role: number | null
+  m_join_time: number | null
+}
+
+/** The viewer's list entries joined with the person, the viewer's remark, the group and the membership. */
+function listRows(db: Db, viewerId: number): ListRow[] {
+  const sql = `SELECT c.*,
+      u.id AS u_id, u.realname AS u_realname, u.avatar AS u_avatar, u.tenant_id AS u_tenant_id, u.kind AS u_kind, u.account AS u_account, u.motto AS u_motto, u.py_of AS u_py_of, u.name_py AS u_name_py,
+      f.id AS f_id, f.nickname AS f_nickname, f.py_of AS f_py_of, f.nickname_py AS f_nickname_py,
+      g.id AS g_id, g.name AS g_name, g.avatar AS g_avatar, g.owner_id AS g_owner_id, g.notice AS g_notice, g.setting AS g_setting, g.py_of AS g_py_of, g.name_py AS g_name_py,
+      gm.role AS m_role, gm.join_time AS m_join_time
+    FROM im_chat c
+    LEFT JOIN im_user u ON c.is_group = 0 AND u.id = CAST(c.contact_id AS INTEGER)
+    LEFT JOIN im_friend f ON c.is_group = 0 AND f.user_id = c.owner_id AND f.friend_user_id = u.id
+    LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER) AND g.removed = 0
+    LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
+    WHERE c.owner_id = ? ORDER BY c.contact_id`
+  return prepared(db, sql).all(viewerId) as ListRow[]
+}
+
+/**
+ * The newest message of every conversation in the viewer's list, in one statement: each entry's
+ * conversation key leads the (conv, send_time, id) index, so each is one step along it. Groups
+ * that hide earlier history start at the viewer's joining.
+ */
+function lastMessages(db: Db, viewerId: number): Map<string, MessageRow> {
+  const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
+  const sql = `SELECT c.contact_id AS chat_contact, m.* FROM im_chat c
+    LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER)
+    LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
+    JOIN im_message m ON m.id = (
+      SELECT x.id FROM im_message x
+      WHERE x.conv = (CASE c.is_group WHEN 0 THEN 'p' || min(c.owner_id, CAST(c.contact_id AS INTEGER)) || ':' || max(c.owner_id, CAST(c.contact_id AS INTEGER)) ELSE c.is_group || '/' || c.contact_id END)
+        AND x.deleted = 0
+        AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${history} THEN gm.join_time ELSE 0 END)
+        AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = @viewer)
+      ORDER BY x.send_time DESC, x.id DESC LIMIT 1)
+    WHERE c.owner_id = @viewer`
+  const rows = prepared(db, sql).all({ viewer: viewerId }) as (MessageRow & { chat_contact: string })[]
+  return new Map(rows.map((r) => [r.chat_contact, r]))
+}
+
+/** The viewer's whole conversation list, in a fixed number of queries whatever its length. */
+export function contactList(deps: ContactDeps, viewerId: number): Record<string, unknown>[] {
+  const { db } = deps
+  const rows = listRows(db, viewerId)
+  const lasts = lastMessages(db, viewerId)
+  const mentions = new Map(
+    (
+      prepared(
+        db,
+        `SELECT a.group_id AS group_id, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
+         WHERE a.user_id = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.group_id`,
+      ).all(viewerId) as { group_id: string; n: number }[]
+    ).map((r) => [r.group_id, r.n]),
+  )
+  const memberCounts = new Map(
+    (
+      prepared(
+        db,
+        `SELECT group_id, COUNT(*) AS n FROM im_group_member
+         WHERE group_id IN (SELECT CAST(contact_id AS INTEGER) FROM im_chat WHERE owner_id = ? AND is_group = 1) GROUP BY group_id`,
+      ).all(viewerId) as { group_id: number; n: number }[]
+    ).map((r) => [r.group_id, r.n]),
+  )
+  const aiConversations = latestAiConversations(db, viewerId)
+  const list: Record<string, unknown>[] = []
+  for (const row of rows) {
+    const chat: ChatRow = { owner_id: row.owner_id, contact_id: row.contact_id, is_group: row.is_group, is_top: row.is_top, is_notice: row.is_notice, unread: row.unread, conversation_id: row.conversation_id, create_time: row.create_time }
+    const message = lasts.get(row.contact_id)
+    const last = message ? lastLine(deps, message, viewerId) : { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
+    let record: Record<string, unknown> | null = null
+    if (row.is_group === 1) {
+      if (row.g_id == null || row.m_role == null) continue
+      const group = { id: row.g_id, name: row.g_name, avatar: row.g_avatar, owner_id: row.g_owner_id, notice: row.g_notice, setting: row.g_setting, py_of: row.g_py_of, name_py: row.g_name_py } as GroupRow
+      const member: MemberRow = { group_id: group.id, user_id: viewerId, role: row.m_role, join_time: row.m_join_time ?? 0 }
+      record = groupRecord(chat, last, groupShared(deps, group, memberCounts.get(group.id) ?? 0), member, mentions.get(row.contact_id) ?? 0)
+    } else if (row.is_group === 2) {
+      record = systemRecord(deps, chat, last)
+    } else if (row.u_id != null) {
+      const user = { id: row.u_id, realname: row.u_realname, avatar: row.u_avatar, tenant_id: row.u_tenant_id, kind: row.u_kind, account: row.u_account, motto: row.u_motto, py_of: row.u_py_of, name_py: row.u_name_py } as UserRow
+      const friend = row.f_id != null ? ({ id: row.f_id, nickname: row.f_nickname, py_of: row.f_py_of, nickname_py: row.f_nickname_py } as FriendRow) : undefined
+      record = personRecord(deps, chat, last, user, friend, user.kind === 'ai' ? aiConversations.get(String(user.id)) : undefined)
+    }
+    if (record) list.push(record)
+  }
+  return list
+}
+
+/** The latest AI conversation per AI employee of the user (see latestAiConversation). */
+function latestAiConversations(db: Db, userId: number): Map<string, string> {
+  try {
+    const rows = prepared(db, 'SELECT contact_id, id FROM ai_conversation WHERE rowid IN (SELECT max(rowid) FROM ai_conversation WHERE user_id = ? GROUP BY contact_id)').all(userId) as { contact_id: string; id: string }[]
+    return new Map(rows.map((r) => [r.contact_id, r.id]))
+  } catch {
+    return new Map()
+  }
 }
 
 /**

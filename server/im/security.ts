@@ -32,6 +32,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummyHash: Promise<string> | undefined
 
+/** Makes the throwaway hash ahead of the first sign-in, so that one is not slower either. */
+export function prepareDummyHash(): void {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
+}
+
 /**
  * Checks a password of an account that may not exist: without one, a hash of a throwaway
  * password is checked instead, so the answer takes as long either way and its timing does not
@@ -39,8 +44,8 @@ let dummyHash: Promise<string> | undefined
  */
 export async function verifyAccountPassword(password: string, stored: string | undefined): Promise<boolean> {
   if (stored) return verifyPassword(password, stored)
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
-  await verifyPassword(password, await dummyHash)
+  prepareDummyHash()
+  await verifyPassword(password, await dummyHash!)
   return false
 }
 

@@ -6,6 +6,7 @@ import { addFriendship, getFriend } from './repo/friends.ts'
 import { createGroup } from './repo/groups.ts'
 import { insertMessage } from './repo/messages.ts'
 import { getUser } from './repo/users.ts'
+import { refreshPinyin } from './repo/pinyin.ts'
 import { randomId } from './security.ts'
 import { AI_EMPLOYEE_IDS, HOT_RANKING_ID, SUPPORT_ID } from './records.ts'
 
@@ -83,7 +84,8 @@ export function befriendAiEmployees(db: Db, userId: number): void {
 export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): void {
   const now = opts.now ?? Date.now()
   ensureGlobalConfig(db)
-  if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return
+  // names written by older versions, or by the raw inserts below, get their pinyin stored
+  if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return refreshPinyin(db)
   db.transaction(() => {
     const agentIds: number[] = []
     const hash = opts.demoPassword ? hashPasswordSync(opts.demoPassword) : ''
@@ -122,4 +124,5 @@ export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): v
     insertMessage(db, { uid: randomId(), from_user: agentIds[0], to_contact: String(group.id), is_group: 1, type: 'text', content: '<p>欢迎大家加入经纪人交流群！</p>', send_time: now - 5000 })
   })()
   if (!getUser(db, AI_EMPLOYEE_IDS[0])) throw new Error('seed failed')
+  refreshPinyin(db)
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/open.ts'
+import { storePinyin } from './pinyin.ts'
 
 export interface FriendRow {
   id: number
@@ -6,6 +7,8 @@ export interface FriendRow {
   friend_user_id: number
   nickname: string
   create_time: number
+  py_of?: string
+  nickname_py?: string
 }
 
 export const getFriend = (db: Db, userId: number, friendUserId: number) =>
@@ -23,4 +26,5 @@ export function removeFriendship(db: Db, userId: number, friendUserId: number): 
 
 export function setNickname(db: Db, id: number, nickname: string): void {
   db.prepare('UPDATE im_friend SET nickname = ? WHERE id = ?').run(nickname, id)
+  storePinyin(db, 'im_friend', id)
 }

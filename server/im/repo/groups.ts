@@ -1,4 +1,5 @@
 import type { Db } from '../../db/open.ts'
+import { storePinyin } from './pinyin.ts'
 
 export interface GroupSetting {
   manage: string
@@ -17,6 +18,8 @@ export interface GroupRow {
   setting: string
   create_time: number
   removed: number
+  py_of?: string
+  name_py?: string
 }
 
 export interface MemberRow {
@@ -61,6 +64,7 @@ export function createGroup(db: Db, ownerId: number, name: string, memberIdList:
         .prepare('INSERT INTO im_group (id, name, avatar, owner_id, setting, create_time) VALUES (?, ?, ?, ?, ?, ?)')
         .run(FIRST_GROUP_ID, name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now)
   const id = Number(info.lastInsertRowid)
+  storePinyin(db, 'im_group', id)
   addMember(db, id, ownerId, ROLE.owner, now)
   for (const userId of memberIdList) if (userId !== ownerId) addMember(db, id, userId, ROLE.member, now)
   return getGroup(db, id)!
@@ -84,6 +88,7 @@ export function updateGroup(db: Db, id: number, fields: Partial<Pick<GroupRow, '
   const keys = (['name', 'notice', 'setting', 'owner_id', 'removed', 'avatar'] as const).filter((k) => fields[k] !== undefined)
   if (keys.length === 0) return
   db.prepare(`UPDATE im_group SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
+  if (fields.name !== undefined) storePinyin(db, 'im_group', id)
 }
 
 /** Whether a member may change the name and notice: everybody unless `manage` restricts it to owner and managers. */

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/open.ts'
+import { prepared, type Db } from '../../db/open.ts'
+import { conversationKey } from '../../db/schema.ts'
 
 export interface MessageRow {
   id: number
@@ -111,9 +112,13 @@ export function pageOfConversation(db: Db, c: Conversation, q: PageQuery): { row
   return { rows: rows.reverse(), count }
 }
 
+/** The newest message of the conversation the viewer may see: one step along its index. */
 export function lastMessage(db: Db, c: Conversation): MessageRow | undefined {
-  const filter = conversationFilter(c)
-  return db.prepare(`SELECT * FROM im_message WHERE ${filter.sql} ORDER BY send_time DESC, id DESC LIMIT 1`).get(...filter.params) as MessageRow | undefined
+  return prepared(
+    db,
+    `SELECT * FROM im_message WHERE conv = ? AND deleted = 0 AND send_time >= ? AND id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ?)
+     ORDER BY send_time DESC, id DESC LIMIT 1`,
+  ).get(conversationKey(c.viewerId, c.contactId, c.isGroup), c.isGroup === 1 ? (c.since ?? 0) : 0, c.viewerId) as MessageRow | undefined
 }
 
 /** Marks the partner's messages to the viewer as read; returns the ids that changed. */

@@ -1,5 +1,6 @@
 import { pinyin } from 'pinyin-pro'
 import type { Db } from '../../db/open.ts'
+import { storePinyin } from './pinyin.ts'
 
 export interface UserRow {
   id: number
@@ -21,6 +22,9 @@ export interface UserRow {
   location: string
   closed: number
   create_time: number
+  /** the name `name_py` was made from */
+  py_of?: string
+  name_py?: string
 }
 
 export const getUser = (db: Db, id: number | string): UserRow | undefined =>
@@ -33,6 +37,7 @@ export function createPerson(db: Db, fields: { account: string; password_hash?: 
   const info = db
     .prepare("INSERT INTO im_user (account, password_hash, realname, first_login, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, 'person', 1, ?)")
     .run(fields.account, fields.password_hash ?? '', fields.realname, fields.first_login ?? 1, Date.now())
+  storePinyin(db, 'im_user', Number(info.lastInsertRowid))
   return getUser(db, Number(info.lastInsertRowid))!
 }
 
@@ -43,6 +48,7 @@ export function updateUser(db: Db, id: number, fields: Partial<Pick<UserRow, Edi
   const keys = EDITABLE.filter((k) => fields[k] !== undefined)
   if (keys.length === 0) return
   db.prepare(`UPDATE im_user SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
+  if (fields.realname !== undefined) storePinyin(db, 'im_user', id)
 }
 
 export function namePinyin(name: string): string {
@@ -50,8 +56,10 @@ export function namePinyin(name: string): string {
 }
 
 /** Letter group of the contact index: the first letter of the name's pinyin, "#" for anything else. */
-export function indexLetter(name: string): string {
-  const first = namePinyin(name).charAt(0).toUpperCase()
+export const indexLetter = (name: string): string => letterOfPinyin(namePinyin(name))
+
+export function letterOfPinyin(py: string): string {
+  const first = py.charAt(0).toUpperCase()
   return /[A-Z]/.test(first) ? first : '#'
 }
 

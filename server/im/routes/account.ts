@@ -6,7 +6,7 @@ import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
 import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
 import { createPerson, getUserByAccount, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
-import { hashPassword, verifyAccountPassword, verifyPassword } from '../security.ts'
+import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
 import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
 
@@ -57,6 +57,7 @@ export function compareVersions(a: string, b: string): number {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
   const failures = new Map<string, { count: number; since: number }>()
+  prepareDummyHash()
   const fixedCode = ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
   const codeAccepted = (account: string, type: number, code: string) =>
