@@ -10,6 +10,7 @@ import { migrateIm } from '../db/schema.ts'
 import { migrateContent } from '../content/schema.ts'
 import type { ImContext } from './context.ts'
 import { codeSenderFromEnv } from './code-sender.ts'
+import { loadSettings } from '../settings.ts'
 import { Hub, type HubSocket } from './hub.ts'
 import { seedIm } from './seed.ts'
 import { resolveTarget } from './access.ts'
@@ -58,7 +59,7 @@ beforeAll(() => {
   migrateIm(db)
   migrateContent(db)
   seedIm(db, { demoPassword: 'fixture-password', now: T0 })
-  ctx = { db, hub: new Hub(), settings: { uploadLimit: 1, dataDir: '', codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
+  ctx = { db, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
   ids.a = getUserByAccount(db, '13800000001')!.id
   ids.b = getUserByAccount(db, '13800000002')!.id
   ids.c = createPerson(db, { account: '13900000003', realname: '陈一鸣' }).id
