@@ -1,0 +1,77 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { AGENT_A, signIn } from './support'
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+const screen = (page: Page, route: string) => page.locator(`.tv-layer[data-route="${route}"]`)
+const DEMO_GROUP = 'Tavrilo经纪人交流群'
+
+/** The texts of a conversation's newest messages, read with the page's own session. */
+async function messagesOf(page: Page, request: APIRequestContext, toContactId: string | number, isGroup: number): Promise<string[]> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
+  const reply = await request.post('/enterprise/im/getMessageList', { headers: { Authorization: token }, data: { toContactId, is_group: isGroup, limit: 50 } })
+  const list = (await reply.json()).data as { content: string }[]
+  return list.map((m) => m.content.replace(/<[^>]+>/g, ''))
+}
+
+async function contactId(page: Page, name: string): Promise<{ id: string; is_group: number }> {
+  return page.evaluate((wanted) => {
+    const list = JSON.parse(localStorage.getItem('tavrilo:allContacts') ?? '[]') as { id: string; displayName: string; is_group: number }[]
+    const found = list.find((c) => c.displayName === wanted)!
+    return { id: String(found.id), is_group: Number(found.is_group) }
+  }, name)
+}
+
+test('a generated copy sent to two clients arrives once in each chat', async ({ page, request }) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  await signIn(page, AGENT_A)
+  await page.locator('.tile-name', { hasText: '文案创作' }).click()
+  await page.locator('.topic .title').first().click()
+  await page.getByRole('button', { name: '生成文案' }).click()
+  await expect(page.getByRole('button', { name: '复制' })).toBeVisible({ timeout: 30_000 })
+  const copy = (await page.getByTestId('answer').innerText()).trim()
+  const firstLine = copy.split('\n')[0]!.trim()
+
+  await page.getByRole('button', { name: '发送给客户' }).click()
+  const picker = screen(page, 'pages/chat/userSelection')
+  await expect(picker.getByText('发送给客户', { exact: true })).toBeVisible()
+  // AI employees are not offered
+  await expect(picker.getByText('文案润色·小优')).toHaveCount(0)
+  await picker.getByText('周子航', { exact: true }).first().click()
+  await picker.getByText(`${DEMO_GROUP}（群聊）`).first().click()
+  await picker.getByRole('button', { name: '发送(2)' }).click()
+  await expect(page.getByText('已发送给2位客户')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/docgen\/result/)
+
+  for (const name of ['周子航', DEMO_GROUP]) {
+    const target = await contactId(page, name)
+    const texts = await messagesOf(page, request, target.id, target.is_group)
+    expect(texts.filter((t) => t.includes(firstLine)), name).toHaveLength(1)
+  }
+})
+
+test('sharing an article hands its title and link to the share sheet, and copies the link where there is none', async ({ page }) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  await page.addInitScript(() => {
+    const shared: unknown[] = []
+    Object.assign(window, { __shared: shared })
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) })
+  })
+  await signIn(page, AGENT_A)
+  await page.locator('.tile-name', { hasText: '爆款文案' }).click()
+  await page.locator('.k-tile, .knowledge-tile').first().click()
+  const detail = screen(page, 'pages/knowledge/detail')
+  await expect(detail.locator('.k-detail__title')).not.toBeEmpty()
+  const title = (await detail.locator('.k-detail__title').innerText()).trim()
+  await detail.getByRole('button', { name: '分享' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toHaveLength(1)
+  const shared = (await page.evaluate(() => (window as unknown as { __shared: { title: string; url: string }[] }).__shared))[0]!
+  expect(shared.title).toBe(title)
+  expect(shared.url).toMatch(/#\/pages\/knowledge\/detail\?id=\d+$/)
+
+  // without a share sheet the link is copied
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }))
+  await detail.getByRole('button', { name: '分享' }).click()
+  await expect(page.getByText('链接已复制')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.url)
+})
