@@ -10,8 +10,9 @@ import { onAppUnload, onAppVisibilityChange } from '@/platform/lifecycle'
 import { emitNotificationClick } from '@/platform/notification'
 import { onWorkerNotificationClick, registerServiceWorker, takeLaunchNotification } from '@/platform/pwa'
 import { watchNewVersion } from '@/app/update'
+import { closeTopOverlay } from '@/platform/overlays'
 
-const navigator = createNavigator({ routes: pageRoutes, location: browserLocation() })
+const navigator = createNavigator({ routes: pageRoutes, location: browserLocation(), closeTopOverlay })
 installNavigator(navigator)
 
 createApp(App, { navigator }).use(createPinia()).mount('#app')

@@ -56,9 +56,9 @@ const routes: PageRoute[] = [
 ]
 
 /** Every lifecycle event, as "path:kind", with each new screen mounted at once. */
-function setup(start = '') {
+function setup(start = '', closeTopOverlay?: () => boolean) {
   const loc = fakeLocation(start)
-  const nav = createNavigator({ routes, location: loc.port, animate: false })
+  const nav = createNavigator({ routes, location: loc.port, animate: false, closeTopOverlay })
   const log: string[] = []
   const seen = new Set<StackEntry>()
   const watch = () => {
@@ -76,6 +76,8 @@ function setup(start = '') {
   const paths = () => nav.state.stack.map((e) => e.path)
   return { loc, nav, log, run, paths }
 }
+
+const afterPop = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('the screen stack', () => {
   it('push hides the screen below, back unloads the top and shows it again', async () => {
@@ -157,5 +159,29 @@ describe('the screen stack', () => {
     const unknown = setup('/pages/nowhere')
     await unknown.run(unknown.nav.start())
     expect(unknown.nav.state.stack[0].route).toBeNull()
+  })
+
+  it('back with overlays open closes the newest one only; the next back leaves the screen', async () => {
+    const overlays = ['popup', 'dialog']
+    const closed: string[] = []
+    const { nav, run, paths, loc } = setup('', () => {
+      const top = overlays.pop()
+      if (top) closed.push(top)
+      return !!top
+    })
+    await run(nav.start())
+    await run(nav.navigateTo({ url: '/pages/a' }))
+    await run(nav.navigateTo({ url: '/pages/b' }))
+    for (const expected of [['dialog'], ['dialog', 'popup']]) {
+      loc.back()
+      await afterPop()
+      expect(closed).toEqual(expected)
+      expect(paths()).toEqual(['/pages/index/index', '/pages/a', '/pages/b'])
+      expect(loc.url).toBe('/pages/b')
+    }
+    loc.back()
+    await afterPop()
+    expect(paths()).toEqual(['/pages/index/index', '/pages/a'])
+    expect(loc.url).toBe('/pages/a')
   })
 })

@@ -37,6 +37,8 @@ export interface NavigatorOptions {
   location: LocationPort
   /** Off in unit tests: entries leave at once instead of after their animation. */
   animate?: boolean
+  /** Closes the newest overlay on screen (false when none is open): a back closes it, not the screen. */
+  closeTopOverlay?: () => boolean
 }
 
 /** The screen stack. Operations run one after another, in the order they were asked for. */
@@ -189,6 +191,11 @@ export function createNavigator(options: NavigatorOptions) {
     if (!state.started) return
     if (popped?.nav === session) {
       const d = depth()
+      if (popped.depth < d && options.closeTopOverlay?.()) {
+        // the browser has already stepped back: step forward again, the screen stays
+        await loc.go(d - popped.depth)
+        return
+      }
       if (popped.depth < d) pop(d - popped.depth)
       else if (popped.depth > d) await loc.go(d - popped.depth) // forward: the screens are gone
       return

@@ -1,6 +1,7 @@
 import { createApp, h, ref, type Component } from 'vue'
 import { Popup } from 'vant'
 import 'vant/es/popup/style'
+import { trackOverlay } from './overlays'
 
 export interface BottomSheet<R> {
   /** Settles when the sheet has closed: the value passed to `close`, or undefined when dismissed. */
@@ -16,12 +17,17 @@ export function openBottomSheet<R = unknown>(component: Component, props: Record
   const host = document.createElement('div')
   document.body.appendChild(host)
   const show = ref(true)
+  const release = trackOverlay(() => setShow(false))
+  function setShow(v: boolean) {
+    show.value = v
+    if (!v) release()
+  }
   let value: R | undefined
   let settle: (v: R | undefined) => void = () => {}
   const result = new Promise<R | undefined>((resolve) => (settle = resolve))
   const close = (v?: R) => {
     value = v
-    show.value = false
+    setShow(false)
   }
   const app = createApp({
     render: () =>
@@ -29,7 +35,7 @@ export function openBottomSheet<R = unknown>(component: Component, props: Record
         Popup,
         {
           show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
+          'onUpdate:show': setShow,
           position: 'bottom',
           round: options.round ?? true,
           style: options.height ? { height: options.height } : undefined,

@@ -1,4 +1,5 @@
-import { allowMultipleToast, closeToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeDialog, closeToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import { trackOverlay } from './overlays'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
@@ -64,22 +65,31 @@ export interface ModalResult {
   cancel: boolean
 }
 
-/** A modal dialog; resolves with the user's choice. */
+/** A modal dialog; resolves with the user's choice. The back button dismisses it as a cancel. */
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
-  try {
-    await showDialog({
-      title: options.title,
-      message: options.content ?? '',
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor,
-      className: 'tv-modal',
+  let release = () => {}
+  const dismissed = new Promise<boolean>((resolve) => {
+    release = trackOverlay(() => {
+      closeDialog()
+      resolve(false)
     })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  })
+  const chosen = showDialog({
+    title: options.title,
+    message: options.content ?? '',
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: options.confirmColor,
+    className: 'tv-modal',
+    closeOnPopstate: false,
+  }).then(
+    () => true,
+    () => false,
+  )
+  const confirm = await Promise.race([chosen, dismissed])
+  release()
+  return { confirm, cancel: !confirm }
 }
 
 export function closeAllToasts(): void {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { AGENT_A, signIn } from './support'
+import { AGENT_A, AGENT_B, signIn } from './support'
 
 const layers = (page: import('@playwright/test').Page) => page.locator('.tv-layer')
 
@@ -47,4 +47,48 @@ test('a deep link opens its screen directly with its query', async ({ page }) =>
   await expect(page.locator('.tv-layer[data-route="pages/webview/index"]')).toBeVisible()
   // only http and https addresses are ever loaded
   await expect(page.locator('iframe')).toHaveCount(0)
+})
+
+test('back with a dialog or a panel open closes only that; the next back leaves the screen', async ({ page, request }) => {
+  const login = async (agent: typeof AGENT_A) => (await (await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })).json()).data
+  const [a, b] = [await login(AGENT_A), await login(AGENT_B)]
+  const headers = { Authorization: a.authToken, apptype: 'APP' }
+  const made = await (await request.post('/enterprise/group/add', { data: { name: `返回键群${Date.now() % 100000}`, user_ids: [b.userInfo.user_id] }, headers })).json()
+  expect(made.code, made.msg).toBe(0)
+  const groupId = String(made.data.id)
+  try {
+    await signIn(page, AGENT_A)
+    await page.goto(`/#/pages/message/chat?id=${groupId}`)
+    await page.getByRole('button', { name: '聊天详情' }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
+    const detail = page.locator('.tv-layer[data-route="pages/message/detail"]')
+
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要解散群聊吗?' })
+    await detail.getByRole('button', { name: '解散群聊' }).click()
+    await expect(dialog).toBeVisible()
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
+    await expect(detail).toBeVisible()
+
+    // the dismissed dialog counted as a cancel: it opens again, and nothing was dissolved
+    await detail.getByRole('button', { name: '解散群聊' }).click()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(dialog).toBeHidden()
+
+    const field = page.getByPlaceholder('请输入公告内容...')
+    await detail.locator('.van-cell', { hasText: '群公告' }).click()
+    await expect(field).toBeVisible()
+    await page.goBack()
+    await expect(field).toBeHidden()
+    await expect(detail).toBeVisible()
+
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/message\/chat\?/)
+    await expect(detail).toHaveCount(0)
+    const info = await (await request.post('/enterprise/group/groupInfo', { data: { group_id: groupId }, headers })).json()
+    expect(info.code).toBe(0)
+  } finally {
+    await request.post('/enterprise/group/removeGroup', { data: { id: groupId }, headers })
+  }
 })
