@@ -77,23 +77,6 @@ export function buildEmojiMap(tabs: EmojiTab[] = emojiTable): Map<string, string
 
 const CODE = /\[!(\w+)\]/g
 
-function escapeAttr(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
-
-/** The inline picture that stands for an emoji code in shown text (18 × 18 px). */
-export function emojiImage(name: string, src: string): string {
-  return `<img class="emoji-image" emoji-name="${escapeAttr(name)}" src="${escapeAttr(src)}" width="18" height="18" style="width:18px;height:18px;vertical-align:middle" alt="${escapeAttr(emojiCode(name))}">`
-}
-
-/** Replaces every code whose name is in the map by its picture; other codes stay as typed. */
-export function replaceEmojiCodes(html: string, map: Map<string, string>): string {
-  return String(html ?? '').replace(CODE, (whole, name: string) => {
-    const src = map.get(name)
-    return src === undefined ? whole : emojiImage(name, src)
-  })
-}
-
 /** True when the text holds at least one code of a known emoji. */
 export function hasEmojiCode(text: string, map: Map<string, string>): boolean {
   for (const match of String(text ?? '').matchAll(CODE)) if (map.has(match[1])) return true

@@ -50,9 +50,10 @@ const ANSWERS: string[] = [
 ]
 
 describe('streamed Markdown equals the whole rendering at every step', () => {
-  it('every example of the CommonMark spec, one character at a time and in random chunkings', () => {
+  const sections = [...new Set(specExamples.map((e) => e.section))]
+  it.each(sections)('CommonMark examples of "%s", one character at a time and in random chunkings', (section) => {
     const failures: string[] = []
-    for (const example of specExamples) {
+    for (const example of specExamples.filter((e) => e.section === section)) {
       const text = example.markdown.replace(/→/g, '\t')
       const expected = prefixRenders(text)
       const single = firstMismatch(perChar(text), expected)

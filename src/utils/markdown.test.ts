@@ -7,7 +7,7 @@ describe('renderMarkdown element forms', () => {
     ['heading', '### 房源亮点', '<h3 class="markdown-header markdown-h3"><span class="markdown-span">房源亮点</span></h3>'],
     ['paragraph with a single line break', '第一行\n第二行', '<p class="markdown-paragraph"><span class="markdown-span">第一行</span><br><span class="markdown-span">第二行</span></p>'],
     ['link without title', '[看房](https://x.cn/a)', '<p class="markdown-paragraph"><a href="https://x.cn/a" title="" class="markdown-link" rel="noopener noreferrer" target="_blank"><span class="markdown-span">看房</span></a></p>'],
-    ['image with title', '![户型](https://x.cn/p.png "图")', '<p class="markdown-paragraph"><img src="https://x.cn/p.png" alt="户型" title="图" class="markdown-img"></p>'],
+    ['image with title, from the app', '![户型](/static/img/p.png "图")', '<p class="markdown-paragraph"><img src="/static/img/p.png" alt="户型" title="图" class="markdown-img"></p>'],
     ['unordered list', '- 南北通透\n- 近地铁', '<ul class="markdown-ul">\n<li class="markdown-li"><span class="markdown-span">南北通透</span></li>\n<li class="markdown-li"><span class="markdown-span">近地铁</span></li>\n</ul>'],
     ['ordered list keeps its start', '3. 三\n4. 四', '<ol class="markdown-ol" start="3">\n<li class="markdown-li"><span class="markdown-span">三</span></li>\n<li class="markdown-li"><span class="markdown-span">四</span></li>\n</ol>'],
     ['code keeps the standard form, escaped', '```js\nif (a < b) x()\n```', '<pre><code class="language-js">if (a &lt; b) x()\n</code></pre>'],

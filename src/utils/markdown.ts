@@ -3,7 +3,7 @@
  * classes of answer bubbles. The streaming renderer re-parses only the still-open tail of an answer.
  */
 import { Marked, type Token, type Tokens } from 'marked'
-import { sanitizeHtml } from './sanitize'
+import { sanitizeAnswerHtml } from './sanitize'
 import type { StreamParts } from './stream-view'
 
 function escapeHtml(text: string): string {
@@ -67,7 +67,7 @@ function toHtml(text: string): string {
 /** A whole Markdown text as sanitized HTML. */
 export function renderMarkdown(text: string | null | undefined): string {
   if (!text) return ''
-  return sanitizeHtml(toHtml(text))
+  return sanitizeAnswerHtml(toHtml(text))
 }
 
 export interface MarkdownStream {
@@ -108,13 +108,13 @@ export function createMarkdownStream(): MarkdownStream {
   function openHtml(open: Token[]): string {
     const head = open.slice(0, -1)
     // raw HTML must be sanitized together with what follows it, as the whole rendering does
-    if (head.length === 0 || holdsOpenHtml(open)) return open.length ? sanitizeHtml(md.parser(open)) : ''
+    if (head.length === 0 || holdsOpenHtml(open)) return open.length ? sanitizeAnswerHtml(md.parser(open)) : ''
     const raw = head.map((t) => t.raw).join('')
     if (raw !== heldRaw) {
       heldRaw = raw
-      heldHtml = sanitizeHtml(md.parser(head))
+      heldHtml = sanitizeAnswerHtml(md.parser(head))
     }
-    return heldHtml + sanitizeHtml(md.parser(open.slice(-1)))
+    return heldHtml + sanitizeAnswerHtml(md.parser(open.slice(-1)))
   }
 
   const stream: MarkdownStream = {
@@ -148,7 +148,7 @@ export function createMarkdownStream(): MarkdownStream {
         }
         let added = ''
         if (done.count > 0) {
-          added = sanitizeHtml(md.parser(frozen))
+          added = sanitizeAnswerHtml(md.parser(frozen))
           frozenHtml += added
           frozenEnd += done.length
         }

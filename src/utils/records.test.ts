@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildEmojiMap, createEmojiTable, emojiSrc, replaceEmojiCodes, BUILTIN_EMOJI_NAMES } from './emoji'
+import { createEmojiTable, emojiSrc, BUILTIN_EMOJI_NAMES } from './emoji'
 import { buildQuote, contactFromMessage, createMessage, mergeRecord } from './records'
 
 describe('message and contact records', () => {
@@ -59,17 +59,5 @@ describe('emoji table and codes', () => {
     const files = new Set(readdirSync('server/static/files/img/emoji/twitter'))
     const missing = [...new Set(BUILTIN_EMOJI_NAMES)].map((n) => emojiSrc(n, '').split('/').pop()).filter((f) => !files.has(f!))
     expect(missing).toEqual([])
-  })
-
-  it('turns known codes into pictures and leaves unknown ones as typed', () => {
-    const tabs = createEmojiTable('http://im.test')
-    tabs[1].children = [{ name: 'my_cat', title: '', src: 'http://im.test/u/"cat".gif' }]
-    const map = buildEmojiMap(tabs)
-    const html = replaceEmojiCodes('a[!1f600]b[!nope][!my_cat][!bad name]', map)
-    expect(html).toContain('emoji-name="1f600" src="http://im.test/static/img/emoji/twitter/1f600.png"')
-    expect(html).toContain('src="http://im.test/u/&quot;cat&quot;.gif"')
-    expect(html).toContain('[!nope]')
-    expect(html).toContain('[!bad name]')
-    expect(html.startsWith('a<img') && html.includes('>b[!nope]<img')).toBe(true)
   })
 })

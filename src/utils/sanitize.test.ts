@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { loadSharedCorpus, OWN_PAYLOADS, OWN_URLS, SHARED_MISSING } from '../../tests/fixtures/xss'
+import { answerPieceHtml, textHtml } from '@/components/message/bubble-rules'
+import { lastContentPreview } from '@/pages/chat/preview'
+import { settings } from './config'
 import { createMarkdownStream, renderMarkdown } from './markdown'
-import { isSafeUrl, sanitizeHtml } from './sanitize'
+import { isSafeUrl, sanitizeAnswerHtml, sanitizeHtml, sanitizeMessageHtml } from './sanitize'
 
 const FORBIDDEN = 'script, iframe, frame, object, embed, form, input, button, textarea, base, meta, link, style, svg, math'
 const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'data', 'background', 'srcset', 'cite', 'ping']
@@ -76,10 +79,75 @@ function corpusSuite(payloads: string[], urls: string[]) {
     expect(bad).toEqual([])
   })
 
+  it('every payload with emoji codes in its text and attributes stays clean on each screen that shows messages', async () => {
+    const bad: Record<string, string[]> = {}
+    for (const [i, payload] of payloads.entries()) {
+      for (const [j, text] of withCodes(payload).entries()) {
+        for (const [where, html] of emojiPaths(text)) {
+          const found = findings(html)
+          if (found.length) bad[`${i}.${j} ${where}`] = found
+        }
+      }
+      if (i % 10 === 9) await pause()
+    }
+    expect(bad).toEqual({})
+  })
+
   it('isSafeUrl refuses every hostile URL', () => {
     expect(urls.filter((u) => isSafeUrl(u))).toEqual([])
   })
 }
+
+const EMOJI = new Map([['1f600', settings.imUrl + '/static/img/emoji/twitter/1f600.png']])
+const CODE = '[!1f600]'
+
+/** A payload with emoji codes around it and at the start of every attribute value and tag body. */
+function withCodes(payload: string): string[] {
+  return [CODE + payload + CODE, payload.replace(/(=["']?|>)/g, '$1' + CODE)]
+}
+
+/** Every way message HTML reaches the screen with its emoji codes turned into pictures. */
+function emojiPaths(text: string): [string, string][] {
+  const preview = lastContentPreview(text, EMOJI)
+  return [
+    ['message bubble', textHtml(text, EMOJI)],
+    ['answer bubble', textHtml(text, EMOJI, true)],
+    // a preview with text shows it as text, not as HTML
+    ['preview', preview.kind === 'html' ? preview.html : ''],
+    ['streamed answer', answerPieceHtml(renderMarkdown(text), EMOJI)],
+  ]
+}
+
+describe('emoji codes become pictures in text only', () => {
+  const PAYLOAD = '<a title="[!1f600]<img src=x onerror=alert(1)>">hi</a>'
+
+  it.each([...emojiPaths(PAYLOAD + ' [!1f600]').filter(([where]) => where !== 'preview'), ['preview of only emoji', emojiPaths('<a title="[!1f600]<img src=x onerror=alert(1)>"></a>[!1f600]')[2]![1]]])('%s: a code inside an attribute stays text there, no tag breaks out', (_where, html) => {
+    const box = document.createElement('template')
+    box.innerHTML = html
+    expect(findings(html)).toEqual([])
+    // the only picture is the code that stood in the text
+    const imgs = [...box.content.querySelectorAll('img')]
+    expect(imgs.map((i) => i.getAttribute('emoji-name'))).toEqual(['1f600'])
+    for (const el of box.content.querySelectorAll('*')) for (const a of el.attributes) expect(a.name).toMatch(/^[a-z-]+$/)
+  })
+
+  it('known codes become 18 px pictures where they stand; unknown and malformed ones stay as typed', () => {
+    const html = sanitizeMessageHtml('<p>a[!1f600]b[!nope][!1f600][!bad name]</p>', EMOJI)
+    expect(html).toBe(
+      '<p>a<img class="emoji-image" emoji-name="1f600" src="' + EMOJI.get('1f600') + '" width="18" height="18" style="width:18px;height:18px;vertical-align:middle" alt="[!1f600]">b[!nope]' +
+        '<img class="emoji-image" emoji-name="1f600" src="' + EMOJI.get('1f600') + '" width="18" height="18" style="width:18px;height:18px;vertical-align:middle" alt="[!1f600]">[!bad name]</p>',
+    )
+  })
+
+  it('a picture address is set as an attribute, never parsed as markup', () => {
+    const odd = new Map([['cat', settings.imUrl + '/uploads/"cat"><img src=x onerror=alert(1)>.gif']])
+    const html = sanitizeMessageHtml('[!cat]', odd)
+    expect(findings(html)).toEqual([])
+    const box = document.createElement('template')
+    box.innerHTML = html
+    expect([...box.content.querySelectorAll('*')].map((el) => [el.nodeName, el.getAttribute('src')])).toEqual([['IMG', odd.get('cat')]])
+  })
+})
 
 describe('hostile corpus of our own', () => corpusSuite(OWN_PAYLOADS, OWN_URLS))
 
@@ -103,6 +171,61 @@ describe('sanitizeHtml rules', () => {
 
   it.each([null, undefined, ''])('%s gives the empty text', (v) => {
     expect(sanitizeHtml(v)).toBe('')
+  })
+})
+
+describe('messages of other people: what the composer writes, plus plain links', () => {
+  const own = settings.imUrl
+  const mention = '<a href="13" rel="noopener noreferrer" target="_blank" style="text-decoration: none; color: #333; pointer-events: none;">@李四</a>'
+  const stored = '<a href="13" rel="noopener noreferrer" target="_blank" style="text-decoration: none; color: rgb(51, 51, 51); pointer-events: none;">@李四</a>'
+  const composerEmoji = `<img class="emoji-image" src="${own}/static/img/emoji/twitter/1f600.png" alt="emoji" width="18" height="18" style="width:18px;height:18px;white-space:nowrap;vertical-align:middle">`
+
+  /** Serialised by the DOM with attributes sorted, so two HTML texts compare by what they draw. */
+  function drawn(html: string): string {
+    const box = document.createElement('template')
+    box.innerHTML = html
+    for (const el of box.content.querySelectorAll('*')) {
+      const attrs = [...el.attributes].map((a) => [a.name, a.name === 'style' ? a.value.replace(/\s+/g, '').replace(/;$/, '') : a.value]).sort()
+      for (const [name] of attrs) el.removeAttribute(name!)
+      for (const [name, value] of attrs) el.setAttribute(name!, value!)
+    }
+    return box.innerHTML
+  }
+
+  it.each([
+    ['text, mention, emoji and an empty line', `<p>你好 &lt;b&gt; &amp; "q"</p><p><br></p><p>第二行${mention} ${composerEmoji} 好</p>`],
+    ['a stored mention with the colour as rgb', `<p>${stored} 看下这套</p>`],
+    ['a custom emoji from the file server', `<p><img class="emoji-image" src="${own}/uploads/ab12.gif" alt="emoji" width="18" height="18" style="width:18px;height:18px;white-space:nowrap;vertical-align:middle"></p>`],
+    ['a plain link showing its address', '<p><a href="https://x.cn/a?b=1" rel="noopener noreferrer" target="_blank">https://x.cn/a?b=1</a></p>'],
+    ['a quote block', '<blockquote>原话</blockquote><p>回复</p>'],
+  ])('what the composer writes looks the same: %s', (_name, html) => {
+    expect(drawn(sanitizeMessageHtml(html))).toBe(drawn(html))
+  })
+
+  it.each([
+    ['a remote picture becomes a link to it', '<p>看<img src="https://track.example/p.gif?u=1">图</p>', '<p>看<a href="https://track.example/p.gif?u=1" rel="noopener noreferrer" target="_blank">https://track.example/p.gif?u=1</a>图</p>'],
+    ['a protocol-relative picture goes', '<img src="//track.example/p.gif">', ''],
+    ['a link says where it leads', '<a href="https://evil.example/phish">银行</a>', '<a href="https://evil.example/phish" rel="noopener noreferrer" target="_blank">https://evil.example/phish</a>'],
+    ['a link whose text is another address says its own', '<a href="https://evil.example/">https://bank.example/</a>', '<a href="https://evil.example/" rel="noopener noreferrer" target="_blank">https://evil.example/</a>'],
+    ['mail and phone links may leave the scheme out of their text', '<a href="tel:10086">10086</a> <a href="mailto:a@b.cn">a@b.cn</a>', '<a href="tel:10086" rel="noopener noreferrer">10086</a> <a href="mailto:a@b.cn" rel="noopener noreferrer">a@b.cn</a>'],
+    ['a giant block keeps only its text', '<div style="font-size:200px">大字</div>', '大字'],
+    ['headings, tables and styled spans lose their markup', '<h1>标题</h1><table><tr><td style="color:red">格</td></tr></table><span style="position:relative;font-size:90px" class="x">字</span>', '标题格<span>字</span>'],
+    ['a mention link keeps only the composer style', '<a href="13" style="color:#333;font-size:80px;background:red">@李四</a>', '<a href="13" style="color: #333;" rel="noopener noreferrer" target="_blank">@李四</a>'],
+    ['an own picture loses a size beyond an emoji', `<img src="${own}/uploads/a.png" width="2000" height="18">`, `<img src="${own}/uploads/a.png" height="18">`],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeMessageHtml(input)).toBe(expected)
+  })
+})
+
+describe('AI answers', () => {
+  it('keep their Markdown elements; a remote picture waits for a tap, an own one loads', () => {
+    const html = renderMarkdown(`# 标题\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n![户型](https://cdn.example/p.png) ![图](${settings.imUrl}/uploads/p.png)`)
+    expect(html).toContain('<h1 class="markdown-header markdown-h1">')
+    expect(html).toContain('<table>')
+    expect(html).toContain('<img alt="户型" title="" class="markdown-img remote-picture" data-src="https://cdn.example/p.png">')
+    expect(html).toContain(`<img src="${settings.imUrl}/uploads/p.png" alt="图"`)
+    // a stored answer shown again stays as it was
+    expect(sanitizeAnswerHtml(html)).toBe(html)
   })
 })
 

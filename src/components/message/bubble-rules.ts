@@ -1,7 +1,7 @@
 /** How a message is drawn and what a tap on it leads to, apart from the screen. */
-import { replaceEmojiCodes } from '@/utils/emoji'
+import { isAiContact, sameId } from '@/pages/message/chat/rules'
 import type { Id, MessageRecord } from '@/utils/records'
-import { sanitizeHtml } from '@/utils/sanitize'
+import { sanitizeAnswerHtml, sanitizeMessageHtml, type EmojiMap } from '@/utils/sanitize'
 import { timeFormat } from '@/utils/utils'
 
 export const KNOWN_TYPES = ['text', 'image', 'voice', 'video', 'file', 'emoji', 'location', 'contact', 'webrtc', 'event', 'diy'] as const
@@ -27,12 +27,26 @@ export function statusMark(message: MessageRecord, own: boolean, isGroup: number
   return Number(message.is_read) === 1 ? 'read' : 'unread'
 }
 
+/** An AI answer: a message of the AI employee in its own chat (everything else a person wrote). */
+export function isAnswer(message: MessageRecord, contact: { id?: unknown; tenant_id?: unknown } | null | undefined): boolean {
+  return isAiContact(contact) && sameId(message?.fromUser?.id ?? message?.from_user, contact?.id)
+}
+
 /**
- * Shown HTML of a text message: made safe first, then emoji codes become pictures (the codes are
- * plain text the sanitizer keeps, and the pictures are built with escaped attributes).
+ * Shown HTML of a text message, made safe with emoji codes of its text as pictures: an AI answer
+ * keeps its Markdown elements, a person's message only what the composer writes and plain links.
  */
-export function textHtml(content: string, emojiMap: Map<string, string>): string {
-  return replaceEmojiCodes(sanitizeHtml(String(content ?? '')), emojiMap)
+export function textHtml(content: string, emojiMap: EmojiMap, answer = false): string {
+  const html = String(content ?? '')
+  return answer ? sanitizeAnswerHtml(html, emojiMap) : sanitizeMessageHtml(html, emojiMap)
+}
+
+/**
+ * A piece of a streaming answer, already sanitized by the renderer: only emoji codes are left to
+ * turn into pictures, which takes one more pass, so a piece without a code comes back as it is.
+ */
+export function answerPieceHtml(html: string, emojiMap: EmojiMap): string {
+  return html.includes('[!') ? sanitizeAnswerHtml(html, emojiMap) : html
 }
 
 const FIXED_HEIGHT = 150

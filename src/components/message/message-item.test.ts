@@ -37,6 +37,26 @@ describe('bubbles by type', () => {
     expect(w.emitted('ask')).toEqual([['多少钱？']])
   })
 
+  it('an AI employee keeps its answer markup and its remote picture loads on a tap; a person in the same HTML is cut to plain text and links', async () => {
+    const content = '<h2 class="markdown-header">要点</h2><ol><li>近地铁</li></ol><p><img class="markdown-img" src="https://cdn.example/p.png"></p>'
+    const ai = { id: 7, tenant_id: 0 }
+    const answer = draw({ content, fromUser: { id: 7, realname: 'AI' } }, { contact: ai })
+    expect(answer.find('.msg-text h2').text()).toBe('要点')
+    expect(answer.find('.msg-text ol li').text()).toBe('近地铁')
+    const picture = answer.find('.msg-text img')
+    expect(picture.attributes('src')).toBeUndefined()
+    await picture.trigger('click')
+    expect(picture.attributes('src')).toBe('https://cdn.example/p.png')
+
+    // the user's own question in that chat, and any person anywhere, is a message
+    for (const w of [draw({ content, fromUser: { id: 1 } }, { contact: ai }), draw({ content }, { contact: { id: 2, tenant_id: 9 } })]) {
+      expect(w.find('.msg-text h2').exists()).toBe(false)
+      expect(w.find('.msg-text img').exists()).toBe(false)
+      expect(w.find('.msg-text a').text()).toBe('https://cdn.example/p.png')
+      expect(w.find('.msg-text').text()).toContain('要点近地铁')
+    }
+  })
+
   it('a card, a location and a call each say what they are and raise their action', async () => {
     const card = draw({ type: 'contact', content: '[个人名片] 王五', extends: { id: 9, displayName: '王五', avatar: 'a.png' } })
     expect(card.find('.msg-card').text()).toContain('个人名片')

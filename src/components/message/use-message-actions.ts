@@ -6,6 +6,7 @@ import { showModal, showToast } from '@/platform/ui'
 import { vibrateShort } from '@/platform/vibrate'
 import { emojiApi, msgApi } from '@/utils/api'
 import type { ContactRecord, Id, MessageRecord } from '@/utils/records'
+import { isAnswer, textHtml } from './bubble-rules'
 import FullTextSheet from './full-text-sheet.vue'
 import MentionsSheet from './mentions-sheet.vue'
 import MessageMenu from './message-menu.vue'
@@ -63,7 +64,7 @@ export function useMessageActions(deps: ActionDeps) {
   }
 
   async function openFullText(message: MessageRecord) {
-    const wantsCopy = await openBottomSheet<boolean>(FullTextSheet, { content: message.content ?? '' }).result
+    const wantsCopy = await openBottomSheet<boolean>(FullTextSheet, { html: textHtml(message.content ?? '', deps.emojiMap(), isAnswer(message, deps.contact())) }).result
     if (wantsCopy) await copy(message)
   }
 

@@ -1,4 +1,4 @@
-import { sanitizeHtml } from '@/utils/sanitize'
+import { sanitizeMessageHtml } from '@/utils/sanitize'
 import { htmlToLines } from '@/utils/utils'
 
 export interface EmojiEntry {
@@ -25,31 +25,16 @@ export function buildEmojiMap(tabs: readonly EmojiTab[] | null | undefined): Emo
   return map
 }
 
-const EMOJI_CODE = /\[!([A-Za-z0-9_]+)\]/g
-
-function attr(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** Every "[!name]" whose name is known becomes an 18 × 18 picture; unknown codes stay as typed. */
-export function replaceEmojiCodes(html: string, emoji: EmojiMap): string {
-  return html.replace(EMOJI_CODE, (code, name: string) => {
-    const src = emoji.get(name)
-    if (src === undefined) return code
-    return `<img class="emoji-img" emoji-name="${attr(name)}" src="${attr(src)}" width="18" height="18" style="width:18px;height:18px;vertical-align:middle" alt="">`
-  })
-}
-
 export type Preview = { kind: 'empty' } | { kind: 'text'; text: string } | { kind: 'html'; html: string }
 
 /**
  * The one-line preview of a conversation's last content. Text wins; a content of only emoji
- * shows its pictures. The content comes from other people, so it is made safe before the
- * pictures (our own markup) go in.
+ * shows its pictures. The content comes from other people: it is made safe, and its emoji
+ * codes become pictures in the same pass.
  */
 export function lastContentPreview(content: unknown, emoji: EmojiMap): Preview {
   if (content === undefined || content === null || content === '') return { kind: 'empty' }
-  const html = replaceEmojiCodes(sanitizeHtml(String(content)), emoji)
+  const html = sanitizeMessageHtml(String(content), emoji)
   const line = htmlToLines(html)
   if (line !== '') return { kind: 'text', text: line }
   return { kind: 'html', html }
