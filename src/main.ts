@@ -11,8 +11,9 @@ import { emitNotificationClick } from '@/platform/notification'
 import { onWorkerNotificationClick, registerServiceWorker, takeLaunchNotification } from '@/platform/pwa'
 import { watchNewVersion } from '@/app/update'
 import { closeTopOverlay } from '@/platform/overlays'
+import { clearLeftoverToast } from '@/platform/ui'
 
-const navigator = createNavigator({ routes: pageRoutes, location: browserLocation(), closeTopOverlay })
+const navigator = createNavigator({ routes: pageRoutes, location: browserLocation(), closeTopOverlay, onScreenChange: clearLeftoverToast })
 installNavigator(navigator)
 
 createApp(App, { navigator }).use(createPinia()).mount('#app')

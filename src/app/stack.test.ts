@@ -184,4 +184,22 @@ describe('the screen stack', () => {
     expect(paths()).toEqual(['/pages/index/index', '/pages/a'])
     expect(loc.url).toBe('/pages/a')
   })
+
+  it('reports every change of the top screen, and only those', async () => {
+    const loc = fakeLocation()
+    let changes = 0
+    const nav = createNavigator({ routes, location: loc.port, animate: false, onScreenChange: () => changes++ })
+    await nav.start()
+    await nav.navigateTo({ url: '/pages/a' })
+    await nav.switchTab({ url: '/pages/index/index' })
+    nav.appHide()
+    nav.appShow()
+    await nav.switchTab({ url: '/pages/index/index' }) // already there
+    loc.back()
+    await afterPop()
+    await nav.navigateTo({ url: '/pages/b' })
+    loc.back()
+    await afterPop()
+    expect(changes).toBe(5)
+  })
 })

@@ -39,6 +39,8 @@ export interface NavigatorOptions {
   animate?: boolean
   /** Closes the newest overlay on screen (false when none is open): a back closes it, not the screen. */
   closeTopOverlay?: () => boolean
+  /** Called whenever another screen comes to the top (a push, a back, a tab switch, a relaunch). */
+  onScreenChange?: () => void
 }
 
 /** The screen stack. Operations run one after another, in the order they were asked for. */
@@ -119,7 +121,10 @@ export function createNavigator(options: NavigatorOptions) {
     if (d > 0) await loc.go(-d)
   }
 
+  let settledTop: StackEntry | undefined
   function settle(entry: StackEntry): void {
+    if (settledTop !== entry) options.onScreenChange?.()
+    settledTop = entry
     entry.ctx.show()
     updateTitle()
   }

@@ -16,11 +16,19 @@ export interface ToastOptions {
 
 export const DEFAULT_TOAST_MS = 1500
 
+/**
+ * A message shown this shortly before a screen change reports the action that changed the screen
+ * ("已保存" and back): it goes along to the next screen. Older ones belong to the screen left.
+ */
+export const TOAST_CARRY_MS = 500
+
 let messageToast: ToastWrapperInstance | null = null
+let messageShownAt = 0
 
 export function showToast(options: ToastOptions | string): void {
   const o = typeof options === 'string' ? { title: options } : options
   messageToast?.close()
+  messageShownAt = Date.now()
   const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
   messageToast = vantToast({ message: o.title, type, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: false, className: 'tv-toast' })
 }
@@ -28,6 +36,11 @@ export function showToast(options: ToastOptions | string): void {
 export function hideToast(): void {
   messageToast?.close()
   messageToast = null
+}
+
+/** A screen change: closes the message the screen left behind, keeps one that reports the change itself. */
+export function clearLeftoverToast(): void {
+  if (messageToast && Date.now() - messageShownAt >= TOAST_CARRY_MS) hideToast()
 }
 
 let loadingToast: ToastWrapperInstance | null = null

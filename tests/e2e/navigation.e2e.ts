@@ -92,3 +92,15 @@ test('back with a dialog or a panel open closes only that; the next back leaves 
     await request.post('/enterprise/group/removeGroup', { data: { id: groupId }, headers })
   }
 })
+
+test('a toast stays with its screen: leaving the screen takes it away', async ({ page }) => {
+  await page.goto('/#/pages/mine/index')
+  await page.evaluate(() => (location.hash = '#/pages/mine/collect'))
+  const hint = page.locator('.tv-toast', { hasText: '请先登录系统，点击我的->去登录' })
+  await expect(hint).toBeVisible()
+  await page.waitForTimeout(700)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+  // the hint shows for 2 s: still there now, had the screen change left it
+  await expect(hint).toBeHidden({ timeout: 500 })
+})

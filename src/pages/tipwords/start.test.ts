@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
+const ui = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn() }))
 vi.mock('@/app/navigator', () => nav)
 vi.mock('@/platform/ui', () => ui)
 
@@ -36,5 +36,15 @@ describe('extract', () => {
     expect(ui.showToast).toHaveBeenCalledWith({ title: '请输入正确的抖音视频链接', icon: 'none' })
     expect(getStorageSync('tipwords_transferData')).toBe('')
     expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('a good link after a refused one takes the refusal off the screen before opening the result', () => {
+    nav.navigateTo.mockResolvedValue(undefined)
+    const extract = createExtractor()
+    extract('https://www.example.com/a')
+    expect(ui.hideToast).not.toHaveBeenCalled()
+    extract('https://v.douyin.com/abc/')
+    expect(ui.hideToast).toHaveBeenCalledTimes(1)
+    expect(ui.hideToast.mock.invocationCallOrder[0]).toBeLessThan(nav.navigateTo.mock.invocationCallOrder[0])
   })
 })

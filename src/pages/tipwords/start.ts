@@ -1,7 +1,7 @@
 /** "提取提示词": checks the text, stores the link and opens the result screen once. */
 import { navigateTo } from '@/app/navigator'
 import { setStorageSync } from '@/platform/storage'
-import { showToast } from '@/platform/ui'
+import { hideToast, showToast } from '@/platform/ui'
 import { TIPWORDS_TRANSFER_DATA } from '@/utils/storage-keys'
 import { checkLinkText } from './link'
 
@@ -13,6 +13,7 @@ export function createExtractor() {
     if (starting) return
     const checked = checkLinkText(text)
     if (!checked.ok) return showToast({ title: checked.toast, icon: 'none' })
+    hideToast() // the refusal of an earlier attempt no longer holds
     setStorageSync(TIPWORDS_TRANSFER_DATA, JSON.stringify({ url: checked.url }))
     starting = true
     navigateTo({ url: RESULT_ROUTE })
