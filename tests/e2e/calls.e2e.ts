@@ -108,3 +108,29 @@ test('a call from the profile; a third phone calling meanwhile hears busy; the c
   await expect(callBubbles(a).last()).toHaveText(/^通话时长 00:\d\d$/)
   expect(await callBubbles(a).count()).toBe(before + 1)
 })
+
+test('a call the caller cancels is kept as "已取消" on both phones: live, after a reload and in the history', async ({ browser }) => {
+  const { a, b, bId } = await twoPhones(browser)
+  const aId = await userId(a)
+  await b.goto(`/#/pages/message/chat?id=${aId}`)
+  await expect(b.locator('[data-testid="composer-editor"]')).toBeVisible()
+  await a.goto(`/#/pages/message/chat?id=${bId}`)
+  await expect(a.locator('[data-testid="composer-editor"]')).toBeVisible()
+  const msgId = `e2e-cancel-${Date.now()}`
+  await a.goto(`/#/pages/message/call?msg_id=${msgId}&type=0&status=1&id=${bId}&name=${encodeURIComponent('经纪人B')}&avatar=`)
+  await expect(callPage(a).locator('#text')).toContainText('发起语音通话')
+  await expect(b).toHaveURL(/#\/pages\/message\/call\?/)
+  await expect(callPage(b).getByRole('button', { name: '接听' })).toBeVisible()
+  await callPage(a).getByRole('button', { name: '挂断' }).click()
+  for (const phone of [a, b]) await expect(phone).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+
+  // each phone's chat shows the outcome at once, again after a reload, and so does the history
+  for (const phone of [a, b]) {
+    await expect(callBubbles(phone).last()).toHaveText('已取消')
+    await phone.reload()
+    await expect(callBubbles(phone).last()).toHaveText('已取消')
+    const other = phone === a ? bId : aId
+    await phone.goto(`/#/pages/message/record?id=${other}`)
+    await expect(phone.locator('.rec__call').last()).toHaveText('已取消')
+  }
+})

@@ -82,6 +82,13 @@ describe('frames of the open chat', () => {
     expect(t.store.msgList.filter((m) => m.type === 'webrtc').map((m) => [m.id, m.content])).toEqual([['call', '通话时长 00:12']])
   })
 
+  it('a call result completes an invitation the chat loaded with its history', async () => {
+    const t = await openChat()
+    t.store.msgList.push({ id: 'call-old', type: 'webrtc', toContactId: 12, content: '语音通话', extends: { event: 'calling', code: 901 } })
+    t.chat.onFrame({ type: 'webrtc', data: { id: 'call-old', type: 'webrtc', toContactId: 12, from_user: 12, toUser: 1, content: '已取消', extends: { event: 'hangup', code: 902 } } })
+    expect(t.store.msgList.filter((m) => m.type === 'webrtc').map((m) => [m.id, m.content])).toEqual([['call-old', '已取消']])
+  })
+
   it('a call result of another conversation leaves this chat\'s call bubble alone', async () => {
     const t = await openChat()
     const frame = (contact: number, event: string, code: number, content: string, id: string) => ({ type: 'webrtc', data: { id, type: 'webrtc', toContactId: contact, from_user: contact, toUser: 1, content, extends: { event, code } } })

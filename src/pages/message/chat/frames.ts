@@ -95,6 +95,11 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
     if (code >= 902 && code <= 907) {
       const target = memory.calling ?? payload
       target.content = payload.content
+      // the bubble shows the list's entry of the invitation (the same id): it is replaced by one
+      // with the outcome, as the entry may be a plain record the view does not watch
+      const list = deps.store.msgList
+      const at = list.findIndex((m) => sameId(m?.id, target.id))
+      if (at >= 0) list.splice(at, 1, { ...list[at], content: payload.content })
       payload = target
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { quickPrompts } from './quick-prompts'
-import { belongsToChat, canSpeak, completeRecord, isAiContact, openContactId, unreadBadge } from './rules'
+import { belongsToChat, callScreenAbove, canSpeak, completeRecord, isAiContact, openContactId, unreadBadge } from './rules'
 
 describe('group mute rule', () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -57,5 +57,14 @@ describe('records and frames of this chat', () => {
     expect(openContactId([chat])).toBe('12')
     expect(openContactId([chat, { route: 'pages/message/call', options: {} }])).toBe('12')
     expect(openContactId([chat, { route: 'pages/message/detail', options: { id: '99' } }])).toBe('99')
+  })
+
+  it.each([
+    ['the call screen right above this chat', [{ id: 1, route: 'pages/chat/index' }, { id: 4, route: 'pages/message/chat' }, { id: 5, route: 'pages/message/call' }], true],
+    ['the call screen above another chat', [{ id: 4, route: 'pages/message/chat' }, { id: 6, route: 'pages/message/chat' }, { id: 7, route: 'pages/message/call' }], false],
+    ['another screen above this chat', [{ id: 4, route: 'pages/message/chat' }, { id: 8, route: 'pages/contacts/detail' }], false],
+    ['this chat on top', [{ id: 4, route: 'pages/message/chat' }], false],
+  ])('a hidden chat takes frames with %s: %s', (_name, pages, takes) => {
+    expect(callScreenAbove(pages, 4)).toBe(takes)
   })
 })

@@ -86,6 +86,15 @@ export function openContactId(pages: { route: string; options: Record<string, st
   return top?.options?.id
 }
 
+/**
+ * The chat screen `pageId` is hidden only by the call screen right above it: it keeps taking
+ * frames then, so the call's invitation and outcome land in its list while the call runs.
+ */
+export function callScreenAbove(pages: { id: number; route: string }[], pageId: number | undefined): boolean {
+  const n = pages.length
+  return pageId !== undefined && n >= 2 && pages[n - 1]!.route === CALL_ROUTE && pages[n - 2]!.id === pageId
+}
+
 export function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }

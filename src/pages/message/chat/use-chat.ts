@@ -2,7 +2,6 @@
 import { nextTick, reactive, watch, type Ref } from 'vue'
 import { onHide, onLoad, onReady, onShow, onUnload } from '@/app/lifecycle'
 import { getCurrentPages, reLaunch } from '@/app/navigator'
-import { useAppEvent } from '@/app/use-app-event'
 import { contentStreamConfig, useStream } from '@/common/stream'
 import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
@@ -19,7 +18,7 @@ import { AI_OPTIMIZE_CONTENT } from '@/utils/storage-keys'
 import { getUuid } from '@/utils/utils'
 import { useDelivery } from '@/components/message/outbox'
 import { createChat } from './controller'
-import { openContactId } from './rules'
+import { callScreenAbove, openContactId } from './rules'
 import { createChatState, type ChatDeps } from './state'
 
 export function useChat(listEl: Ref<HTMLElement | null>) {
@@ -97,20 +96,33 @@ export function useChat(listEl: Ref<HTMLElement | null>) {
   const onTyping = (e: any) => chat.onTyping(e)
   const onSocketStatus = (ok: unknown) => chat.onSocketStatus(ok)
 
+  /** this screen's id on the stack, known from its first show on top */
+  let ownPage: number | undefined
+  // frames reach the chat while it shows, and while only the call screen stands above it
+  const onFrame = (frame: any) => {
+    if (chat.state.active || callScreenAbove(getCurrentPages(), ownPage)) chat.onFrame(frame)
+  }
+
   onLoad((query) => {
     bus.on('typing', onTyping)
     bus.on('socketStatus', onSocketStatus)
     void chat.open(query)
   })
-  onShow(() => chat.show())
+  onShow(() => {
+    ownPage ??= getCurrentPages().at(-1)?.id
+    // (again on every show: a socket restart drops every listener of the frames)
+    bus.off('getPositonsOrder', onFrame)
+    bus.on('getPositonsOrder', onFrame)
+    chat.show()
+  })
   onReady(() => chat.onReady())
   onHide(() => chat.hide())
   onUnload(() => {
     chat.close()
     bus.off('typing', onTyping)
     bus.off('socketStatus', onSocketStatus)
+    bus.off('getPositonsOrder', onFrame)
   })
-  useAppEvent('getPositonsOrder', (frame) => chat.onFrame(frame))
 
   watch(
     () => store.newMessage,
