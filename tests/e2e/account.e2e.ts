@@ -79,6 +79,25 @@ test('a first-time agent goes through the four onboarding steps and lands on hom
 
   await expect(page).toHaveURL(/#\/pages\/index\/step1/)
   await expect(step.getByText('武汉市')).toBeVisible()
+
+  // a second opening shows the stored list at once, while the server's is still on its way
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const asked = page.waitForRequest('**/region/cities**')
+  await page.route('**/region/cities**', async (route) => {
+    await held
+    await route.continue()
+  })
+  await step.getByText('武汉市').click()
+  await asked
+  await expect(picker).toHaveCount(1) // the first picker has slid out
+  await expect(picker.getByText('武威市', { exact: true })).toBeVisible()
+  await expect(picker.getByText('加载中...')).toHaveCount(0)
+  release()
+  await picker.getByText('武汉市', { exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/index\/step1/)
+  await page.unroute('**/region/cities**')
+
   await step.getByRole('button', { name: '下一步' }).click()
   await expect(step.getByText('您的行业是？')).toBeVisible()
   await step.getByRole('button', { name: '下一步' }).click()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { HOT_CITIES, chooseCity, loadCityList, type ChooseCityDeps } from './choose-city'
+import { HOT_CITIES, chooseCity, refreshCityList, storedCityList, type ChooseCityDeps } from './choose-city'
 
 function fake(reply: { code?: number } | Error = { code: 0 }, stored?: unknown) {
   const storage = new Map<string, unknown>(stored === undefined ? [] : [['citys', stored]])
@@ -25,19 +25,36 @@ function fake(reply: { code?: number } | Error = { code: 0 }, stored?: unknown) 
 }
 
 describe('city list', () => {
-  it('fetches once and then reads the stored reply', async () => {
-    const { deps, storage } = fake()
-    expect(await loadCityList(deps)).toEqual([{ cityCode: 420100, cityName: '武汉市' }])
-    expect(storage.get('citys')).toMatchObject({ totalCount: 1 })
-    await loadCityList(deps)
+  const wuhan = [{ cityCode: 420100, cityName: '武汉市' }]
+
+  it('shows the stored list at once and refreshes it behind, rebuilding only when it changed', async () => {
+    const { deps, storage } = fake(undefined, { items: [{ adCode: 420100, name: '武汉市' }] })
+    const shown = storedCityList(deps)
+    expect(shown).toEqual(wuhan)
+    expect(await refreshCityList(deps, shown)).toBeNull() // the same cities
     expect(deps.getCityList).toHaveBeenCalledTimes(1)
+    deps.getCityList.mockResolvedValueOnce({ items: [{ adCode: 420100, name: '武汉市' }, { adCode: 110100, name: '北京市' }], totalCount: 2 })
+    expect(await refreshCityList(deps, shown)).toHaveLength(2)
+    expect(storage.get('citys')).toMatchObject({ totalCount: 2 })
   })
 
-  it('does not keep an empty reply, so the next opening asks again', async () => {
+  it('a first opening has nothing stored and takes the reply', async () => {
     const { deps, storage } = fake()
-    deps.getCityList.mockResolvedValueOnce({ items: [], totalCount: 0 })
-    expect(await loadCityList(deps)).toEqual([])
-    expect(storage.has('citys')).toBe(false)
+    expect(storedCityList(deps)).toEqual([])
+    expect(await refreshCityList(deps, [])).toEqual(wuhan)
+    expect(storage.get('citys')).toMatchObject({ totalCount: 1 })
+  })
+
+  it.each([
+    ['an empty reply', async () => ({ items: [], totalCount: 0 })],
+    ['a failed request', async () => Promise.reject(new Error('offline'))],
+  ])('%s keeps the stored list and brings nothing', async (_name, reply) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const stored = { items: [{ adCode: 420100, name: '武汉市' }] }
+    const { deps, storage } = fake(undefined, stored)
+    deps.getCityList.mockImplementationOnce(reply as never)
+    expect(await refreshCityList(deps, storedCityList(deps))).toBeNull()
+    expect(storage.get('citys')).toBe(stored)
   })
 })
 

@@ -15,8 +15,6 @@ export const HOT_CITIES: readonly CityRecord[] = [
   { cityCode: 320100, cityName: '南京' },
 ]
 
-export const LOAD_DELAY_MS = 2000
-
 interface ImReply {
   code?: number
   msg?: string
@@ -35,16 +33,29 @@ export interface ChooseCityDeps {
   reLaunch(url: string): unknown
 }
 
-/** The full list: the stored reply when there is one, else the server's, which is then stored. */
-export async function loadCityList(deps: Pick<ChooseCityDeps, 'getStorage' | 'setStorage' | 'getCityList'>): Promise<CityRecord[]> {
-  const stored = deps.getStorage(CITYS)
-  const cached = toCityRecords(stored)
-  if (cached.length) return cached
-  const reply = await deps.getCityList()
+/** The stored list, at once (empty when nothing is stored yet). */
+export function storedCityList(deps: Pick<ChooseCityDeps, 'getStorage'>): CityRecord[] {
+  return toCityRecords(deps.getStorage(CITYS))
+}
+
+/**
+ * Asks the server for the list and stores a usable reply. Resolves with the new list, or null
+ * when it brings nothing new beside `shown` (an empty, malformed or failed reply, or the same
+ * cities), so a picker showing the stored list is not rebuilt for nothing.
+ */
+export async function refreshCityList(deps: Pick<ChooseCityDeps, 'setStorage' | 'getCityList'>, shown: CityRecord[]): Promise<CityRecord[] | null> {
+  let reply: unknown
+  try {
+    reply = await deps.getCityList()
+  } catch (err) {
+    console.error('city list not refreshed', err instanceof Error ? err.message : err)
+    return null
+  }
   const cities = toCityRecords(reply)
   // an empty or malformed reply is not kept, so the next opening asks again
-  if (cities.length) deps.setStorage(CITYS, reply)
-  return cities
+  if (!cities.length) return null
+  deps.setStorage(CITYS, reply)
+  return JSON.stringify(cities) === JSON.stringify(shown) ? null : cities
 }
 
 /** A tap on a city: save it on the server, mirror it locally on success, then leave whatever happened. */
