@@ -205,6 +205,9 @@ export function migrateIm(db: Db): void {
   addColumn(db, 'im_friend', 'nickname_py', "TEXT NOT NULL DEFAULT ''")
   addColumn(db, 'im_group', 'py_of', "TEXT NOT NULL DEFAULT ''")
   addColumn(db, 'im_group', 'name_py', "TEXT NOT NULL DEFAULT ''")
+  // the phone an account was opened with, kept as a sign-in name once another account is bound
+  addColumn(db, 'im_user', 'phone', 'TEXT')
+  db.exec('CREATE INDEX IF NOT EXISTS idx_im_user_phone ON im_user (phone)')
   addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
 }
 

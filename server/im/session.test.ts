@@ -130,6 +130,35 @@ describe('account', () => {
     expect((await im(servers, 'enterprise/im/updateUserInfo', { avatar: 'javascript:alert(1)' }, agent.token)).code).toBe(400)
   })
 
+  it.each([
+    ['an e-mail', '13700000021', 'agent0021@example.cn'],
+    ['another phone', '13700000022', '13700000023'],
+  ])('binding %s keeps a code-registered user able to sign in to the same account', async (_kind, phone, next) => {
+    const agent = await signInByCode(servers, phone)
+    await im(servers, 'enterprise/im/updateUserInfo', { realname: '绑定者' }, agent.token)
+    expect((await im(servers, '/common/pub/sendCode', { account: next, type: 4 }, agent.token)).code).toBe(0)
+    expect((await im(servers, '/enterprise/im/editAccount', { account: next, code: '', newCode: CODE }, agent.token)).code).toBe(0)
+    expect((await im(servers, '/enterprise/user/getUserIfo', undefined, agent.token)).data.userInfo).toMatchObject({ account: next, is_auth: 1 })
+    await im(servers, '/common/Pub/logout', {}, agent.token)
+
+    // the old phone still opens the same account, never a new empty one
+    const back = await signInByCode(servers, phone)
+    expect(back.id).toBe(agent.id)
+    expect(back.user).toMatchObject({ account: next, realname: '绑定者', first_login: 0 })
+    if (next.includes('@')) return
+    const byNewPhone = await signInByCode(servers, next)
+    expect(byNewPhone.id).toBe(agent.id)
+  })
+
+  it('refuses to bind a phone that another account still signs in with', async () => {
+    const first = await signInByCode(servers, '13700000024')
+    await im(servers, '/common/pub/sendCode', { account: 'agent0024@example.cn', type: 4 }, first.token)
+    await im(servers, '/enterprise/im/editAccount', { account: 'agent0024@example.cn', code: '', newCode: CODE }, first.token)
+    const other = await signInByCode(servers, '13700000025')
+    await im(servers, '/common/pub/sendCode', { account: '13700000024', type: 4 }, other.token)
+    expect(await im(servers, '/enterprise/im/editAccount', { account: '13700000024', code: '', newCode: CODE }, other.token)).toMatchObject({ code: 400, msg: '该账号已被使用' })
+  })
+
   it('offers a newer version only when one is configured', async () => {
     const reply = await im(servers, '/common/pub/checkVersion', { version: '2.6.2' })
     expect(reply.code).toBe(0)

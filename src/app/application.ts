@@ -5,6 +5,7 @@ import { vibrateLong } from '@/platform/vibrate'
 import { onNotificationClick, onPushMessage } from '@/platform/notification'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
+import { sameSession } from '@/store/user-state'
 import { msgApi } from '@/utils/api'
 import { isRequestFailure } from '@/utils/request'
 import { settings } from '@/utils/config'
@@ -23,9 +24,10 @@ let offPushMessage: (() => void) | null = null
 
 /** Reloads the conversation list; whatever the server replies, the list is rebuilt from its data. */
 async function initContacts(): Promise<void> {
-  const reply: any = await msgApi.initContacts()
-  // a request that never reached the server (no network) is no reply: the stored list stays
-  if (isRequestFailure(reply)) return
+  const reply: any = await sameSession(msgApi.initContacts())
+  // the list of a session that ended while the request ran is not shown; a request that never
+  // reached the server (no network) is no reply: the stored list stays
+  if (reply === undefined || isRequestFailure(reply)) return
   const store = useMessageStore()
   store.sysUnread = Number(reply?.count) || 0
   store.initContacts(reply?.data)

@@ -96,10 +96,12 @@ describe('login store', () => {
   })
 
   it('logout drops the session data, keeps the rest and relaunches at the login screen', async () => {
-    const seed = { userInfo: USER, authToken: 'a', qmd_authToken: 'q', allContacts: [{ id: 1 }], appSetting: defaultAppSetting(), globalConfig: { x: 1 }, client_id: 'c' }
+    const seed = { userInfo: USER, authToken: 'a', qmd_authToken: 'q', allContacts: [{ id: 1 }], appSetting: { ...defaultAppSetting(), circleAvatar: true }, globalConfig: { x: 1 }, client_id: 'c' }
     const s = store(seed)
     await s.logout()
-    expect(['userInfo', 'authToken', 'qmd_authToken', 'allContacts', 'appSetting'].map((k) => getStorageSync(k))).toEqual(['', '', '', '', ''])
+    expect(['userInfo', 'authToken', 'qmd_authToken', 'allContacts'].map((k) => getStorageSync(k))).toEqual(['', '', '', ''])
+    // the account's settings are gone: the defaults are stored again, as on a first launch
+    expect(getStorageSync('appSetting')).toEqual(defaultAppSetting())
     expect([getStorageSync('globalConfig'), getStorageSync('client_id')]).toEqual([{ x: 1 }, 'c'])
     expect(s.isAuth).toBe(false)
     expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' })

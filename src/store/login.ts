@@ -5,6 +5,7 @@ import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/st
 import { LoginApi, MenuApi, UserApi } from '@/utils/api'
 import { isRequestFailure, relaunchAtLogin } from '@/utils/request'
 import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO } from '@/utils/storage-keys'
+import { registerUserState, resetUserState, sameSession } from './user-state'
 
 /** The signed-in user as the IM server sends it; every field is kept. */
 export interface UserInfo {
@@ -90,7 +91,9 @@ export const useLoginStore = defineStore('login', () => {
    */
   async function refreshUser(user?: UserInfo): Promise<void> {
     if (user !== undefined) return storeUser(user)
-    const reply = await UserApi.getUserInfo()
+    const reply = await sameSession(UserApi.getUserInfo())
+    // signed out (or in as someone else) while the request ran: that record is not this session's
+    if (reply === undefined) return
     if (reply?.data === undefined || reply.data === null) throw new Error('user record unavailable')
     const fetched = (reply.data as Record<string, any>).userInfo
     storeUser(isRecord(fetched) ? fetched : {})
@@ -102,6 +105,8 @@ export const useLoginStore = defineStore('login', () => {
 
   /** Signs the user in locally, asks the socket layer to bind, then loads the home menus. */
   async function login(user: UserInfo): Promise<void> {
+    // nothing of an earlier session (one that expired, or another account) carries over
+    resetUserState()
     storeUser(user)
     bus.emit('socketStatus', true)
     try {
@@ -114,7 +119,7 @@ export const useLoginStore = defineStore('login', () => {
 
   async function logout(): Promise<void> {
     for (const key of [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN, ALL_CONTACTS, APP_SETTING, CHAT_HISTORY]) removeStorageSync(key)
-    userInfo.value = {}
+    resetUserState()
     await relaunchAtLogin()
   }
 
@@ -138,12 +143,25 @@ export const useLoginStore = defineStore('login', () => {
     appSetting.value = setting
   }
 
+  /** The stored settings, or the defaults (stored as well) when there are none. */
+  function restoreAppSetting(): void {
+    const stored = getStorageSync<Partial<AppSetting> | ''>(APP_SETTING)
+    setAppSetting(isRecord(stored) ? stored : defaultAppSetting())
+  }
+
   /** Launch steps for the session: forget the expired-session flag, restore or default the settings. */
   function applyLaunchSettings(): void {
     removeStorageSync(SHOW_MODAL)
-    const stored = getStorageSync<Partial<AppSetting> | ''>(APP_SETTING)
-    setAppSetting(stored ? stored : defaultAppSetting())
+    restoreAppSetting()
   }
+
+  // on sign-out and sign-in the state is read again from storage, which then holds the new session's
+  registerUserState('login', () => {
+    userInfo.value = isRecord(getStorageSync(USER_INFO)) ? getStorageSync(USER_INFO) : {}
+    userMenus.value = []
+    multiport.value = false
+    restoreAppSetting()
+  })
 
   return {
     userInfo,

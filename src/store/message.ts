@@ -12,6 +12,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { getStorageSync, hasStorageKey, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { ALL_CONTACTS, USER_INFO } from '@/utils/storage-keys'
+import { registerUserState } from './user-state'
 import {
   carriesStreamUpdate,
   cloneRecord,
@@ -349,6 +350,28 @@ export const useMessageStore = defineStore('message', () => {
   function catchSocketAction(frame: unknown): void {
     if (isRecord(frame) && Number(frame.is_group) === 2) unread.value += 1
   }
+
+  /** Forgets the conversations, counters, open chat and call lock of the session that ended, and its mirror. */
+  function reset(): void {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+    pending = false
+    pendingOwner = ''
+    removeStorageSync(ALL_CONTACTS)
+    loaded = true
+    mirrorExists = false
+    published = false
+    lastInput = []
+    resetMaster([])
+    contacts.value = []
+    unread.value = 0
+    sysUnread.value = 0
+    msgAt.value = 0
+    newMessage.value = {}
+    msgList.value = []
+    webrtcLock.value = false
+  }
+  registerUserState('message', reset)
 
   return {
     contacts,

@@ -13,6 +13,8 @@ import {
   expireSession,
   failureStatus,
   preparing,
+  refusedCurrentSession,
+  sentAuthorization,
   storedText,
 } from './request'
 import { CID, CLIENT_ID, QMD_AUTH_TOKEN } from './storage-keys'
@@ -32,9 +34,11 @@ export function onContentReply(response: AxiosResponse): unknown {
 export function onContentFailure(error: unknown): Promise<never> {
   hideLoading()
   const status = failureStatus(error)
-  // only the content token is dropped: the user record and the IM token stay
-  if (status === 401) expireSession(SESSION_EXPIRED_TEXT, [QMD_AUTH_TOKEN])
-  else if (status === 500) showToast({ title: SERVER_ERROR_TEXT, icon: 'none', duration: 2500 })
+  if (status === 401) {
+    const sent = sentAuthorization(axios.isAxiosError(error) ? error.config : undefined).replace(/^Bearer /, '')
+    // only the content token is dropped: the user record and the IM token stay
+    if (refusedCurrentSession(sent, QMD_AUTH_TOKEN)) expireSession(SESSION_EXPIRED_TEXT, [QMD_AUTH_TOKEN])
+  } else if (status === 500) showToast({ title: SERVER_ERROR_TEXT, icon: 'none', duration: 2500 })
   else console.log('网络错误：' + errorText(error))
   return Promise.reject(error)
 }

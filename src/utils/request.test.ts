@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync, useMemoryStorage } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync, useMemoryStorage } from '@/platform/storage'
 import { hideLoading, showModal, showToast } from '@/platform/ui'
 import { imClient, imPost } from './request'
 import { contentClient, contentGet, contentPost } from './request-qmd'
@@ -126,6 +126,29 @@ describe('IM client', () => {
     await vi.waitFor(() => expect(reLaunch).toHaveBeenCalledTimes(1))
   })
 
+  it.each([
+    ['a visitor who never signed in, code -1', {}, { status: 200, data: { code: -1, msg: '授权信息已经失效,请重新登录！' } }],
+    ['a visitor who never signed in, HTTP 401', {}, { status: 401 }],
+    ['a reply that arrives after a sign-in as someone else', { signInMeanwhile: true }, { status: 200, data: { code: -1, msg: '授权信息已经失效,请重新登录！' } }],
+    ['an HTTP 401 that arrives after a sign-out', { signOutMeanwhile: true }, { status: 401 }],
+  ])('%s is no expired session: no dialog, nothing removed', async (_name, meanwhile: { signInMeanwhile?: boolean; signOutMeanwhile?: boolean }, answer) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const start = meanwhile.signInMeanwhile || meanwhile.signOutMeanwhile ? { ...SESSION } : {}
+    useMemoryStorage(start)
+    serve(imClient, () => {
+      if (meanwhile.signInMeanwhile) setStorageSync('authToken', 'someone-else')
+      if (meanwhile.signOutMeanwhile) removeStorageSync('authToken')
+      return answer
+    })
+    await imPost('/enterprise/user/getUserIfo')
+    expect(showModal).not.toHaveBeenCalled()
+    expect(getStorageSync('showModal')).toBe('')
+    if (meanwhile.signInMeanwhile) expect(getStorageSync('authToken')).toBe('someone-else')
+    await new Promise((r) => setTimeout(r, 80))
+    expect(reLaunch).not.toHaveBeenCalled()
+    log.mockRestore()
+  })
+
   it('an earlier dialog (flag stored) suppresses the next one and keeps the data', async () => {
     useMemoryStorage({ ...SESSION, showModal: '1' })
     serve(imClient, () => ({ status: 401 }))
@@ -202,6 +225,14 @@ describe('content client', () => {
     expect(vi.mocked(showModal).mock.calls[0][0]).toMatchObject({ title: '提示', content: '授权信息已经失效,请重新登录！' })
     await vi.waitFor(() => expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' }))
     expect(reLaunch).toHaveBeenCalledTimes(1)
+  })
+
+  it('HTTP 401 to a request without a content token shows no dialog', async () => {
+    useMemoryStorage({})
+    serve(contentClient, () => ({ status: 401 }))
+    await expect(contentGet('/a')).rejects.toBeInstanceOf(AxiosError)
+    expect(showModal).not.toHaveBeenCalled()
+    expect(getStorageSync('showModal')).toBe('')
   })
 
   it.each([

@@ -5,6 +5,7 @@
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { hideLoading, showModal, showToast } from '@/platform/ui'
+import { resetUserState } from '@/store/user-state'
 import { joinUrl, settings } from './config'
 import { AUTH_TOKEN, CID, CLIENT_ID, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO } from './storage-keys'
 
@@ -48,6 +49,22 @@ export async function relaunchAtLogin(): Promise<void> {
   await reLaunch({ url: LOGIN_ROUTE })
 }
 
+/** The `Authorization` header a request went out with ('' when it carried none). */
+export function sentAuthorization(config: { headers?: unknown } | undefined): string {
+  const headers = config?.headers
+  const value = headers instanceof AxiosHeaders ? headers.get('Authorization') : (headers as Record<string, unknown> | undefined)?.Authorization
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/**
+ * True when the server refused the session this phone holds now: the request carried a token and
+ * it is still the stored one. A visitor who never signed in, or a reply that arrives after a
+ * sign-out or a new sign-in, is no expired session and gets no dialog.
+ */
+export function refusedCurrentSession(sentToken: string, storedKey: string): boolean {
+  return sentToken !== '' && sentToken === storedText(storedKey)
+}
+
 /**
  * The session-expired reaction shared by both clients. The flag is tested and set in the same
  * synchronous step, so however many replies report an expired session only one dialog appears.
@@ -56,6 +73,8 @@ export function expireSession(content: string, keys: readonly string[]): void {
   if (getStorageSync(SHOW_MODAL) === '1') return
   for (const key of keys) removeStorageSync(key)
   setStorageSync(SHOW_MODAL, '1')
+  // the session is over: nothing of it stays on screen behind the dialog
+  if (keys.includes(USER_INFO)) resetUserState()
   void showModal({ title: '提示', content, showCancel: false }).then((res) => {
     if (!res.confirm) return
     setTimeout(() => {
@@ -96,7 +115,8 @@ export function onImReply(response: AxiosResponse): ImReply {
   if (TOAST_CODES.includes(reply.code as number)) {
     showToast({ title: String(msg), icon: 'none', duration: 2500 })
   } else if (reply.code === -1) {
-    expireSession(String(msg), [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN])
+    if (refusedCurrentSession(sentAuthorization(response.config), AUTH_TOKEN)) expireSession(String(msg), [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN])
+    else console.log('no session for ' + (response.config?.url ?? ''))
   }
   return reply
 }
@@ -104,8 +124,10 @@ export function onImReply(response: AxiosResponse): ImReply {
 export function onImFailure(error: unknown): RequestFailure {
   hideLoading()
   const status = failureStatus(error)
-  if (status === 401) expireSession(SESSION_EXPIRED_TEXT, [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN])
-  else if (status === 500) showToast({ title: SERVER_ERROR_TEXT, icon: 'none', duration: 2500 })
+  if (status === 401) {
+    const config = axios.isAxiosError(error) ? error.config : undefined
+    if (refusedCurrentSession(sentAuthorization(config), AUTH_TOKEN)) expireSession(SESSION_EXPIRED_TEXT, [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN])
+  } else if (status === 500) showToast({ title: SERVER_ERROR_TEXT, icon: 'none', duration: 2500 })
   else console.log('网络错误：' + errorText(error))
   return status === undefined ? { errMsg: errorText(error) } : { errMsg: errorText(error), statusCode: status }
 }

@@ -5,6 +5,8 @@ import { storePinyin } from './pinyin.ts'
 export interface UserRow {
   id: number
   account: string | null
+  /** an earlier phone that still signs in to this account after another account was bound */
+  phone: string | null
   password_hash: string
   realname: string
   avatar: string
@@ -30,8 +32,11 @@ export interface UserRow {
 export const getUser = (db: Db, id: number | string): UserRow | undefined =>
   db.prepare('SELECT * FROM im_user WHERE id = ?').get(Number(id)) as UserRow | undefined
 
+/** The person who signs in with this name: their account, or the earlier phone kept beside a bound one. */
 export const getUserByAccount = (db: Db, account: string): UserRow | undefined =>
-  db.prepare("SELECT * FROM im_user WHERE account = ? AND kind = 'person'").get(account) as UserRow | undefined
+  db.prepare("SELECT * FROM im_user WHERE (account = ? OR phone = ?) AND kind = 'person' ORDER BY account = ? DESC LIMIT 1").get(account, account, account) as
+    | UserRow
+    | undefined
 
 export function createPerson(db: Db, fields: { account: string; password_hash?: string; realname: string; first_login?: number }): UserRow {
   const info = db
@@ -41,7 +46,7 @@ export function createPerson(db: Db, fields: { account: string; password_hash?: 
   return getUser(db, Number(info.lastInsertRowid))!
 }
 
-const EDITABLE = ['realname', 'avatar', 'email', 'sex', 'motto', 'industry', 'city_id', 'city_name', 'first_login', 'account', 'is_auth', 'password_hash', 'last_login_ip'] as const
+const EDITABLE = ['realname', 'avatar', 'email', 'sex', 'motto', 'industry', 'city_id', 'city_name', 'first_login', 'account', 'phone', 'is_auth', 'password_hash', 'last_login_ip'] as const
 type Editable = (typeof EDITABLE)[number]
 
 export function updateUser(db: Db, id: number, fields: Partial<Pick<UserRow, Editable>>): void {

@@ -16,6 +16,9 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/
 /** Verification code purposes; 5 confirms closing the account. */
 export const CODE_TYPE = { login: 1, password: 3, bind: 4, close: 5 } as const
 
+/** The phone that codes for the user's own account go to: the account itself, or the phone kept beside a bound e-mail. */
+const ownPhone = (user: UserRow) => (user.account && PHONE.test(user.account) ? user.account : (user.phone ?? ''))
+
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value))
 
 export function userRecord(ctx: ImContext, user: UserRow, authToken: string) {
@@ -107,7 +110,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const type = Number(body(request).type ?? CODE_TYPE.login)
     if (!Object.values(CODE_TYPE).includes(type as 1)) return fail(400, '验证码类型不正确')
     if (type === CODE_TYPE.bind ? !PHONE.test(account) && !EMAIL.test(account) : !PHONE.test(account)) return fail(400, '请输入正确的手机号')
-    if ((type === CODE_TYPE.password || type === CODE_TYPE.close) && (!session || session.user.account !== account)) return fail(400, '只能向本人账号发送验证码')
+    if ((type === CODE_TYPE.password || type === CODE_TYPE.close) && (!session || ownPhone(session.user) !== account)) return fail(400, '只能向本人账号发送验证码')
     if (type === CODE_TYPE.bind && !session) return fail(-1, '授权信息已经失效,请重新登录！')
     const result = issueCode(db, account, type, fixedCode)
     if (!result.ok) return fail(1, '验证码发送过于频繁，请稍后再试')
@@ -221,7 +224,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const next = text(b.newPassword ?? b.password)
     const current = text(b.originalPassword ?? b.oldPassword)
     if (next.length < 6) return fail(400, '新密码至少6位')
-    const byCode = text(b.code) && s.user.account ? codeAccepted(s.user.account, CODE_TYPE.password, text(b.code)) : false
+    const byCode = text(b.code) && ownPhone(s.user) ? codeAccepted(ownPhone(s.user), CODE_TYPE.password, text(b.code)) : false
     const byPassword = current && s.user.password_hash ? await verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
     updateUser(db, s.user.id, { password_hash: await hashPassword(next) })
@@ -235,14 +238,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!codeAccepted(account, CODE_TYPE.bind, text(body(request).newCode))) return fail(400, '验证码错误或已过期')
     const other = getUserByAccount(db, account)
     if (other && other.id !== s.user.id) return fail(400, '该账号已被使用')
-    updateUser(db, s.user.id, { account, is_auth: 1 })
+    // the phone the user signed up with keeps opening this account: a code-registered user has no
+    // password for a bound e-mail, and a new empty account must never open beside this one
+    const previous = s.user.account ?? ''
+    const phone = PHONE.test(previous) && previous !== account ? previous : s.user.phone
+    updateUser(db, s.user.id, { account, phone: phone === account ? null : phone, is_auth: 1 })
     return ok(null, {}, '修改成功')
   })
 
   // closing is confirmed with a code sent to the account (sendCode type 5)
   op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, (request, session) => {
     const s = session as Session
-    if (!s.user.account || !codeAccepted(s.user.account, CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
+    if (!ownPhone(s.user) || !codeAccepted(ownPhone(s.user), CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
     db.transaction(() => {
       db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
       db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)

@@ -265,6 +265,30 @@ describe('Delivery while the connection is down', () => {
     expect(other.server.stored).toEqual([m.id])
   })
 
+  it('a reset at sign-out forgets failed messages and the picture still to upload, keeps the saved queue for its owner', async () => {
+    const h = harness({ user: '1' })
+    h.server.mode = 'refuse'
+    const refused = msg()
+    h.delivery.send(refused)
+    await h.settle()
+    h.server.mode = 'down'
+    const waiting = msg()
+    h.delivery.send(waiting)
+    h.delivery.send(msg(), new File(['x'], 'p.png'))
+    await h.settle()
+    h.setUser('2')
+    h.delivery.reset()
+    expect(h.delivery.unsent(2)).toEqual([])
+    h.server.mode = 'up'
+    await h.elapse()
+    expect(h.server.stored).toEqual([])
+    h.setUser('1')
+    h.delivery.reset()
+    await h.settle()
+    expect(h.server.stored).toEqual([waiting.id])
+    expect(h.delivery.unsent(2)).toEqual([])
+  })
+
   it('lists the pending messages of one conversation for the chat that reopens', () => {
     const h = harness()
     h.setOnline(false)

@@ -109,7 +109,11 @@ export class Delivery {
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       ...deps,
     }
-    const stored = deps.load?.() ?? []
+    this.loadQueue()
+  }
+
+  private loadQueue(): void {
+    const stored = this.deps.load?.() ?? []
     this.queue = Array.isArray(stored) ? stored.filter((j) => j && j.id && j.record) : []
     if (this.queue.length) this.kick()
   }
@@ -164,6 +168,18 @@ export class Delivery {
     const queued = this.queue.filter(same).map((j): MessageRecord => ({ ...j.record, status: 'going' }))
     const failed = [...this.failed.values()].filter(same).map((j): MessageRecord => ({ ...j.record, status: 'failed' }))
     return [...queued, ...failed].sort((x, y) => (Number(x.sendTime) || 0) - (Number(y.sendTime) || 0))
+  }
+
+  /**
+   * After a sign-out or sign-in: forgets the failed messages and any waiting retry, and takes the
+   * queue again from what was saved (pictures still to upload cannot outlive their session).
+   */
+  reset(): void {
+    if (this.timer !== null) this.deps.clearTimer(this.timer)
+    this.timer = null
+    this.attempt = 0
+    this.failed.clear()
+    this.loadQueue()
   }
 
   isQueued(id: string | number): boolean {

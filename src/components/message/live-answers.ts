@@ -5,6 +5,7 @@
  * record's content as usual.
  */
 import { shallowReactive } from 'vue'
+import { registerUserState } from '@/store/user-state'
 import type { StreamParts } from '@/utils/stream-view'
 
 type Listener = (parts: StreamParts) => void
@@ -22,6 +23,12 @@ export interface LiveAnswerFeed extends LiveAnswer {
 }
 
 const live = shallowReactive(new Map<string, LiveAnswer>())
+
+// answers streaming for the account that signed out are not drawn anywhere any more
+registerUserState('live-answers', () => {
+  for (const feed of [...live.values()]) (feed as LiveAnswerFeed).close()
+  live.clear()
+})
 
 export function liveAnswer(id: unknown): LiveAnswer | undefined {
   return live.get(String(id))

@@ -6,6 +6,7 @@ import { releaseFileUrl } from '@/platform/local-file'
 import { uploadFile } from '@/platform/upload'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
+import { registerUserState } from '@/store/user-state'
 import { msgApi } from '@/utils/api'
 import { sameId } from '@/utils/records'
 import type { ImReply } from '@/utils/request'
@@ -62,6 +63,7 @@ export function useDelivery(): Delivery {
   onNetworkStatusChange(({ isConnected }) => {
     if (isConnected) delivery.connectionBack()
   })
+  registerUserState('outbox', () => delivery.reset())
   instance = delivery
   return delivery
 }

@@ -16,14 +16,19 @@ describe('mine screen', () => {
     [{ avatar: 'http://h/a.png' }, 'http://h/a.png'],
   ])('avatar of %j', (user, src) => expect(avatarOf(user)).toBe(src))
 
-  it('signs out locally only after the server confirmed it', async () => {
+  it('asks first, and signs out locally only after the server confirmed it', async () => {
     const storeLogout = vi.fn()
     const logout = vi.fn(async () => ({ code: 500 }))
-    expect(await signOut({ getStorage: () => 'c-1', logout, storeLogout })).toBe(false)
+    const confirm = vi.fn(async () => false)
+    expect(await signOut({ confirm, getStorage: () => 'c-1', logout, storeLogout })).toBe(false)
+    expect(confirm).toHaveBeenCalledWith('确定要退出登录吗？')
+    expect(logout).not.toHaveBeenCalled()
+    confirm.mockResolvedValue(true)
+    expect(await signOut({ confirm, getStorage: () => 'c-1', logout, storeLogout })).toBe(false)
     expect(logout).toHaveBeenCalledWith({ client_id: 'c-1' })
     expect(storeLogout).not.toHaveBeenCalled()
     logout.mockResolvedValueOnce({ code: 0 })
-    expect(await signOut({ getStorage: () => '', logout, storeLogout })).toBe(true)
+    expect(await signOut({ confirm, getStorage: () => '', logout, storeLogout })).toBe(true)
     expect(storeLogout).toHaveBeenCalledTimes(1)
   })
 })
@@ -31,7 +36,12 @@ describe('mine screen', () => {
 describe('account binding panel', () => {
   function panel(reply: { code: number; msg?: string } = { code: 0 }) {
     const toasts: string[] = []
-    const deps = { sendCode: vi.fn(async () => ({ code: 0, msg: '验证码已发送' })), editAccount: vi.fn(async () => reply), showToast: (t: string) => void toasts.push(t) }
+    const deps = {
+      sendCode: vi.fn(async () => ({ code: 0, msg: '验证码已发送' })),
+      editAccount: vi.fn(async () => reply),
+      refreshUser: vi.fn(async () => {}),
+      showToast: (t: string) => void toasts.push(t),
+    }
     return { p: createBindPanel(deps), deps, toasts }
   }
 
@@ -62,13 +72,16 @@ describe('account binding panel', () => {
     expect(deps.editAccount).toHaveBeenCalledWith({ account: 'a@x.cn', code: '', newCode: '246810' })
     expect(p.state).toMatchObject({ open: false, account: '', newCode: '' })
     expect(toasts).toEqual(['验证码已发送', '请输入新账号的验证码', '修改成功，请重新登录'])
+    // the screen shows the bound account at once
+    expect(deps.refreshUser).toHaveBeenCalledTimes(1)
   })
 
   it('a refused change keeps the panel open with what was typed', async () => {
-    const { p } = panel({ code: 400, msg: '验证码错误或已过期' })
+    const { p, deps } = panel({ code: 400, msg: '验证码错误或已过期' })
     Object.assign(p.state, { open: true, account: 'a@x.cn', newCode: '1' })
     expect(await p.save()).toBe(false)
     expect(p.state).toMatchObject({ open: true, account: 'a@x.cn', newCode: '1' })
+    expect(deps.refreshUser).not.toHaveBeenCalled()
   })
 })
 

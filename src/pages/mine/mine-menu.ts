@@ -29,14 +29,19 @@ export function visibleEntries(signedIn: boolean): MineEntry[] {
 export const avatarOf = (user: { avatar?: unknown } | null | undefined): string =>
   typeof user?.avatar === 'string' && user.avatar.trim() ? user.avatar : ANONYMOUS_AVATAR
 
+export const SIGN_OUT_QUESTION = '确定要退出登录吗？'
+
 export interface SignOutDeps {
+  /** asks the user; resolves true when they confirmed */
+  confirm(question: string): Promise<boolean>
   getStorage(key: string): unknown
   logout(body: { client_id: string }): Promise<{ code?: number }>
   storeLogout(): unknown
 }
 
-/** Signs out on the server first; only a confirmed sign-out clears the local session. */
+/** Asks first, then signs out on the server; only a confirmed sign-out clears the local session. */
 export async function signOut(deps: SignOutDeps): Promise<boolean> {
+  if (!(await deps.confirm(SIGN_OUT_QUESTION))) return false
   const stored = deps.getStorage(CLIENT_ID)
   const reply = await deps.logout({ client_id: stored === null || stored === undefined ? '' : String(stored) })
   if (reply?.code !== 0) return false

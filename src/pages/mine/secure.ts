@@ -12,6 +12,8 @@ interface ImReply {
 export interface SecureDeps {
   sendCode(body: { account: string; type: number }): Promise<ImReply>
   editAccount(body: { account: string; code: string; newCode: string }): Promise<ImReply>
+  /** reloads the signed-in user from the server, so the screen shows the bound account */
+  refreshUser(): Promise<unknown>
   showToast(title: string): void
 }
 
@@ -50,6 +52,7 @@ export function createBindPanel(deps: SecureDeps) {
       if (reply?.code !== 0) return false
       Object.assign(state, { open: false, account: '', newCode: '' })
       deps.showToast('修改成功，请重新登录')
+      await deps.refreshUser().catch((err) => console.error('user not refreshed', err instanceof Error ? err.message : err))
       return true
     } catch (err) {
       console.error('account not changed', err instanceof Error ? err.message : err)
