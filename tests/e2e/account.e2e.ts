@@ -8,14 +8,15 @@ const CODE = '246810'
  * code for the first time opens an account with `first_login` set, exactly like the demo agent
  * 13800000002, and the seeded agents stay as other journeys expect them.
  */
-async function signInByCode(page: Page, phone: string, landing: RegExp): Promise<void> {
-  await page.goto('/#/pages/login/index')
-  await page.getByText('验证码登录').click()
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByText('已阅读并同意').click()
-  await page.getByText('获取验证码').click()
-  await page.getByPlaceholder('请输入验证码').fill(CODE)
-  await page.getByRole('button', { name: '登录' }).click()
+async function signInByCode(page: Page, phone: string, landing: RegExp, opts: { alreadyThere?: boolean } = {}): Promise<void> {
+  if (!opts.alreadyThere) await page.goto('/#/pages/login/index')
+  const login = screen(page, 'pages/login/index')
+  await login.getByText('验证码登录').click()
+  await login.getByPlaceholder('请输入手机号').fill(phone)
+  await login.getByText('已阅读并同意').click()
+  await login.getByText('获取验证码').click()
+  await login.getByPlaceholder('请输入验证码').fill(CODE)
+  await login.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(landing)
 }
 
@@ -191,6 +192,8 @@ test('the profile edits name, city by hot city, industry and tags; signing out e
 
   await page.goto('/#/pages/mine/index')
   await screen(page, 'pages/mine/index').getByText('退出登录').click()
+  await expect(page.getByText('确定要退出登录吗？')).toBeVisible()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   await expect(page).toHaveURL(/#\/pages\/login\/index/)
   expect(await page.evaluate(() => localStorage.getItem('tavrilo:userInfo'))).toBeNull()
 })
@@ -253,7 +256,21 @@ test('an unverified agent binds a new account from the security screen', async (
   await secure.getByPlaceholder('输入验证码').fill(CODE)
   await secure.getByText('保存', { exact: true }).click()
   await expect(page.getByText('修改成功，请重新登录')).toBeVisible()
-  expect(await serverUser(page, request)).toMatchObject({ account: 'agent1005@example.cn', is_auth: 1 })
+  const bound = await serverUser(page, request)
+  expect(bound).toMatchObject({ account: 'agent1005@example.cn', is_auth: 1 })
+  // the screen shows the bound account at once, and offers no second binding
+  await expect(secure.getByText('agent1005@example.cn')).toBeVisible()
+  await expect(secure.getByText('认证账户')).toHaveCount(0)
+
+  // signed out, the phone the agent signed up with still opens the same account, not a new empty one
+  await secure.getByText('注销登录').click()
+  await expect(page.getByText('确定要退出登录吗？')).toBeVisible()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/index/)
+  await signInByCode(page, '13900001005', /#\/pages\/index\/index/, { alreadyThere: true })
+  expect((await serverUser(page, request)).user_id).toBe(bound.user_id)
+  await page.locator('.tv-tabbar').getByText('我的').click()
+  await expect(screen(page, 'pages/mine/index').getByText('要认证')).toBeVisible()
 })
 
 test('signed out the mine tab offers only sign-in, help, contact and the update check', async ({ page }) => {
