@@ -163,6 +163,10 @@ test('the profile edits name, city by hot city, industry and tags; signing out e
   await nameScreen.getByRole('button', { name: '确认' }).click()
   await expect(page).toHaveURL(/#\/pages\/mine\/profile/)
   await expect(profile.getByText('李经纪')).toBeVisible()
+  // the save is confirmed with the server's message, which goes along to the profile screen
+  const saved = page.locator('.tv-toast', { hasText: '保存成功' }) // the server's own word for it
+  await expect(saved).toBeVisible()
+  await expect(saved).toBeHidden()
 
   await profile.getByText('城市', { exact: true }).click()
   const picker = screen(page, 'pages/login/chooseCity')
@@ -175,12 +179,15 @@ test('the profile edits name, city by hot city, industry and tags; signing out e
   await page.locator('.van-picker').getByText('商业地产', { exact: true }).click()
   await page.locator('.van-picker').getByRole('button', { name: '确定' }).click()
   await expect(profile.locator('.van-cell', { hasText: '行业' })).toContainText('商业地产')
+  await expect(saved).toBeVisible()
+  await expect(saved).toBeHidden()
 
   // a new own tag is added unchosen; a tap chooses it and saves the tags as motto
   const field = profile.getByPlaceholder('6个字符以内')
   await field.fill('学区专家')
   await field.press('Enter')
   await profile.getByText('学区专家').click()
+  await expect(saved).toBeVisible()
   await field.fill('学区专家')
   await field.press('Enter')
   await expect(page.getByText('当前已有标签学区专家')).toBeVisible()

@@ -59,6 +59,7 @@ describe('profile tags', () => {
     expect(s.user().motto).toBe('接地气、靠谱')
     await s.tags.toggle('接地气')
     expect(s.user().motto).toBe('靠谱')
+    expect(s.toasts).toEqual(['已保存', '已保存'])
   })
 
   it('a refused save shows what the server holds again', async () => {
@@ -67,6 +68,7 @@ describe('profile tags', () => {
     await s.tags.toggle('接地气')
     expect(s.tags.state.chosen).toEqual(['接地气'])
     expect(s.deps.hideLoading).toHaveBeenCalledTimes(1)
+    expect(s.toasts).toEqual([])
   })
 
   it('adding: an existing tag is refused with its text, a new one is stored unchosen', async () => {
@@ -110,10 +112,12 @@ describe('industry and name', () => {
   })
 
   it('saving an industry sends the other fields unchanged and stores it only on success', async () => {
-    const s = setup('接地气', [], [{ code: 500 }])
+    const s = setup('接地气', [], [{ code: 500 }, { code: 0, msg: '修改成功' }])
     expect(await saveIndustry('装修', s.deps)).toBe(false)
     expect(s.user().industry).toBe('房产经纪')
+    expect(s.toasts).toEqual([])
     expect(await saveIndustry('装修', s.deps)).toBe(true)
+    expect(s.toasts).toEqual(['修改成功'])
     expect(s.deps.updateUserInfo).toHaveBeenLastCalledWith({ realname: '小王', industry: '装修', email: 'a@x.cn', sex: 1, motto: '接地气' })
     expect(s.user().industry).toBe('装修')
   })
@@ -128,6 +132,7 @@ describe('industry and name', () => {
     await saveNickname('老王', s.deps)
     expect(s.deps.updateUserInfo).toHaveBeenLastCalledWith({ realname: '老王', email: 'a@x.cn', sex: 1, motto: '接地气' })
     expect(s.user()).toMatchObject({ realname: '老王', displayName: '老王' })
+    expect(s.toasts).toEqual(['昵称已存在', '已保存'])
     expect(s.deps.navigateBack).toHaveBeenCalledTimes(1)
     expect(s.deps.hideLoading).toHaveBeenCalledTimes(2)
   })

@@ -34,6 +34,9 @@ export interface ProfileDeps {
   confirm(options: { title: string; content: string }): Promise<boolean>
 }
 
+/** The word after a save the server agreed to: its own message, or "已保存". */
+export const savedText = (reply: ImReply | undefined) => (reply?.msg ? String(reply.msg) : '已保存')
+
 /** Fields every profile save sends back as they are. */
 function baseBody(user: Record<string, any>) {
   return { realname: user.realname ?? '', industry: user.industry ?? '', email: user.email ?? '', sex: user.sex ?? '', motto: user.motto ?? '' }
@@ -60,7 +63,10 @@ export function createProfileTags(deps: ProfileDeps) {
       deps.showLoading({ title: '保存中', mask: true })
       try {
         const reply = await deps.updateUserInfo({ ...baseBody(deps.user()), motto })
-        if (reply?.code === 0) return void (await deps.refreshUser({ ...deps.user(), motto }))
+        if (reply?.code === 0) {
+          await deps.refreshUser({ ...deps.user(), motto })
+          return deps.showToast(savedText(reply))
+        }
       } catch (err) {
         console.error('tags not saved', err instanceof Error ? err.message : err)
       } finally {
@@ -119,10 +125,11 @@ export function createProfileTags(deps: ProfileDeps) {
 }
 
 /** The industry chooser's "确定". */
-export async function saveIndustry(value: string, deps: Pick<ProfileDeps, 'user' | 'updateUserInfo' | 'refreshUser'>): Promise<boolean> {
+export async function saveIndustry(value: string, deps: Pick<ProfileDeps, 'user' | 'updateUserInfo' | 'refreshUser' | 'showToast'>): Promise<boolean> {
   const reply = await deps.updateUserInfo({ ...baseBody(deps.user()), industry: value })
   if (reply?.code !== 0) return false
   await deps.refreshUser({ ...deps.user(), industry: value })
+  deps.showToast(savedText(reply))
   return true
 }
 
@@ -155,6 +162,8 @@ export async function saveNickname(text: string, deps: NicknameDeps): Promise<vo
     const reply = await deps.updateUserInfo(body)
     if (reply?.code === 0) {
       await deps.refreshUser({ ...deps.user(), realname, displayName: realname })
+      // shown just before the screen changes, so it goes along to the profile screen
+      deps.showToast(savedText(reply))
       await deps.navigateBack()
     } else if (reply?.msg) {
       deps.showToast(reply.msg)
