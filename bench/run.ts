@@ -10,6 +10,7 @@ const benches: Record<string, Bench> = {
   bundle: async () => (await (await import('./bundle')).runBundleBench({ coldStart: process.argv.includes('--cold-start') })).withinBudget,
   markdown: async () => (await import('./markdown')).runMarkdown(),
   delivery: async () => (await import('./delivery')).runDelivery({ quick: process.argv.includes('--quick') }),
+  search: async () => (await import('./search')).runSearch(),
   'library-scroll': async () => (await import('./library-scroll')).runLibraryScroll(process.env.BENCH_APP_DIR ?? 'dist'),
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './open.ts'
+import { installMessageSearch } from '../im/repo/search.ts'
 
 /** Tables of the IM server. Safe to run on every start. */
 export function migrateIm(db: Db): void {
@@ -209,6 +210,7 @@ export function migrateIm(db: Db): void {
   addColumn(db, 'im_user', 'phone', 'TEXT')
   db.exec('CREATE INDEX IF NOT EXISTS idx_im_user_phone ON im_user (phone)')
   addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
+  installMessageSearch(db)
 }
 
 /**

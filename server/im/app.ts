@@ -10,6 +10,7 @@ import { registerSocket } from './socket.ts'
 import { registerWeb, type WebOptions } from './web.ts'
 import { registerAccountRoutes } from './routes/account.ts'
 import { registerConversationRoutes } from './routes/conversations.ts'
+import { registerSearchRoutes } from './routes/search.ts'
 import { registerMessageRoutes } from './routes/messages.ts'
 import { registerAiChatRoutes } from './routes/ai.ts'
 import { registerCallRoutes } from './routes/calls.ts'
@@ -40,6 +41,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   await registerSocket(app, ctx)
   registerAccountRoutes(app, ctx)
   registerConversationRoutes(app, ctx)
+  registerSearchRoutes(app, ctx)
   registerMessageRoutes(app, ctx)
   registerAiChatRoutes(app, ctx)
   registerCallRoutes(app, ctx)
