@@ -153,7 +153,14 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     wssUrl: `ws://${publicHost}:${imPort}/wss`,
     async close() {
       hub.closeAll()
-      await Promise.all([im.close(), content.close()])
+      const closing = Promise.all([im.close(), content.close()])
+      // a keep-alive socket that turns idle only after closing began would hold it open until its
+      // keep-alive timeout: keep closing idle sockets until both servers are closed
+      const sweep = setInterval(() => {
+        im.server.closeIdleConnections?.()
+        content.server.closeIdleConnections?.()
+      }, 25)
+      await closing.finally(() => clearInterval(sweep))
       db.close()
     },
   }
