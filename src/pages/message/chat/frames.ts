@@ -115,7 +115,7 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
     deps.store.msgAt = Math.max(0, deps.store.msgAt - 1)
     isAt = Math.max(0, isAt - 1)
     // seen here, so read on the server too: the next list refresh must not bring the mark back
-    if (!sameId(payload.from_user, userId)) void readMentions(ctx, false)
+    if (Number(payload.is_group) === 1 && !sameId(payload.from_user, userId)) void readMentions(ctx, false)
   }
   const patch: Rec = { id: openId, unread: 0, is_at: isAt }
   if (payload.conversation_id !== undefined && payload.conversation_id !== null) {
