@@ -30,3 +30,16 @@ test('after a reload the signed-in agent still sees the tiles', async ({ page })
   await page.reload()
   await expect(page.getByText('提示词反推', { exact: true })).toBeVisible()
 })
+
+test('signed out, the home tab asks for no user record and logs no failure about it', async ({ page }) => {
+  const logged: string[] = []
+  page.on('console', (msg) => logged.push(msg.text()))
+  const userRequests: string[] = []
+  page.on('request', (req) => req.url().includes('getUserIfo') && userRequests.push(req.url()))
+  await page.goto('/#/pages/index/index')
+  await expect(page.getByText('Tavrilo', { exact: true }).first()).toBeVisible()
+  // the refresh loop runs every 10 s: wait past its first signed-out pass
+  await page.waitForTimeout(1500)
+  expect(logged.filter((t) => /refreshUser failed|user record unavailable/.test(t))).toEqual([])
+  expect(userRequests).toEqual([])
+})

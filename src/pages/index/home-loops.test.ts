@@ -96,11 +96,14 @@ describe('home loops', () => {
 describe('home load', () => {
   afterEach(() => stopHomeLoops())
 
-  it('clears the expiry flag, refreshes the user and fills the menus under a masked indicator', async () => {
-    const { deps, storage, state } = fakeHome(false)
+  it.each([
+    ['signed in: refreshes the user', true],
+    ['signed out: asks for no user record', false],
+  ])('%s, clears the expiry flag and fills the menus under a masked indicator', async (_name, signedIn) => {
+    const { deps, storage, state } = fakeHome(signedIn)
     await loadHome(deps)
     expect(storage.has('showModal')).toBe(false)
-    expect(deps.refreshUser).toHaveBeenCalledWith()
+    expect(deps.refreshUser.mock.calls.some((args) => args[0] === undefined)).toBe(signedIn)
     expect(deps.showLoading).toHaveBeenCalledWith({ mask: true })
     expect(deps.hideLoading).toHaveBeenCalled()
     expect(state.menus).toEqual([{ icon: '/a.png', name: '文案创作', path: '/pages/docgen/index' }])

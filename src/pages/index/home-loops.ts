@@ -100,7 +100,8 @@ function isMenu(item: unknown): item is HomeMenu {
 /** The home screen's load steps, in order. */
 export async function loadHome(deps: HomeDeps): Promise<void> {
   deps.removeStorage(SHOW_MODAL)
-  refresh(deps)
+  // signed out there is no record to fetch; asking would only log a refusal
+  if (deps.isAuth()) refresh(deps)
   startHomeLoops(deps)
   deps.showLoading({ mask: true })
   try {
