@@ -9,7 +9,6 @@ const list = (page: Page) => page.locator('.chat-page .list')
 const mine = (page: Page) => list(page).locator('.row.mine, .msg-row--own')
 /** Text of the other side's bubbles (AI answers), newest last. */
 const answers = (page: Page) => list(page).locator('.row:not(.mine) .text, .msg-row:not(.msg-row--own) .msg-text')
-const rows = (page: Page) => list(page).locator('.row, .msg-row')
 const suggestionBox = (page: Page) => list(page).locator('.questions, .msg-questions').last()
 const suggestionItems = (page: Page) => suggestionBox(page).locator('.question, .msg-questions__item')
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送' })
@@ -239,12 +238,31 @@ test(`hostile HTML in answers and messages stays inert (${shared ? 'shared and o
   await page.reload()
   const baseline = dialogs()
   await openChat(page, 7)
-  await expect(rows(page)).toHaveCount(corpus.length, { timeout: 20_000 })
+  await expect(list(page).locator(`[data-msg-id="x${corpus.length - 1}"]`)).toBeVisible({ timeout: 20_000 })
   await ask(page, '<img src=x onerror=alert(1)>看看这个')
   await expect(page.getByRole('button', { name: '停止' })).toBeVisible()
   await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 60_000 })
-  expect(await poke(page)).toBeGreaterThan(corpus.length)
+  // the list draws only the bubbles near its viewport: walk it from the top, poking and checking
+  // what is drawn at each place, until every payload's bubble was seen
+  const seen = new Set<string>()
+  let poked = 0
+  // (after the scroll to the end that follows a finished answer)
+  await page.waitForTimeout(1000)
+  const top = await list(page).evaluate((el) => ((el.scrollTop = 0), el.scrollHeight))
+  for (let y = 0, guard = 0; guard < 400; guard++) {
+    await page.waitForTimeout(60)
+    for (const id of await list(page).evaluate((el) => [...el.querySelectorAll('[data-msg-id]')].map((b) => b.getAttribute('data-msg-id') ?? ''))) seen.add(id)
+    poked += await poke(page)
+    expect(await hostileDom(page)).toEqual([])
+    const end = await list(page).evaluate((el, next) => {
+      el.scrollTop = next
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+    }, (y += 300))
+    if (end && y > top) break
+  }
   await page.waitForTimeout(500)
+  expect(corpus.map((_, i) => 'x' + i).filter((id) => !seen.has(id))).toEqual([])
+  expect(poked).toBeGreaterThan(corpus.length)
   expect(await hostileDom(page)).toEqual([])
   expect(dialogs()).toBe(baseline)
   expect(await page.evaluate(() => (window as any).__ran)).toBe(0)

@@ -67,30 +67,33 @@ export function openProfile(user: Record<string, any>, options: { profilesOpen: 
   void redirectTo({ url: '/pages/contacts/detail?id=' + user.id })
 }
 
-/** One voice player per screen: tap plays, tapping the playing one stops, another one switches. */
+/**
+ * One voice player per screen: tap plays, tapping the playing one stops, another one switches.
+ * A voice is named by a key of the caller's (the message id), null when nothing plays.
+ */
 export function createVoicePlayer(make: (src: string) => AudioHandle = createAudio) {
   let current: AudioHandle | null = null
-  let index = -1
-  const listeners = new Set<(i: number) => void>()
-  const set = (i: number) => {
-    index = i
-    listeners.forEach((cb) => cb(i))
+  let playing: unknown = null
+  const listeners = new Set<(key: unknown) => void>()
+  const set = (key: unknown) => {
+    playing = key
+    listeners.forEach((cb) => cb(key))
   }
   const stop = () => {
     current?.stop()
     current = null
-    set(-1)
+    set(null)
   }
   return {
     get playing() {
-      return index
+      return playing
     },
-    onChange(cb: (i: number) => void) {
+    onChange(cb: (key: unknown) => void) {
       listeners.add(cb)
       return () => listeners.delete(cb)
     },
-    toggle(message: MessageRecord, i: number) {
-      const same = i === index
+    toggle(message: MessageRecord, key: unknown) {
+      const same = key === playing
       stop()
       if (same) return
       const audio = make(String(message.content))
@@ -98,12 +101,12 @@ export function createVoicePlayer(make: (src: string) => AudioHandle = createAud
       audio.onEnded(() => {
         if (current === audio) {
           current = null
-          set(-1)
+          set(null)
         }
       })
       audio.onError((err) => console.error('voice playback failed', err))
       audio.play()
-      set(i)
+      set(key)
     },
     stop,
   }

@@ -7,7 +7,7 @@ import MessageItem from './message-item.vue'
 const base = { id: 'm1', sendTime: Date.now(), fromUser: { id: 2, realname: '李四', avatar: '' }, status: 'succeed' }
 const draw = (message: Record<string, any>, props: Record<string, any> = {}) =>
   mount(MessageItem, {
-    props: { message: { type: 'text', content: '', ...base, ...message }, index: 0, userId: 1, isGroup: 0, emojiMap: new Map([['1f600', 'http://im/1f600.png']]), ...props },
+    props: { message: { type: 'text', content: '', ...base, ...message }, userId: 1, isGroup: 0, emojiMap: new Map([['1f600', 'http://im/1f600.png']]), ...props },
     global: { stubs: { 'van-icon': { template: '<i :data-name="name"></i>', props: ['name'] }, 'van-loading': { template: '<i data-name="loading"></i>' } } },
   })
 

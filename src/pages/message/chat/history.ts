@@ -21,12 +21,15 @@ export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
     return
   }
   await deps.view.afterRender()
-  const m = deps.view.measure()
-  if (!m || !m.contentHeight || !m.visibleHeight) {
-    state.scrollBusy = false
-    return
+  if (deps.view.windowed) deps.view.windowed.toEnd()
+  else {
+    const m = deps.view.measure()
+    if (!m || !m.contentHeight || !m.visibleHeight) {
+      state.scrollBusy = false
+      return
+    }
+    state.scrollTop = m.contentHeight - m.visibleHeight + 10
   }
-  state.scrollTop = m.contentHeight - m.visibleHeight + 10
   await wait(350)
   state.scrollBusy = false
 }
@@ -71,8 +74,8 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
     return
   }
   await wait(10)
-  const m = deps.view.measure()
-  // the message that was at the top stays where it was
+  const m = deps.view.windowed ? null : deps.view.measure()
+  // the message that was at the top stays where it was (a windowed list holds it itself)
   if (m) state.scrollTop = m.contentHeight - state.prevContentHeight
   state.loadLock = false
 }

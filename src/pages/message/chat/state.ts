@@ -109,6 +109,11 @@ export interface ChatDeps {
     /** resolves once the list shows the latest state */
     afterRender(): Promise<void>
     measure(): { contentHeight: number; visibleHeight: number } | null
+    /**
+     * A windowed list scrolls to its last message itself (its full height is an estimate until
+     * the bubbles near the end are drawn) and keeps the reading place when a page goes in front.
+     */
+    windowed?: { toEnd(): void }
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

@@ -21,7 +21,8 @@ import { createChat } from './controller'
 import { callScreenAbove, openContactId } from './rules'
 import { createChatState, type ChatDeps } from './state'
 
-export function useChat(listEl: Ref<HTMLElement | null>) {
+/** `windowed`: the bubble list draws only what is near the viewport and scrolls to its end itself. */
+export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): void }) {
   const login = useLoginStore()
   const store = useMessageStore()
   const stream = useStream()
@@ -87,6 +88,7 @@ export function useChat(listEl: Ref<HTMLElement | null>) {
         const el = listEl.value
         return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
       },
+      windowed,
     },
     openContactId: () => openContactId(getCurrentPages()),
   }
