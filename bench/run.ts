@@ -12,6 +12,8 @@ const benches: Record<string, Bench> = {
   delivery: async () => (await import('./delivery')).runDelivery({ quick: process.argv.includes('--quick') }),
   search: async () => (await import('./search')).runSearch(),
   'library-scroll': async () => (await import('./library-scroll')).runLibraryScroll(process.env.BENCH_APP_DIR ?? 'dist'),
+  'window-candidates': async () => (await import('./window-candidates')).runWindowCandidates(),
+  'chat-scroll': async () => (await import('./chat-scroll')).runChatScroll(process.env.BENCH_APP_DIR ?? 'dist'),
 }
 
 async function main(): Promise<number> {
