@@ -1,20 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AGENT_SCALE, seedAgentScale, type AgentScaleResult } from './seed-agent.ts'
-import { AGENT_A, im, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
+import { AGENT_A, PASSWORD, startTestServers, type TestServers } from './test-support.ts'
 
 describe('the agent-sized data set', () => {
   let servers: TestServers
-  let agent: Agent
+  let agent: { token: string; id: number }
   let layout: AgentScaleResult
+  // through the server's own request injection: replies of a megabyte over real sockets kept
+  // keep-alive connections open past the end of the run
+  const im = async (path: string, payload: unknown, token = '') =>
+    (await servers.im.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, payload: JSON.stringify(payload) })).json()
   beforeAll(async () => {
     servers = await startTestServers({ SEED_SCALE: 'agent' })
-    agent = await signIn(servers, AGENT_A)
+    const login = await im('/common/Pub/login', { account: AGENT_A, password: PASSWORD })
+    agent = { token: login.data.authToken, id: login.data.userInfo.user_id }
     layout = seedAgentScale(servers.db, { dataDir: servers.dataDir })!
   }, 60_000)
   afterAll(() => servers?.close(), 30_000)
 
   it('gives the agent 2,000 conversations of people, groups and AI employees', async () => {
-    const reply = await im(servers, '/enterprise/im/getContacts', {}, agent.token)
+    const reply = await im('/enterprise/im/getContacts', {}, agent.token)
     expect(reply.code).toBe(0)
     const list = reply.data as { is_group: number; tenant_id: number }[]
     expect(list).toHaveLength(AGENT_SCALE.conversations)
@@ -26,7 +31,7 @@ describe('the agent-sized data set', () => {
     expect(layout.longChats).toHaveLength(5)
     const seen = new Set<string>()
     for (const chat of layout.longChats) {
-      const page = await im(servers, '/enterprise/im/getMessageList', { toContactId: chat.contactId, is_group: chat.isGroup, page: 1, limit: 100 }, agent.token)
+      const page = await im('/enterprise/im/getMessageList', { toContactId: chat.contactId, is_group: chat.isGroup, page: 1, limit: 100 }, agent.token)
       expect(page.count).toBeGreaterThanOrEqual(AGENT_SCALE.longChatMessages)
       for (const m of page.data as { type: string; extends: any; at: number[] }[]) {
         if (m.type === 'image') seen.add('picture')
@@ -38,11 +43,11 @@ describe('the agent-sized data set', () => {
   }, 60_000)
 
   it('serves the pictures as real PNG files and has a group of 500', async () => {
-    const page = await im(servers, '/enterprise/im/getMessageList', { toContactId: layout.longChats[0].contactId, is_group: 0, page: 1, limit: 100 }, agent.token)
+    const page = await im('/enterprise/im/getMessageList', { toContactId: layout.longChats[0].contactId, is_group: 0, page: 1, limit: 100 }, agent.token)
     const picture = (page.data as { type: string; content: string }[]).find((m) => m.type === 'image')!
-    const res = await fetch(picture.content.startsWith('http') ? picture.content : servers.imUrl + picture.content)
-    expect(res.headers.get('content-type')).toBe('image/png')
-    expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
+    const res = await servers.im.inject({ method: 'GET', url: new URL(picture.content, servers.imUrl).pathname })
+    expect(res.headers['content-type']).toBe('image/png')
+    expect([...res.rawPayload.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47])
     const members = servers.db.prepare('SELECT COUNT(*) AS n FROM im_group_member WHERE group_id = ?').get(layout.bigGroupId) as { n: number }
     expect(members.n).toBe(AGENT_SCALE.bigGroupMembers)
   })
