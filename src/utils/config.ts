@@ -98,7 +98,7 @@ export function resolveSettings(env: EnvSource, meta: Record<string, unknown>): 
     supportPhone: text(meta.supportPhone) ?? '13800000000',
     websiteUrl: text(meta.websiteUrl) ?? joinUrl(imUrl, '/static/site/index.html'),
     notifySoundUrl: joinUrl(imUrl, '/static/voice/notify.mp3'),
-    bannerImage: text(meta.bannerImage) ?? '/static/image/index/banner.png',
+    bannerImage: text(meta.bannerImage) ?? '/static/image/index/banner.svg',
     stunServers: list(meta.stunServers) ?? [
       'stun:stun.l.google.com:19302',
       'stun:stun1.l.google.com:19302',

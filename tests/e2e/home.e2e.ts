@@ -17,6 +17,8 @@ test('the home tab shows the title, the banner and the server tiles, and a tile 
   await expect(page.getByText('Tavrilo', { exact: true }).first()).toBeVisible()
   await expect(page.locator('img.banner')).toHaveJSProperty('complete', true)
   expect(await page.locator('img.banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(page.locator('img.banner')).toHaveAttribute('src', /banner\.svg$/)
+  await page.locator('.home').screenshot({ path: test.info().outputPath('home-banner.png') })
 
   // the dictionary loop fills the cache for the label filters once a user is signed in
   await expect.poll(async () => (await storedDictionary(page))?.some((d) => d.key === '文案标签')).toBe(true)
