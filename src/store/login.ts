@@ -4,7 +4,7 @@ import { bus } from '@/platform/bus'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { LoginApi, MenuApi, UserApi } from '@/utils/api'
 import { isRequestFailure, relaunchAtLogin } from '@/utils/request'
-import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO } from '@/utils/storage-keys'
+import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO, USER_OWNED_KEYS } from '@/utils/storage-keys'
 import { registerUserState, resetUserState, sameSession } from './user-state'
 
 /** The signed-in user as the IM server sends it; every field is kept. */
@@ -157,6 +157,7 @@ export const useLoginStore = defineStore('login', () => {
 
   // on sign-out and sign-in the state is read again from storage, which then holds the new session's
   registerUserState('login', () => {
+    for (const key of USER_OWNED_KEYS) removeStorageSync(key)
     userInfo.value = isRecord(getStorageSync(USER_INFO)) ? getStorageSync(USER_INFO) : {}
     userMenus.value = []
     multiport.value = false

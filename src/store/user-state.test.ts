@@ -26,7 +26,7 @@ function serveIm(answer: (path: string) => Promise<unknown> | unknown) {
 }
 
 function signedIn() {
-  useMemoryStorage({ userInfo: USER, authToken: 't', appSetting: ROUND_SILENT })
+  useMemoryStorage({ userInfo: USER, authToken: 't', appSetting: ROUND_SILENT, proflie_customLabels: ['学区专家'], OldKeys: '["徐汇学区"]', _ai_optimize_content_: SECRET })
   setActivePinia(createPinia())
   const login = useLoginStore()
   const messages = useMessageStore()
@@ -55,6 +55,8 @@ describe('signing out', () => {
     // the switches, the list's avatars and the new-message sound all read the same settings
     expect(login.appSetting).toEqual(defaultAppSetting())
     expect(getStorageSync('appSetting')).toEqual(defaultAppSetting())
+    // the account's own tags, search words and hand-overs do not wait on the phone for the next one
+    for (const key of ['proflie_customLabels', 'OldKeys', '_ai_optimize_content_']) expect(getStorageSync(key), key).toBe('')
   })
 
   it('ignores a user record or list that arrives after the sign-out', async () => {

@@ -27,6 +27,13 @@ export function noticeKey(createTime: string | number): string {
   return NOTICE_PREFIX + createTime
 }
 
+/**
+ * Keys whose values are one account's own text (its persona tags, search words, texts handed from
+ * one screen to the next): removed when a session ends or another one begins, so the next account
+ * never sees them.
+ */
+export const USER_OWNED_KEYS = [PROFILE_CUSTOM_LABELS, OLD_KEYS, AI_OPTIMIZE_CONTENT, TRANSFER_DATA, TIPWORDS_TRANSFER_DATA] as const
+
 export const StorageKeys = {
   USER_INFO,
   AUTH_TOKEN,
