@@ -145,7 +145,13 @@ describe('account', () => {
     const back = await signInByCode(servers, phone)
     expect(back.id).toBe(agent.id)
     expect(back.user).toMatchObject({ account: next, realname: '绑定者', first_login: 0 })
-    if (next.includes('@')) return
+    if (next.includes('@')) {
+      // the codes of the account's own actions (closing it) go to the phone it was opened with
+      expect(back.user.mobile).toBe(phone)
+      expect((await im(servers, '/common/pub/sendCode', { account: phone, type: 5 }, back.token)).code).toBe(0)
+      expect((await im(servers, '/enterprise/im/closeAccount', { code: CODE }, back.token)).code).toBe(0)
+      return
+    }
     const byNewPhone = await signInByCode(servers, next)
     expect(byNewPhone.id).toBe(agent.id)
   })

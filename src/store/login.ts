@@ -12,6 +12,8 @@ export interface UserInfo {
   user_id?: number | string
   id?: number | string
   account?: string
+  /** the phone the user's own codes go to (the account, or the sign-up phone beside a bound e-mail) */
+  mobile?: string
   realname?: string
   displayName?: string
   avatar?: string

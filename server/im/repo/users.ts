@@ -71,12 +71,16 @@ export function letterOfPinyin(py: string): string {
 /** Makes a stored relative picture path absolute for clients on other origins. */
 export const absoluteUrl = (base: string, path: string) => (!path || /^(https?:|data:)/.test(path) ? path : base + path)
 
-/** The signed-in user's own record, as login and getUserIfo answer it. */
+/** The phone that codes for the user's own account go to: the account itself, or the phone kept beside a bound e-mail. */
+export const ownPhone = (user: Pick<UserRow, 'account' | 'phone'>) => (user.account && /^1[3-9]\d{9}$/.test(user.account) ? user.account : (user.phone ?? ''))
+
+/** The signed-in user's own record, as login and getUserIfo answer it; `mobile` is the phone their own codes go to. */
 export function ownUserRecord(user: UserRow, base: string, qmdToken: string) {
   return {
     id: user.id,
     user_id: user.id,
     account: user.account ?? '',
+    mobile: ownPhone(user),
     realname: user.realname,
     displayName: user.realname,
     avatar: absoluteUrl(base, user.avatar),

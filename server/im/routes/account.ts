@@ -5,7 +5,7 @@ import { fail, ok } from '../reply.ts'
 import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
 import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
-import { createPerson, getUserByAccount, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
+import { createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
 import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
@@ -15,9 +15,6 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{2,}$/
 
 /** Verification code purposes; 5 confirms closing the account. */
 export const CODE_TYPE = { login: 1, password: 3, bind: 4, close: 5 } as const
-
-/** The phone that codes for the user's own account go to: the account itself, or the phone kept beside a bound e-mail. */
-const ownPhone = (user: UserRow) => (user.account && PHONE.test(user.account) ? user.account : (user.phone ?? ''))
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value))
 
