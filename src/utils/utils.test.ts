@@ -99,13 +99,29 @@ describe('formatting helpers', () => {
 
 describe('text conversion', () => {
   it.each([
-    ['<p>第一段</p><p>第二段</p>', '第一段第二段'],
-    ['一<br>二', '一二'],
-    ['<div>## 标题 **粗体** (注) a-b "c"</div>', '标题 粗体 注 ab c'],
-    ['  <p> x &amp;   y </p>  ', 'x & y'],
-    ['<ul><li>`code`|~$=+</li></ul>', 'code'],
-  ])('htmlToLines(%s)', (html, line) => {
+    // characters that are text, not markup
+    ['a price range and a note', '<p>总价300-350万 (满五唯一) 电话138-0000-0001</p>', '总价300-350万 (满五唯一) 电话138-0000-0001'],
+    ['hashtags, a formula and quotes', '<p>#上海买房 #房产干货 月供=本金+利息 "满二" ~5% $300 C++ a|b</p>', '#上海买房 #房产干货 月供=本金+利息 "满二" ~5% $300 C++ a|b'],
+    ['a phone number after a bullet and a plus', '<p>- 联系 +86 138-0000-0001</p>', '联系 +86 138-0000-0001'],
+    ['a negative number and a star rating', '<p>-3℃ 评分 4*5</p>', '-3℃ 评分 4*5'],
+    // markup left in the text, as a stream or a stored answer may hold it
+    ['heading mark, emphasis and code ticks', '<div>## 标题 **粗体** *斜* ~~删~~ `代码` (注) a-b "c"</div>', '标题 粗体 斜 删 代码 (注) a-b "c"'],
+    ['a table in text: rule row gone, pipes between cells', '<p>| 户型 | 总价 |<br>|---|---:|<br>| 三室 | 300-350万 |</p>', '户型 总价 三室 300-350万'],
+    ['quote, bullets, task box, fence and rule lines', '<p>&gt; 引用<br>* 星号<br>+ 加号<br>- [x] 已办<br>```js<br>x = (1)<br>```<br>***</p>', '引用 星号 加号 已办 x = (1)'],
+    ['an escaped mark stays as the mark', '<p>\\*不是强调\\* 1\\. 项</p>', '*不是强调* 1. 项'],
+    // blocks and entities
+    ['paragraphs set apart by a space', '<p>第一段</p><p>第二段</p>', '第一段 第二段'],
+    ['a heading set apart from its body', '<h2>标题</h2><p>正文</p>', '标题 正文'],
+    ['a line break', '一<br>二', '一 二'],
+    ['list items and table cells of rendered HTML', '<ol><li>一</li><li>二</li></ol><table><tr><th>户型</th><th>面积</th></tr><tr><td>三室</td><td>98</td></tr></table>', '一 二 户型 面积 三室 98'],
+    ['spaces and entities', '  <p> x &amp;   y </p>  ', 'x & y'],
+  ])('htmlToLines for a preview: %s', (_name, html, line) => {
     expect(htmlToLines(html)).toBe(line)
+  })
+
+  it('htmlToLines for a hand-over keeps blocks and line breaks on lines of their own', () => {
+    const html = '<h1># 标题</h1><p>总价300-350万<br>电话138-0000-0001</p><ul><li><p>**近地铁**</p></li><li>#上海买房</li></ul><p></p>'
+    expect(htmlToLines(html, '\n')).toBe('标题\n总价300-350万\n电话138-0000-0001\n近地铁\n#上海买房')
   })
 
   it('mdToIndentedPlain unwraps, drops headings, tags and list markers, and indents', () => {

@@ -149,6 +149,12 @@ export function sortContacts<T extends { lastSendTime?: unknown }>(list: T[]): T
   })
 }
 
+/** Elements that stand as blocks of their own: their text is set apart from what is around it. */
+const BLOCK_TAGS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'blockquote', 'pre', 'table', 'thead', 'tbody', 'tr', 'hr', 'section', 'article', 'header', 'footer', 'dl', 'dt', 'dd', 'figure', 'figcaption'])
+const CELL_TAGS = new Set(['td', 'th'])
+/** Marks a block boundary in the collected text; becomes the caller's separator. */
+const BLOCK = '\u0000'
+
 function collectText(nodes: HtmlNode[], out: string[]): void {
   for (const node of nodes) {
     if (node.type === 'text') {
@@ -156,20 +162,62 @@ function collectText(nodes: HtmlNode[], out: string[]): void {
       continue
     }
     if (node.name === 'br') out.push('\n')
-    else if (node.name === 'p' || node.name === 'div') out.push('\n')
+    const block = BLOCK_TAGS.has(node.name)
+    if (block) out.push(BLOCK)
     collectText(node.children, out)
+    if (block) out.push(BLOCK)
+    else if (CELL_TAGS.has(node.name)) out.push(' ')
   }
 }
 
-/** Plain text of an HTML answer on one line, markup characters removed. */
-export function htmlToLines(html: string): string {
+/** A table's rule row ("|---|:--:|"), a thematic break or a setext underline: markup only. */
+const RULE_LINE = /^\s*(?:\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)*\|?|(?:[-*_]\s*){3,}|=+)\s*$/
+/** Private-use code points that stand for escaped ASCII marks while a line is cleaned. */
+const ESCAPED = 0xe000
+const FENCE_LINE = /^\s*(?:`{3,}|~{3,})[^`]*$/
+
+/**
+ * One line with its Markdown markup taken out: heading marks, quote marks and bullets at the start,
+ * emphasis pairs, code ticks, the pipes of a table row and escapes. The same characters elsewhere
+ * (prices, phone numbers, ranges, hashtags, brackets, quotes) are text and stay.
+ */
+function plainLine(line: string): string | null {
+  if (RULE_LINE.test(line) || FENCE_LINE.test(line)) return null
+  // an escaped mark is text: hidden from the markup rules, given back as the mark at the end
+  // (a line that holds those code points itself keeps its escapes as written)
+  const hide = !/[\ue000-\ue07f]/.test(line)
+  let t = (hide ? line.replace(/\\([\\`*_{}[\]()#+\-.!|~>])/g, (_m, c: string) => String.fromCharCode(ESCAPED + c.charCodeAt(0))) : line)
+    .replace(/^\s{0,3}(?:>\s?)+/, '')
+    .replace(/^\s{0,3}#{1,6}(?:\s+|$)/, '')
+    .replace(/^\s*[-*+]\s+(?:\[[ xX]\]\s+)?/, '')
+  if (/^\s*\|.*\|\s*$/.test(t)) t = t.trim().slice(1, -1).split('|').map((c) => c.trim()).join(' ')
+  t = t
+    .replace(/(`+)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    .replace(/(\*\*|__|~~)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    .replace(/(^|[^*\w])\*(?=[^\s*])([^*\n]*?[^\s*])\*(?![*\w])/g, '$1$2')
+  return hide ? t.replace(/[\ue000-\ue07f]/g, (c) => String.fromCharCode(c.charCodeAt(0) - ESCAPED)) : t
+}
+
+
+/**
+ * Plain text of HTML (an answer, a message) with Markdown markup taken out where it is markup.
+ * Blocks are set apart by `separator`: a space for a one-line preview, a line break for a text
+ * handed on (to the clipboard, to another AI employee); inside a block a line break stays a line
+ * break only in the latter.
+ */
+export function htmlToLines(html: string, separator: ' ' | '\n' = ' '): string {
   const out: string[] = []
   collectText(parseHtmlFragment(String(html ?? '')), out)
-  return out
-    .join('')
-    .replace(/[#*+\-=$`|~"()\n]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim()
+  const lines: string[] = []
+  for (const block of out.join('').split(BLOCK)) {
+    for (const raw of block.split('\n')) {
+      const line = plainLine(raw)
+      if (line === null) continue
+      const text = line.replace(/\s+/g, ' ').trim()
+      if (text) lines.push(text)
+    }
+  }
+  return lines.join(separator)
 }
 
 /** Markdown as plain text, each line indented with two ideographic spaces. */

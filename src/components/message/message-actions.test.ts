@@ -28,7 +28,7 @@ describe('message menu', () => {
 describe('copy, quote and recall', () => {
   it('copies a picture’s address as one line and a text without its markup', () => {
     expect(copyText({ id: 1, type: 'image', content: 'http://x/p-1(2).png' })).toBe('http://x/p-1(2).png')
-    expect(copyText({ id: 1, type: 'text', content: '<p>第一行</p><p>第<b>二</b>行</p>' })).toBe('第一行第二行')
+    expect(copyText({ id: 1, type: 'text', content: '<p>第一行</p><p>第<b>二</b>行</p>' })).toBe('第一行\n第二行')
   })
 
   it.each([

@@ -60,12 +60,12 @@ export function recallPatch(message: MessageRecord): Partial<MessageRecord> {
 }
 
 /**
- * The plain text "复制" puts on the clipboard. A non-text message holds an address, copied as it
- * is: the HTML-to-lines conversion drops characters such as "-" and "(" that addresses contain.
+ * The plain text "复制" puts on the clipboard, a line per paragraph. A non-text message holds an
+ * address, copied as it is.
  */
 export function copyText(message: MessageRecord): string {
   if (message.type !== 'text') return String(message.content ?? '').trim()
-  return htmlToLines(String(message.content ?? ''))
+  return htmlToLines(String(message.content ?? ''), '\n')
 }
 
 /** The quote record "引用" hands to the composer. */

@@ -29,7 +29,7 @@ describe('last content preview', () => {
   it.each([
     ['text with emoji shows the text alone', '<p>好的[!1f600]明天见</p>', '好的明天见'],
     ['an unknown code stays as typed', '[!nope]', '[!nope]'],
-    ['paragraphs join on one line', '<p>第一段</p><p>第二段</p>', '第一段第二段'],
+    ['paragraphs on one line, a space apart', '<p>第一段</p><p>第二段</p>', '第一段 第二段'],
   ])('%s', (_name, content, text) => {
     expect(lastContentPreview(content, emoji)).toEqual({ kind: 'text', text })
   })

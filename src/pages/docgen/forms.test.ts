@@ -15,7 +15,7 @@ describe('spoken script record', () => {
     const exact = spokenRecord(base)
     expect(exact).toEqual({
       ok: true,
-      record: { city: '武汉市', query: topic.text, limit: '500', desc: '', doc: '标题首付 三成，贷款 30年', rIndex: '18' },
+      record: { city: '武汉市', query: topic.text, limit: '500', desc: '', doc: '标题\n首付 三成，(贷款) 30年', rIndex: '18' },
     })
     const edited = spokenRecord({ ...base, query: topic.text + '？' })
     expect(edited.ok && edited.record.doc).toBe('')

@@ -89,7 +89,7 @@ export function spokenRecord(input: SpokenInput): Checked<SpokenRecord> {
       query: input.query,
       limit: limitValue(input.limitMode, input.stepper),
       desc: input.desc,
-      doc: input.query === topic.text ? htmlToLines(topic.doc) : '',
+      doc: input.query === topic.text ? htmlToLines(topic.doc, '\n') : '',
       rIndex: SPOKEN_INDEX,
     },
   }

@@ -96,7 +96,7 @@ describe('copy and hand-over texts', () => {
 
   it('hands plain text with the request to improve, notice removed', () => {
     const text = optimizeText(`<h1>标题</h1><p>正文</p><p>${AI_NOTE}</p>`)
-    expect(text).toBe('标题正文 <br/>我对以上文案不满意，请帮我继续完善。')
+    expect(text).toBe('标题\n正文 <br/>我对以上文案不满意，请帮我继续完善。')
   })
 })
 

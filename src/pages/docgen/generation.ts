@@ -175,7 +175,7 @@ export function copyText(answerText: string): string {
 
 /** The text handed to the rewriting AI employee. */
 export function optimizeText(answerHtml: string): string {
-  return removeNote(htmlToLines(answerHtml) + OPTIMIZE_SUFFIX)
+  return removeNote(htmlToLines(answerHtml, '\n')).trim() + OPTIMIZE_SUFFIX
 }
 
 /** The chat of the rewriting AI employee, which sends the stored text on opening. */
