@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+import './app/touch.css'
 import { application } from '@/app/application'
 import { installNavigator } from '@/app/navigator'
 import { pageRoutes } from '@/app/registry'

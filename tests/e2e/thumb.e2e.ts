@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, apiSession, signIn } from './support'
+
+const MIN = 44
+const TAPPABLE = [
+  'button', 'a[href]', '[role="button"]', '[role="tab"]', '[role="switch"]', '[role="checkbox"]', '[role="radio"]', '[role="menuitem"]', '[role="link"]',
+  '.van-switch', '.van-checkbox', '.van-radio', '.van-stepper__minus', '.van-stepper__plus', '.van-tabbar-item', '.van-nav-bar__left', '.van-nav-bar__right',
+  '.van-tab', '.van-cell--clickable', '.van-search__action', '.van-dialog__confirm', '.van-dialog__cancel',
+].join(', ')
+
+interface Finding {
+  what: string
+  width: number
+  height: number
+}
+
+/** Every tappable element the finger can reach on the screen now that is smaller than 44×44, and inputs under 16 px text. */
+async function smallTargets(page: Page): Promise<{ small: Finding[]; smallText: Finding[] }> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const describe = (el: Element) => {
+        const label = el.getAttribute('aria-label') || (el.textContent ?? '').trim().slice(0, 12)
+        const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : ''
+        return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}「${label}」`
+      }
+      const reachable = (el: Element, r: DOMRect) => {
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1)
+        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1)
+        const hit = document.elementFromPoint(x, y)
+        return !!hit && (el.contains(hit) || hit.contains(el))
+      }
+      const shown = (el: Element, r: DOMRect) =>
+        r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth && getComputedStyle(el).visibility !== 'hidden'
+      const small: { what: string; width: number; height: number }[] = []
+      const seen = new Set<Element>()
+      for (const el of document.querySelectorAll(selector)) {
+        // a tappable element inside another counts once, as the outer one
+        if ([...seen].some((outer) => outer.contains(el))) continue
+        const r = el.getBoundingClientRect()
+        if (!shown(el, r) || !reachable(el, r)) continue
+        seen.add(el)
+        if (r.width < min - 0.5 || r.height < min - 0.5) small.push({ what: describe(el), width: Math.round(r.width), height: Math.round(r.height) })
+      }
+      const smallText: { what: string; width: number; height: number }[] = []
+      for (const el of document.querySelectorAll('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=hidden]), textarea, .ql-editor')) {
+        const r = el.getBoundingClientRect()
+        if (!shown(el, r)) continue
+        const size = parseFloat(getComputedStyle(el).fontSize)
+        if (size < 16) smallText.push({ what: describe(el), width: size, height: 0 })
+      }
+      return { small, smallText }
+    },
+    { selector: TAPPABLE, min: MIN },
+  )
+}
+
+test.describe('every screen fits the thumb', () => {
+  for (const viewport of [{ width: 360, height: 640 }, { width: 412, height: 915 }]) {
+    test(`${viewport.width}×${viewport.height}`, async ({ page, request }, testInfo) => {
+      await page.setViewportSize(viewport)
+      const { user: b } = await apiSession(request, AGENT_B)
+      const report: string[] = []
+      const check = async (name: string) => {
+        await page.waitForTimeout(400)
+        const { small, smallText } = await smallTargets(page)
+        for (const f of small) report.push(`${name}: ${f.what} ${f.width}×${f.height}`)
+        for (const f of smallText) report.push(`${name}: ${f.what} text ${f.width}px`)
+      }
+      await page.goto('/#/pages/login/index')
+      await expect(page.getByPlaceholder('请输入手机号')).toBeVisible()
+      await check('login')
+      await page.getByPlaceholder('请输入手机号').fill(AGENT_A.phone)
+      await page.getByPlaceholder('请输入密码').fill(AGENT_A.password)
+      await page.getByText('已阅读并同意').click()
+      await page.getByRole('button', { name: '登录' }).click()
+      await expect(page).toHaveURL(/#\/pages\/index\/index/)
+      const screens: [string, string][] = [
+        ['home', '/pages/index/index'],
+        ['conversations', '/pages/chat/index'],
+        ['chat', `/pages/message/chat?id=${b.user_id}`],
+        ['chat details', `/pages/message/detail?id=${b.user_id}&is_group=0`],
+        ['contact', `/pages/contacts/detail?id=${b.user_id}`],
+        ['ranking', '/pages/message/ranking'],
+        ['emoji', '/pages/message/emoji'],
+        ['copy writing', '/pages/docgen/index'],
+        ['copy library', '/pages/knowledge/index'],
+        ['prompt templates', '/pages/tipwords/index'],
+        ['videos', '/pages/video/index'],
+        ['mine', '/pages/mine/index'],
+        ['profile', '/pages/mine/profile'],
+        ['settings', '/pages/mine/setting'],
+        ['security', '/pages/mine/secure'],
+        ['favourites', '/pages/mine/collect'],
+        ['usage records', '/pages/mine/consume-record'],
+        ['about', '/pages/mine/about'],
+        ['close account', '/pages/mine/close-account'],
+      ]
+      const snapshot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}-${viewport.width}x${viewport.height}.png`) })
+      for (const [name, url] of screens) {
+        await page.goto('/#' + url)
+        await page.waitForLoadState('networkidle')
+        await check(name)
+        if (name === 'conversations' || name === 'chat') await snapshot(name)
+        if (name === 'chat') {
+          // the composer with text in it and its panel open
+          await page.locator('[data-testid="composer-editor"] .ql-editor').click()
+          await page.keyboard.type('这套房子南北通透，业主诚心出售')
+          await page.getByRole('button', { name: '更多' }).click()
+          await page.waitForTimeout(400)
+          await check('composer')
+          await snapshot('composer')
+        }
+      }
+      console.log(report.join('\n'))
+      expect(report).toEqual([])
+    })
+  }
+})
+
+/** A finger pulling the screen down from `from`, as real touch events. */
+async function pullDown(page: Page, from: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + i * 25 }] })
+  // pulled far enough: the head asks to let go
+  await expect(page.locator('.van-pull-refresh__head').filter({ hasText: '释放即可刷新' })).toBeVisible()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('pulling down reloads the conversation list and the library lists', async ({ page }) => {
+  await signIn(page, AGENT_A)
+  const lists: [string, string, string][] = [
+    ['/pages/chat/index', '/enterprise/im/getContacts', '.conv__row'],
+    ['/pages/knowledge/index', '/knowledgeBase/list', '.knowledge__list > *'],
+    ['/pages/video/index', '/articleVideo/list', '.videos__grid > *'],
+  ]
+  for (const [url, request, item] of lists) {
+    await page.goto('/#' + url)
+    const first = page.locator(item).first()
+    await expect(first).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    const box = (await first.boundingBox())!
+    const reload = page.waitForRequest((r) => r.url().includes(request), { timeout: 5000 })
+    await pullDown(page, { x: box.x + box.width / 2, y: box.y + 10 })
+    await reload
+    await expect(page.locator('.van-pull-refresh__head').filter({ hasText: /加载中|刷新/ })).toHaveCount(0)
+  }
+})
