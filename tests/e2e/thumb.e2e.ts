@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { AGENT_A, AGENT_B, apiSession, signIn } from './support'
+import { AGENT_A, AGENT_B, apiSession, imCall, signIn } from './support'
 
 const MIN = 44
 const TAPPABLE = [
@@ -58,7 +58,14 @@ test.describe('every screen fits the thumb', () => {
   for (const viewport of [{ width: 360, height: 640 }, { width: 412, height: 915 }]) {
     test(`${viewport.width}×${viewport.height}`, async ({ page, request }, testInfo) => {
       await page.setViewportSize(viewport)
-      const { user: b } = await apiSession(request, AGENT_B)
+      const [{ user: a }, { user: b, token }] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+      // something to show in the chat: a long line from the other agent
+      const sent = await imCall(request, '/enterprise/im/sendMessage', {
+        id: `thumb-${viewport.width}-${Date.now()}`, type: 'text', content: '<p>业主说周末可以看房，南北通透三居室，满五唯一，价格还能再谈一谈</p>',
+        toContactId: a.user_id, is_group: 0, at: [], sendTime: Date.now(), status: 'going', is_read: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0,
+        fromUser: { id: b.user_id, displayName: b.realname, avatar: b.avatar }, from_user: b.user_id,
+      }, token)
+      expect(sent.code, sent.msg).toBe(0)
       const report: string[] = []
       const check = async (name: string) => {
         await page.waitForTimeout(400)
