@@ -4,6 +4,7 @@ import type { Logger } from 'pino'
 import { databaseCheck, registerHealth } from '../health.ts'
 import type { Metrics } from '../metrics.ts'
 import { trackEventStreams } from '../ai/sse.ts'
+import { recordRoutes } from '../input.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type Database from 'better-sqlite3'
 import type { ImBridge } from '../bridge.ts'
@@ -36,6 +37,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
     ajv: { customOptions: { allowUnionTypes: true } },
   })
   echoRequestId(app)
+  recordRoutes(app)
   trackEventStreams(app)
   installHttpRules(app, opts.bridge)
   registerHealth(app, { database: databaseCheck(opts.db) }, '/content')

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
+import { BadInput, installInputRules } from '../input.ts'
 import { logServerError } from '../logging.ts'
 
 export type AuthMode = 'required' | 'optional' | 'none'
@@ -45,6 +46,7 @@ const CORS_HEADERS = {
  */
 export function installHttpRules(app: FastifyInstance, bridge: ImBridge): void {
   app.decorateRequest('user', null)
+  installInputRules(app)
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(CORS_HEADERS)
@@ -62,6 +64,7 @@ export function installHttpRules(app: FastifyInstance, bridge: ImBridge): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UserFriendlyError) return reply.code(200).send(contentError('UserFriendlyException', error.message))
     if (error.validation) return reply.code(400).send(contentError('ValidationException', '请求参数不正确'))
+    if (error instanceof BadInput) return reply.code(400).send(contentError('ValidationException', error.message))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(contentError('BadRequestException', '请求无法处理'))
     logServerError(request, error, 'content route failed')

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import type { Logger } from 'pino'
 import { databaseCheck, registerHealth } from '../health.ts'
 import type { Metrics } from '../metrics.ts'
+import { recordRoutes } from '../input.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type { ImContext } from './context.ts'
 import { installImHttp } from './http.ts'
@@ -31,6 +32,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
     bodyLimit: 1024 * 1024,
   })
   echoRequestId(app)
+  recordRoutes(app)
   installImHttp(app)
   registerHealth(app, { database: databaseCheck(ctx.db) })
   if (opts.metrics) {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { ImContext } from './context.ts'
+import { BadInput, installInputRules } from '../input.ts'
 import { logServerError } from '../logging.ts'
 import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } from './reply.ts'
 import { sessionByToken } from './repo/sessions.ts'
@@ -46,16 +47,7 @@ export function tokenOf(request: FastifyRequest): string {
  */
 export function installImHttp(app: FastifyInstance): void {
   app.decorateRequest('session', null)
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body).trim()
-    if (!text) return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ImError(400, '请求数据格式不正确'), undefined)
-    }
-  })
+  installInputRules(app)
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(CORS_HEADERS)
     if (request.method === 'OPTIONS') return reply.code(204).send()
@@ -66,6 +58,7 @@ export function installImHttp(app: FastifyInstance): void {
   )
   app.setErrorHandler((error: FastifyError | ImError, request, reply) => {
     if (error instanceof ImError) return reply.code(200).send(fail(error.code, error.message))
+    if (error instanceof BadInput) return reply.code(200).send(fail(400, error.message))
     if ((error as FastifyError).validation) return reply.code(200).send(fail(400, '请求参数不正确'))
     const status = (error as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send(fail(400, '文件太大'))

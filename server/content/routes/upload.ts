@@ -50,7 +50,8 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
       const code = (error as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refused('图片过大')
       if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refused('上传内容过多')
-      throw error
+      // nothing is stored while the parts are read: a cut-off or malformed form is the sender's fault
+      return refused('上传内容不完整，请重试')
     }
     if (!data || data.length === 0) return refused('未收到图片')
     const kind = sniffImage(data)

@@ -119,7 +119,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
       const code = (error as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: onlyImages ? '表情大小不能超过2MB' : '文件太大' }
       if (code?.startsWith('FST_')) return { error: '上传内容过多' }
-      throw error
+      // nothing is stored while the parts are read: a cut-off or malformed form is the sender's fault
+      return { error: '上传内容不完整，请重试' }
     }
     if (!data || data.length === 0) return { error: '未收到文件' }
     const kind = onlyImages ? sniffImage(data) : classify(data, clientName)
