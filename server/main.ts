@@ -20,6 +20,7 @@ import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
 import { createLogger } from './logging.ts'
 import { Metrics } from './metrics.ts'
+import { closeGracefully, exitOnSignals } from './shutdown.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 
 export interface ServerOptions {
@@ -152,15 +153,13 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     contentUrl,
     wssUrl: `ws://${publicHost}:${imPort}/wss`,
     async close() {
-      hub.closeAll()
-      const closing = Promise.all([im.close(), content.close()])
-      // a keep-alive socket that turns idle only after closing began would hold it open until its
-      // keep-alive timeout: keep closing idle sockets until both servers are closed
-      const sweep = setInterval(() => {
-        im.server.closeIdleConnections?.()
-        content.server.closeIdleConnections?.()
-      }, 25)
-      await closing.finally(() => clearInterval(sweep))
+      await closeGracefully({
+        servers: [im, content],
+        closeSockets: () => hub.closeAll(),
+        openStreams: () => content.eventStreams,
+        graceMs: settings.shutdownGraceMs,
+        log,
+      })
       db.close()
     },
   }
@@ -168,16 +167,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   startServers()
-    .then((servers) => {
-      const stop = () => {
-        servers.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        )
-      }
-      process.once('SIGINT', stop)
-      process.once('SIGTERM', stop)
-    })
+    .then((servers) => exitOnSignals(() => servers.close(), servers.settings.shutdownGraceMs, (line) => console.log(line)))
     .catch((err: unknown) => {
       console.error(err instanceof SettingsError ? err.message : `server start failed: ${err instanceof Error ? err.message : String(err)}`)
       process.exit(1)
