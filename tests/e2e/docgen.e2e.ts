@@ -196,3 +196,26 @@ test('提示词反推: only the pasted link is sent, reasoning never shows, othe
   await expect(page.locator('.ql-editor.ql-blank')).toBeVisible()
   await expect(page.locator('[data-route="pages/tipwords/result"]')).toHaveCount(0)
 })
+
+test('提示词反推 waiting: the tips under the picture never cover it, however many lines they take', async ({ page }) => {
+  // the answer is held back, so the screen stays in its waiting state with the tips written in
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/dify/workflowandchat', async (route) => {
+    await held
+    await route.abort()
+  })
+  await openTile(page, '提示词反推', /#\/pages\/tipwords\/index/)
+  await page.evaluate(() => navigator.clipboard.writeText('https://v.douyin.com/iRNBho6u/'))
+  await page.getByRole('button', { name: '粘贴链接' }).click()
+  await page.getByRole('button', { name: '提取提示词' }).click()
+  const result = page.locator('[data-route="pages/tipwords/result"]')
+  const picture = result.locator('.loading img')
+  const tips = result.locator('.loading .tips')
+  await expect(tips).toContainText('创作小贴士', { timeout: 20_000 })
+  await expect.poll(async () => (await tips.boundingBox())!.height).toBeGreaterThan(40) // two lines or more
+  await result.screenshot({ path: test.info().outputPath('tipwords-waiting.png') })
+  const [img, box] = [(await picture.boundingBox())!, (await tips.boundingBox())!]
+  expect(box.y).toBeGreaterThanOrEqual(img.y + img.height - 1)
+  release()
+})
