@@ -8,7 +8,7 @@ import { migrateIm } from '../server/db/schema.ts'
 import { migrateContent } from '../server/content/schema.ts'
 import { Hub } from '../server/im/hub.ts'
 import { seedIm } from '../server/im/seed.ts'
-import { contactList } from '../server/im/records.ts'
+import { contactList, contactSync } from '../server/im/records.ts'
 import { ensureChat } from '../server/im/repo/chats.ts'
 import { addFriendship, getFriend, setNickname } from '../server/im/repo/friends.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
@@ -72,6 +72,27 @@ export function measureContacts(conversations: number): ContactsFigures {
   }
   // the first runs warm the statements and the JIT
   const sorted = times.slice(5).sort((a, b) => a - b)
+  // a phone that synced just now, with one new message since
+  const version = Date.now()
+  while (Date.now() < version + 3);
+  insertMessage(db, { uid: 'since-1', from_user: getUserByAccount(db, '15000000007')!.id, to_contact: String(agent), is_group: 0, type: 'text', content: '<p>新消息</p>' })
+  const sinceTimes: number[] = []
+  let sinceRecords = 0
+  for (let i = 0; i < 25; i++) {
+    const start = performance.now()
+    const answer = contactSync(deps, agent, version, Date.now(), 0)
+    JSON.stringify(answer)
+    sinceTimes.push(performance.now() - start)
+    sinceRecords = answer.list.length
+  }
+  const sinceSorted = sinceTimes.slice(5).sort((a, b) => a - b)
   db.close()
-  return { conversations: count, medianMs: sorted[Math.floor(sorted.length / 2)], p95Ms: sorted[Math.floor(sorted.length * 0.95)], kb: size / 1024 }
+  return {
+    conversations: count,
+    medianMs: sorted[Math.floor(sorted.length / 2)],
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)],
+    kb: size / 1024,
+    sinceMs: sinceSorted[Math.floor(sinceSorted.length / 2)],
+    sinceRecords,
+  }
 }

@@ -110,6 +110,12 @@ export function migrateContent(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS idx_ai_turn_conversation ON ai_conversation_turn (conversation_id, id);
   `)
+  // a new AI conversation changes the IM list entry of that AI employee (its conversation_id)
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_chat'").get()) {
+    db.exec(`CREATE TRIGGER IF NOT EXISTS trg_ai_conversation_added AFTER INSERT ON ai_conversation BEGIN
+      UPDATE im_chat SET update_time = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) WHERE owner_id = NEW.user_id AND contact_id = NEW.contact_id;
+    END`)
+  }
   // token counts a model service reports; older databases get the columns added
   const usageColumns = new Set((db.prepare('PRAGMA table_info(user_consumption)').all() as { name: string }[]).map((c) => c.name))
   for (const column of ['prompt_tokens', 'completion_tokens']) {

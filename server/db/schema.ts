@@ -209,6 +209,7 @@ export function migrateIm(db: Db): void {
   // the phone an account was opened with, kept as a sign-in name once another account is bound
   addColumn(db, 'im_user', 'phone', 'TEXT')
   db.exec('CREATE INDEX IF NOT EXISTS idx_im_user_phone ON im_user (phone)')
+  installChangeTracking(db)
   addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
   installMessageSearch(db)
 }
@@ -227,6 +228,80 @@ export function conversationKey(viewerId: number, contactId: string, isGroup: nu
   if (isGroup !== 0) return `${isGroup}/${contactId}`
   const other = Number(contactId) || 0
   return `p${Math.min(viewerId, other)}:${Math.max(viewerId, other)}`
+}
+
+/** Now in milliseconds, as SQL (the same clock as `Date.now()`). */
+export const NOW_MS_SQL = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)"
+
+/**
+ * Every list entry records when anything its record shows last changed (`im_chat.update_time`),
+ * and removed entries leave a mark (`im_chat_removed`), so a phone holding a stored copy asks
+ * only for what changed since its last sync. Triggers keep both, whichever code path writes:
+ * the entry itself, its conversation's messages, the person, the remark, the group, its
+ * members, the viewer's mentions and hidden messages.
+ */
+function installChangeTracking(db: Db): void {
+  addColumn(db, 'im_chat', 'update_time', 'INTEGER NOT NULL DEFAULT 0')
+  const now = NOW_MS_SQL
+  const touchPerson = (m: string) =>
+    `UPDATE im_chat SET update_time = ${now} WHERE (owner_id = ${m}.from_user AND contact_id = ${m}.to_contact) OR (owner_id = CAST(${m}.to_contact AS INTEGER) AND contact_id = CAST(${m}.from_user AS TEXT));`
+  const touchShared = (m: string) => `UPDATE im_chat SET update_time = ${now} WHERE contact_id = ${m}.to_contact AND is_group = ${m}.is_group;`
+  const touchGroup = (g: string) => `UPDATE im_chat SET update_time = ${now} WHERE contact_id = CAST(${g} AS TEXT) AND is_group = 1;`
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS im_chat_removed (
+      owner_id INTEGER NOT NULL,
+      contact_id TEXT NOT NULL,
+      remove_time INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, contact_id)
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_chat_removed_time ON im_chat_removed (owner_id, remove_time);
+    CREATE INDEX IF NOT EXISTS idx_im_chat_changed ON im_chat (owner_id, update_time);
+
+    CREATE TRIGGER IF NOT EXISTS trg_chat_added AFTER INSERT ON im_chat BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE rowid = NEW.rowid;
+      DELETE FROM im_chat_removed WHERE owner_id = NEW.owner_id AND contact_id = NEW.contact_id;
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_chat_changed AFTER UPDATE OF unread, is_top, is_notice, conversation_id, is_group ON im_chat
+      WHEN NEW.update_time <= OLD.update_time AND OLD.update_time < ${now} BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE rowid = NEW.rowid;
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_chat_removed AFTER DELETE ON im_chat BEGIN
+      INSERT OR REPLACE INTO im_chat_removed (owner_id, contact_id, remove_time) VALUES (OLD.owner_id, OLD.contact_id, ${now});
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_message_added AFTER INSERT ON im_message WHEN NEW.is_group = 0 BEGIN ${touchPerson('NEW')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_message_added_shared AFTER INSERT ON im_message WHEN NEW.is_group <> 0 BEGIN ${touchShared('NEW')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_message_changed AFTER UPDATE OF content, type, is_undo, undo_by, deleted, send_time ON im_message WHEN NEW.is_group = 0 BEGIN ${touchPerson('NEW')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_message_changed_shared AFTER UPDATE OF content, type, is_undo, undo_by, deleted, send_time ON im_message WHEN NEW.is_group <> 0 BEGIN ${touchShared('NEW')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_message_hidden AFTER INSERT ON im_message_hidden BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = NEW.user_id AND contact_id = (
+        SELECT CASE WHEN m.is_group = 0 AND m.to_contact = CAST(NEW.user_id AS TEXT) THEN CAST(m.from_user AS TEXT) ELSE m.to_contact END FROM im_message m WHERE m.id = NEW.msg_id);
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_user_changed AFTER UPDATE OF realname, avatar, motto, account, tenant_id, kind, closed ON im_user BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE contact_id = CAST(NEW.id AS TEXT) AND is_group = 0;
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_friend_added AFTER INSERT ON im_friend BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = NEW.user_id AND contact_id = CAST(NEW.friend_user_id AS TEXT);
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_friend_changed AFTER UPDATE OF nickname ON im_friend BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = NEW.user_id AND contact_id = CAST(NEW.friend_user_id AS TEXT);
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_friend_removed AFTER DELETE ON im_friend BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = OLD.user_id AND contact_id = CAST(OLD.friend_user_id AS TEXT);
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_group_changed AFTER UPDATE OF name, avatar, owner_id, notice, setting, removed ON im_group BEGIN ${touchGroup('NEW.id')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_member_added AFTER INSERT ON im_group_member BEGIN ${touchGroup('NEW.group_id')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_member_changed AFTER UPDATE OF role, join_time ON im_group_member BEGIN ${touchGroup('NEW.group_id')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_member_removed AFTER DELETE ON im_group_member BEGIN ${touchGroup('OLD.group_id')} END;
+    CREATE TRIGGER IF NOT EXISTS trg_mention_added AFTER INSERT ON im_mention BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = NEW.user_id AND contact_id = NEW.group_id;
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_mention_read AFTER UPDATE OF is_read ON im_mention BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE owner_id = NEW.user_id AND contact_id = NEW.group_id;
+    END;
+    CREATE TRIGGER IF NOT EXISTS trg_heat_changed AFTER INSERT ON im_heat BEGIN
+      UPDATE im_chat SET update_time = ${now} WHERE contact_id = '16' AND is_group = 0;
+    END;
+  `)
 }
 
 /** Adds a column to a table made by an older version of this schema. */

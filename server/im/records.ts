@@ -261,7 +261,7 @@ interface ListRow extends ChatRow {
 }
 
 /** The viewer's list entries joined with the person, the viewer's remark, the group and the membership. */
-function listRows(db: Db, viewerId: number): ListRow[] {
+function listRows(db: Db, viewerId: number, since: number): ListRow[] {
   const sql = `SELECT c.*,
       u.id AS u_id, u.realname AS u_realname, u.avatar AS u_avatar, u.tenant_id AS u_tenant_id, u.kind AS u_kind, u.account AS u_account, u.motto AS u_motto, u.py_of AS u_py_of, u.name_py AS u_name_py,
       f.id AS f_id, f.nickname AS f_nickname, f.py_of AS f_py_of, f.nickname_py AS f_nickname_py,
@@ -272,8 +272,8 @@ function listRows(db: Db, viewerId: number): ListRow[] {
     LEFT JOIN im_friend f ON c.is_group = 0 AND f.user_id = c.owner_id AND f.friend_user_id = u.id
     LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER) AND g.removed = 0
     LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
-    WHERE c.owner_id = ? ORDER BY c.contact_id`
-  return prepared(db, sql).all(viewerId) as ListRow[]
+    WHERE c.owner_id = ? AND c.update_time >= ? ORDER BY c.contact_id`
+  return prepared(db, sql).all(viewerId, since) as ListRow[]
 }
 
 /**
@@ -281,7 +281,7 @@ function listRows(db: Db, viewerId: number): ListRow[] {
  * conversation key leads the (conv, send_time, id) index, so each is one step along it. Groups
  * that hide earlier history start at the viewer's joining.
  */
-function lastMessages(db: Db, viewerId: number): Map<string, MessageRow> {
+function lastMessages(db: Db, viewerId: number, since: number): Map<string, MessageRow> {
   const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
   const sql = `SELECT c.contact_id AS chat_contact, m.* FROM im_chat c
     LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER)
@@ -293,16 +293,20 @@ function lastMessages(db: Db, viewerId: number): Map<string, MessageRow> {
         AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${history} THEN gm.join_time ELSE 0 END)
         AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = @viewer)
       ORDER BY x.send_time DESC, x.id DESC LIMIT 1)
-    WHERE c.owner_id = @viewer`
-  const rows = prepared(db, sql).all({ viewer: viewerId }) as (MessageRow & { chat_contact: string })[]
+    WHERE c.owner_id = @viewer AND c.update_time >= @since`
+  const rows = prepared(db, sql).all({ viewer: viewerId, since }) as (MessageRow & { chat_contact: string })[]
   return new Map(rows.map((r) => [r.chat_contact, r]))
 }
 
-/** The viewer's whole conversation list, in a fixed number of queries whatever its length. */
-export function contactList(deps: ContactDeps, viewerId: number): Record<string, unknown>[] {
+/**
+ * The viewer's conversation list, in a fixed number of queries whatever its length. With
+ * `since` (milliseconds), only the entries that changed from then on; `gone` collects the ids
+ * of changed entries that no longer make a record (a group left or dissolved, a closed account).
+ */
+export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone: (string | number)[] = []): Record<string, unknown>[] {
   const { db } = deps
-  const rows = listRows(db, viewerId)
-  const lasts = lastMessages(db, viewerId)
+  const rows = listRows(db, viewerId, since)
+  const lasts = lastMessages(db, viewerId, since)
   const mentions = new Map(
     (
       prepared(
@@ -329,10 +333,11 @@ export function contactList(deps: ContactDeps, viewerId: number): Record<string,
     const last = message ? lastLine(deps, message, viewerId) : { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
     let record: Record<string, unknown> | null = null
     if (row.is_group === 1) {
-      if (row.g_id == null || row.m_role == null) continue
-      const group = { id: row.g_id, name: row.g_name, avatar: row.g_avatar, owner_id: row.g_owner_id, notice: row.g_notice, setting: row.g_setting, py_of: row.g_py_of, name_py: row.g_name_py } as GroupRow
-      const member: MemberRow = { group_id: group.id, user_id: viewerId, role: row.m_role, join_time: row.m_join_time ?? 0 }
-      record = groupRecord(chat, last, groupShared(deps, group, memberCounts.get(group.id) ?? 0), member, mentions.get(row.contact_id) ?? 0)
+      if (row.g_id != null && row.m_role != null) {
+        const group = { id: row.g_id, name: row.g_name, avatar: row.g_avatar, owner_id: row.g_owner_id, notice: row.g_notice, setting: row.g_setting, py_of: row.g_py_of, name_py: row.g_name_py } as GroupRow
+        const member: MemberRow = { group_id: group.id, user_id: viewerId, role: row.m_role, join_time: row.m_join_time ?? 0 }
+        record = groupRecord(chat, last, groupShared(deps, group, memberCounts.get(group.id) ?? 0), member, mentions.get(row.contact_id) ?? 0)
+      }
     } else if (row.is_group === 2) {
       record = systemRecord(deps, chat, last)
     } else if (row.u_id != null) {
@@ -341,8 +346,38 @@ export function contactList(deps: ContactDeps, viewerId: number): Record<string,
       record = personRecord(deps, chat, last, user, friend, user.kind === 'ai' ? aiConversations.get(String(user.id)) : undefined)
     }
     if (record) list.push(record)
+    else gone.push(/^\d+$/.test(row.contact_id) ? Number(row.contact_id) : row.contact_id)
   }
   return list
+}
+
+/** How far back removed list entries are remembered; a phone that last synced before gets the whole list. */
+export const REMOVED_KEPT_MS = 30 * 86_400_000
+
+/**
+ * The viewer's list as a phone holding a copy from `since` needs it: the changed records, the
+ * ids of removed entries, and which people in the list are online now (presence is not stored).
+ * Without `since`, or with one too old to know what was removed, the whole list (`full: 1`).
+ * `version` is what the phone sends as `since` next time.
+ */
+export function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = 2000) {
+  const { db } = deps
+  // a margin for clocks that are not quite in step; records sent twice are harmless
+  const from = since !== undefined && since > now - REMOVED_KEPT_MS ? since - marginMs : undefined
+  if (from === undefined) return { list: contactList(deps, viewerId), full: 1 as const, version: now, removed: [] as (string | number)[], online: [] as number[] }
+  const removed: (string | number)[] = []
+  const list = contactList(deps, viewerId, from, removed)
+  for (const row of prepared(db, 'SELECT contact_id FROM im_chat_removed WHERE owner_id = ? AND remove_time >= ?').all(viewerId, from) as { contact_id: string }[])
+    removed.push(/^\d+$/.test(row.contact_id) ? Number(row.contact_id) : row.contact_id)
+  const people = prepared(db, 'SELECT u.id AS id, u.kind AS kind FROM im_chat c JOIN im_user u ON u.id = CAST(c.contact_id AS INTEGER) WHERE c.owner_id = ? AND c.is_group = 0').all(viewerId) as { id: number; kind: string }[]
+  // the same rule as a record's is_online
+  const online = people.filter((p) => p.kind === 'ai' || deps.hub.isOnline(p.id)).map((p) => p.id)
+  return { list, full: 0 as const, version: now, removed, online }
+}
+
+/** Forgets removed entries no phone can still ask about. */
+export function pruneRemovedContacts(db: Db, now = Date.now()): void {
+  prepared(db, 'DELETE FROM im_chat_removed WHERE remove_time < ?').run(now - REMOVED_KEPT_MS)
 }
 
 /** The latest AI conversation per AI employee of the user (see latestAiConversation). */

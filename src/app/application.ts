@@ -22,15 +22,16 @@ let foreground = false
 let offPushClick: (() => void) | null = null
 let offPushMessage: (() => void) | null = null
 
-/** Reloads the conversation list; whatever the server replies, the list is rebuilt from its data. */
+/** Reloads the conversation list: what changed since the stored list, or the whole list. */
 async function initContacts(): Promise<void> {
-  const reply: any = await sameSession(msgApi.initContacts())
+  const store = useMessageStore()
+  const since = store.contactsSince()
+  const reply: any = await sameSession(msgApi.initContacts(since ? { since } : undefined))
   // the list of a session that ended while the request ran is not shown; a request that never
   // reached the server (no network) is no reply: the stored list stays
   if (reply === undefined || isRequestFailure(reply)) return
-  const store = useMessageStore()
   store.sysUnread = Number(reply?.count) || 0
-  store.initContacts(reply?.data)
+  store.syncContacts(reply ?? {})
 }
 
 function onInitContacts(): void {

@@ -4,7 +4,7 @@ import { bus } from '@/platform/bus'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { LoginApi, MenuApi, UserApi } from '@/utils/api'
 import { isRequestFailure, relaunchAtLogin } from '@/utils/request'
-import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO, USER_OWNED_KEYS } from '@/utils/storage-keys'
+import { ALL_CONTACTS, APP_SETTING, AUTH_TOKEN, CHAT_HISTORY, CONTACTS_VERSION, GLOBAL_CONFIG, QMD_AUTH_TOKEN, SHOW_MODAL, USER_INFO, USER_OWNED_KEYS } from '@/utils/storage-keys'
 import { registerUserState, resetUserState, sameSession } from './user-state'
 
 /** The signed-in user as the IM server sends it; every field is kept. */
@@ -120,7 +120,7 @@ export const useLoginStore = defineStore('login', () => {
   }
 
   async function logout(): Promise<void> {
-    for (const key of [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN, ALL_CONTACTS, APP_SETTING, CHAT_HISTORY]) removeStorageSync(key)
+    for (const key of [USER_INFO, AUTH_TOKEN, QMD_AUTH_TOKEN, ALL_CONTACTS, CONTACTS_VERSION, APP_SETTING, CHAT_HISTORY]) removeStorageSync(key)
     resetUserState()
     await relaunchAtLogin()
   }

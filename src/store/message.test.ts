@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
 import { getStorageSync, removeStorageSync, setStorageSync, useMemoryStorage } from '@/platform/storage'
-import { ALL_CONTACTS } from '@/utils/storage-keys'
+import { ALL_CONTACTS, CONTACTS_VERSION } from '@/utils/storage-keys'
 import { createLiteralContacts } from '../../bench/literal-contacts'
 import { useMessageStore, PERSIST_DELAY_MS } from './message'
 
@@ -219,6 +219,61 @@ describe('the stored mirror', () => {
     setStorageSync('userInfo', { user_id: 2 })
     store.flushContacts()
     expect(getStorageSync(ALL_CONTACTS)).toBe('')
+  })
+})
+
+describe('loading only what changed since the stored list', () => {
+  const relaunch = () => {
+    setActivePinia(createPinia())
+    return useMessageStore()
+  }
+
+  it('keeps the version with the stored list, and a relaunched app asks from it', () => {
+    const store = useMessageStore()
+    expect(store.contactsSince()).toBeUndefined()
+    store.syncContacts({ data: [contact(1), contact(2)], full: 1, version: 5000 })
+    // not before the list it describes is written
+    expect(getStorageSync(CONTACTS_VERSION)).toBeFalsy()
+    store.flushContacts()
+    expect(relaunch().contactsSince()).toBe(5000)
+  })
+
+  it('replaces changed records, drops removed ones, sets presence and keeps the rest as they were', () => {
+    const store = useMessageStore()
+    store.syncContacts({
+      data: [contact(1, { lastSendTime: 3000 }), contact(2, { is_group: 0, is_online: 1 }), contact(3, { is_group: 1 }), contact(4, { is_group: 0, is_online: 0, unread: 2 })],
+      full: 1,
+      version: 5000,
+    })
+    const kept = store.contacts.find((c) => c.id === 3)
+    store.syncContacts({ data: [contact(4, { is_group: 0, is_online: 0, unread: 0, lastSendTime: 9000, lastContent: '新消息' })], full: 0, removed: [1], online: [4], version: 6000 })
+    expect(store.contacts.map((c) => [c.id, c.is_online, c.unread])).toEqual([
+      [4, 1, 0],
+      [2, 0, 0],
+      [3, undefined, 0],
+    ])
+    expect(store.contacts.find((c) => c.id === 3)).toBe(kept)
+    expect(store.unread).toBe(0)
+    store.flushContacts()
+    const again = relaunch()
+    expect(again.contactsSince()).toBe(6000)
+    again.showStoredContacts()
+    expect(ids(again.contacts)).toEqual([4, 2, 3])
+  })
+
+  it('asks for the whole list when the stored one is another user\'s or has no version', () => {
+    const store = useMessageStore()
+    store.syncContacts({ data: [contact(1)], full: 1, version: 5000 })
+    store.flushContacts()
+    useMemoryStorage({ userInfo: { user_id: 2 }, [ALL_CONTACTS]: getStorageSync(ALL_CONTACTS), [CONTACTS_VERSION]: getStorageSync(CONTACTS_VERSION) })
+    expect(relaunch().contactsSince()).toBeUndefined()
+    useMemoryStorage({ userInfo: { user_id: 1 }, [ALL_CONTACTS]: [contact(1)] })
+    const older = relaunch()
+    expect(older.contactsSince()).toBeUndefined()
+    // an answer without a version leaves the next load asking for everything
+    older.syncContacts({ data: [contact(2)], full: 1 })
+    older.flushContacts()
+    expect(relaunch().contactsSince()).toBeUndefined()
   })
 })
 

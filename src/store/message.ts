@@ -7,11 +7,15 @@
  * counters by that record's difference, with the same result as a full rebuild (stable sort
  * newest first, pinned first). Writing the mirror is deferred and coalesced; `flushContacts`
  * writes it at once (the app calls it when it hides or unloads).
+ *
+ * With the mirror the store keeps the server's list `version` it is complete up to; the next
+ * load asks only for what changed since (`contactsSince`, `syncContacts`), so a start with
+ * thousands of conversations shows the stored list and fetches a few records.
  */
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { getStorageSync, hasStorageKey, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { ALL_CONTACTS, USER_INFO } from '@/utils/storage-keys'
+import { ALL_CONTACTS, CONTACTS_VERSION, USER_INFO } from '@/utils/storage-keys'
 import { registerUserState } from './user-state'
 import {
   carriesStreamUpdate,
@@ -37,6 +41,15 @@ import {
 export const PERSIST_DELAY_MS = 1000
 
 export type CallLock = boolean | Id
+
+/** A getContacts answer: the whole list, or with `full` 0 the records changed since the version asked with. */
+export interface ContactsReply {
+  data?: unknown
+  version?: unknown
+  full?: unknown
+  removed?: unknown
+  online?: unknown
+}
 
 function freeze<T extends Record<string, any>>(record: T): T {
   for (const value of Object.values(record)) if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) freeze(value)
@@ -83,6 +96,8 @@ export const useMessageStore = defineStore('message', () => {
   /** `contacts` shows `master` (false until the first rebuild after launch) */
   let published = false
   let timer: ReturnType<typeof setTimeout> | null = null
+  /** the server's version the list is complete up to (undefined: unknown, ask for the whole list) */
+  let syncVersion: number | undefined
 
   function resetMaster(list: ContactRecord[]): void {
     master = list
@@ -162,10 +177,14 @@ export const useMessageStore = defineStore('message', () => {
       const stored = getStorageSync(ALL_CONTACTS)
       mirrorExists = Array.isArray(stored)
       resetMaster(buildList(stored))
+      const version = getStorageSync<{ owner?: unknown; version?: unknown }>(CONTACTS_VERSION)
+      const owner = signedInUser()
+      syncVersion = mirrorExists && isRecord(version) && owner !== '' && idKey(version.owner) === owner && Number(version.version) > 0 ? Number(version.version) : undefined
       return
     }
     if (!pending && mirrorExists && !hasStorageKey(ALL_CONTACTS)) {
       mirrorExists = false
+      syncVersion = undefined
       resetMaster([])
     }
   }
@@ -244,6 +263,45 @@ export const useMessageStore = defineStore('message', () => {
     publish()
   }
 
+  /** The version to ask the server for changes since, when the stored list has one. */
+  function contactsSince(): number | undefined {
+    ensureMaster()
+    return mirrorExists ? syncVersion : undefined
+  }
+
+  /**
+   * Applies a getContacts answer: a whole list rebuilds it; changes (`full` 0, answering
+   * `contactsSince`) replace the changed records, drop the removed ones and set who is online.
+   */
+  function syncContacts(reply: ContactsReply): void {
+    ensureMaster()
+    if (Number(reply.full) !== 0 || !mirrorExists || syncVersion === undefined) {
+      initContacts(reply.data)
+    } else {
+      for (const id of Array.isArray(reply.removed) ? reply.removed : []) {
+        const old = byId.get(idKey(id))
+        if (old) remove(old)
+      }
+      for (const raw of Array.isArray(reply.data) ? reply.data : []) {
+        if (!isRecord(raw)) continue
+        const old = byId.get(idKey(raw.id))
+        insert(freeze(normalizeContact(cloneRecord(raw as ContactRecord))), old ? remove(old) : Infinity)
+      }
+      if (Array.isArray(reply.online)) {
+        const online = new Set(reply.online.map(idKey))
+        for (const c of master.slice()) {
+          if (Number(c.is_group) !== 0 || c.is_online === undefined) continue
+          const now = online.has(idKey(c.id)) ? 1 : 0
+          if (Number(c.is_online) !== now) merge(c, { is_online: now })
+        }
+      }
+      publish()
+    }
+    const version = Number(reply.version)
+    syncVersion = Number.isFinite(version) && version > 0 ? version : undefined
+    schedulePersist()
+  }
+
   /** Shows the stored mirror when no rebuild came (the list could not be loaded, as without network). */
   function showStoredContacts(): void {
     ensureMaster()
@@ -319,11 +377,16 @@ export const useMessageStore = defineStore('message', () => {
     if (!hasStorageKey(USER_INFO) || signedInUser() !== pendingOwner) {
       // signed out (or in as someone else) while the write waited: the list belonged to that session
       removeStorageSync(ALL_CONTACTS)
+      removeStorageSync(CONTACTS_VERSION)
       mirrorExists = false
+      syncVersion = undefined
       resetMaster([])
       return
     }
     setStorageSync(ALL_CONTACTS, master)
+    // the version is written after the list it describes
+    if (syncVersion !== undefined) setStorageSync(CONTACTS_VERSION, { owner: pendingOwner, version: syncVersion })
+    else removeStorageSync(CONTACTS_VERSION)
   }
 
   /** Merges a pushed AI answer frame into the open chat's list, or appends a new message. */
@@ -358,6 +421,8 @@ export const useMessageStore = defineStore('message', () => {
     pending = false
     pendingOwner = ''
     removeStorageSync(ALL_CONTACTS)
+    removeStorageSync(CONTACTS_VERSION)
+    syncVersion = undefined
     loaded = true
     mirrorExists = false
     published = false
@@ -383,6 +448,8 @@ export const useMessageStore = defineStore('message', () => {
     msgList,
     webrtcLock,
     initContacts,
+    contactsSince,
+    syncContacts,
     showStoredContacts,
     updateContacts,
     appendContacts,

@@ -50,7 +50,8 @@ export const msgApi = {
   get uploadUrl(): string {
     return joinUrl(settings.imUrl, '/common/upload/uploadFile')
   },
-  initContacts: imNoBody('/enterprise/im/getContacts'),
+  /** `{ since }`: only the conversations changed after that list version */
+  initContacts: im('/enterprise/im/getContacts'),
   getMessageList: im('/enterprise/im/getMessageList'),
   setChatTopAPI: im('/enterprise/im/setChatTop'),
   delChatAPI: im('/enterprise/im/delChat'),

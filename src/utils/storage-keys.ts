@@ -8,6 +8,8 @@ export const SHOW_MODAL = 'showModal'
 export const APP_SETTING = 'appSetting'
 export const GLOBAL_CONFIG = 'globalConfig'
 export const ALL_CONTACTS = 'allContacts'
+/** the server's list version the stored list is complete up to, with the user it belongs to */
+export const CONTACTS_VERSION = 'contactsVersion'
 /** the newest page of each recent chat, shown when a chat opens without network */
 export const CHAT_HISTORY = 'chatHistory'
 export const ARTICLE_DICS = 'article_dics'
@@ -44,6 +46,7 @@ export const StorageKeys = {
   APP_SETTING,
   GLOBAL_CONFIG,
   ALL_CONTACTS,
+  CONTACTS_VERSION,
   ARTICLE_DICS,
   KNOWLEDGE_DETAIL,
   AI_OPTIMIZE_CONTENT,

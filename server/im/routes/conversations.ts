@@ -5,17 +5,26 @@ import { ok } from '../reply.ts'
 import { conversationOf, resolveTarget } from '../access.ts'
 import { getChat } from '../repo/chats.ts'
 import { pageOfConversation } from '../repo/messages.ts'
-import { contactList, messageRecord } from '../records.ts'
+import { contactSync, messageRecord, pruneRemovedContacts } from '../records.ts'
 import { readConversation } from './messages.ts'
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
   const deps = () => ({ db, hub: ctx.hub, base: ctx.base() })
 
-  op(app, ctx, '/enterprise/im/getContacts', {}, (_request, session) => {
+  let pruned = 0
+  // `since`: the `version` of the phone's stored copy; only what changed after it is sent
+  op(app, ctx, '/enterprise/im/getContacts', { body: { properties: { since: { type: 'integer', minimum: 0 } } } }, (request, session) => {
     const userId = session!.user.id
+    const now = Date.now()
+    if (now - pruned > 3_600_000) {
+      pruned = now
+      pruneRemovedContacts(db, now)
+    }
+    const since = body<{ since?: number }>(request).since
+    const sync = contactSync(deps(), userId, since || undefined, now)
     const system = getChat(db, userId, 'system')
-    return ok(contactList(deps(), userId), { count: system?.unread ?? 0 })
+    return ok(sync.list, { count: system?.unread ?? 0, version: sync.version, full: sync.full, removed: sync.removed, online: sync.online })
   })
 
   op(

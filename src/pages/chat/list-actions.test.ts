@@ -24,6 +24,15 @@ describe('reloading the list', () => {
     expect(store.sysUnread).toBe(0)
   })
 
+  it('asks only for what changed since the stored list and hands the answer to the store', async () => {
+    const store = { ...fakeStore(), contactsSince: () => 700, syncContacts: vi.fn() }
+    const getContacts = vi.fn(async () => ({ code: 0, data: [{ id: 2 }], full: 0, version: 900, count: 1 }))
+    expect(await reloadContacts(getContacts, store)).toBe(true)
+    expect(getContacts).toHaveBeenCalledWith({ since: 700 })
+    expect(store.syncContacts).toHaveBeenCalledWith(expect.objectContaining({ full: 0, version: 900 }))
+    expect(store.initContacts).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['a reply without data', async () => ({ code: 500, msg: '网络错误' })],
     ['a rejected request', async () => Promise.reject(new Error('offline'))],

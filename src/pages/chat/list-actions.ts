@@ -13,6 +13,10 @@ interface Reply<T = any> {
 export interface ListStore {
   sysUnread: number
   initContacts(list?: any[]): void
+  /** the version of the stored list, to ask only for what changed since */
+  contactsSince?(): number | undefined
+  /** applies a whole list or the changes since `contactsSince` */
+  syncContacts?(reply: Reply): void
   /** shows the stored list when no fresh one came */
   showStoredContacts?(): void
   updateContacts(patch: { id: Id; [field: string]: any }): void
@@ -26,10 +30,11 @@ function ok(reply: Reply | null | undefined): boolean {
  * Reloads the list from the IM server. A reply that carries no list (the request failed or the
  * server refused) keeps what is on screen instead of emptying it until the next reload.
  */
-export async function reloadContacts(getContacts: () => Promise<Reply>, store: ListStore): Promise<boolean> {
+export async function reloadContacts(getContacts: (body?: { since: number }) => Promise<Reply>, store: ListStore): Promise<boolean> {
   let reply: Reply | null = null
+  const since = store.contactsSince?.()
   try {
-    reply = await getContacts()
+    reply = await getContacts(since ? { since } : undefined)
   } catch (err) {
     console.error('conversation list not loaded', err instanceof Error ? err.message : err)
   }
@@ -38,7 +43,8 @@ export async function reloadContacts(getContacts: () => Promise<Reply>, store: L
     return false
   }
   store.sysUnread = Number(reply.count) || 0
-  store.initContacts(reply.data)
+  if (store.syncContacts) store.syncContacts(reply)
+  else store.initContacts(reply.data)
   return true
 }
 
