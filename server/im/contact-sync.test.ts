@@ -95,3 +95,28 @@ describe('a list synced since the last version', () => {
     expect(contactSync(deps, a, Date.now() - 1000).online.sort((x, y) => x - y)).toEqual([3, 4, 7, 10, 11, c])
   })
 })
+
+describe('getContacts with since', () => {
+  it('answers the whole list to a bare request and then only what changed', async () => {
+    const { startTestServers, signIn, im, AGENT_A, AGENT_B, uuid } = await import('./test-support.ts')
+    const servers = await startTestServers()
+    try {
+      const a = await signIn(servers, AGENT_A)
+      const b = await signIn(servers, AGENT_B)
+      // past the margin the server allows for clocks out of step, so the seeded entries count as old
+      await new Promise((resolve) => setTimeout(resolve, 2100))
+      // the app sends some operations with a JSON null body
+      const bare = await fetch(servers.imUrl + '/enterprise/im/getContacts', { method: 'POST', headers: { 'content-type': 'application/json', authorization: a.token }, body: 'null' })
+      const whole = await bare.json()
+      expect(whole).toMatchObject({ code: 0, full: 1 })
+      expect(whole.data.length).toBeGreaterThan(5)
+      await im(servers, '/enterprise/im/sendMessage', { id: uuid(), type: 'text', content: '<p>在吗</p>', toContactId: a.id, is_group: 0 }, b.token)
+      const changed = await im(servers, '/enterprise/im/getContacts', { since: whole.version }, a.token)
+      expect(changed).toMatchObject({ code: 0, full: 0, removed: [] })
+      expect(changed.data.map((c: any) => c.id)).toEqual([b.id])
+      expect(changed.version).toBeGreaterThanOrEqual(whole.version)
+    } finally {
+      await servers.close()
+    }
+  })
+})

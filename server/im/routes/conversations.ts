@@ -14,15 +14,16 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
 
   let pruned = 0
   // `since`: the `version` of the phone's stored copy; only what changed after it is sent
-  op(app, ctx, '/enterprise/im/getContacts', { body: { properties: { since: { type: 'integer', minimum: 0 } } } }, (request, session) => {
+  // the app may send no body at all, so the body has no schema; an unusable since means the whole list
+  op(app, ctx, '/enterprise/im/getContacts', {}, (request, session) => {
     const userId = session!.user.id
     const now = Date.now()
     if (now - pruned > 3_600_000) {
       pruned = now
       pruneRemovedContacts(db, now)
     }
-    const since = body<{ since?: number }>(request).since
-    const sync = contactSync(deps(), userId, since || undefined, now)
+    const since = Number((request.body as { since?: unknown } | null)?.since)
+    const sync = contactSync(deps(), userId, Number.isSafeInteger(since) && since > 0 ? since : undefined, now)
     const system = getChat(db, userId, 'system')
     return ok(sync.list, { count: system?.unread ?? 0, version: sync.version, full: sync.full, removed: sync.removed, online: sync.online })
   })
