@@ -49,7 +49,7 @@ test('a deep link opens its screen directly with its query', async ({ page }) =>
   await expect(page.locator('iframe')).toHaveCount(0)
 })
 
-test('back with a dialog or a panel open closes only that; the next back leaves the screen', async ({ page, request }) => {
+test('back with a dialog, a panel or the picture viewer open closes only that; the next back leaves the screen', async ({ page, request }) => {
   const login = async (agent: typeof AGENT_A) => (await (await request.post('/common/Pub/login', { data: { account: agent.phone, password: agent.password } })).json()).data
   const [a, b] = [await login(AGENT_A), await login(AGENT_B)]
   const headers = { Authorization: a.authToken, apptype: 'APP' }
@@ -82,6 +82,19 @@ test('back with a dialog or a panel open closes only that; the next back leaves 
     await page.goBack()
     await expect(field).toBeHidden()
     await expect(detail).toBeVisible()
+
+    // a member's profile: the picture viewer closes on back, the profile stays; the call sheet too
+    await detail.getByRole('button', { name: `成员${b.userInfo.realname}` }).click()
+    await expect(page).toHaveURL(/#\/pages\/contacts\/detail\?/)
+    const profile = page.locator('.tv-layer[data-route="pages/contacts/detail"]')
+    await profile.getByRole('button', { name: '头像' }).click()
+    const viewer = page.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await page.goBack()
+    await expect(viewer).toBeHidden()
+    await expect(page).toHaveURL(/#\/pages\/contacts\/detail\?/)
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/message\/detail\?/)
 
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/message\/chat\?/)
