@@ -91,4 +91,36 @@ test.describe('the app as an installed phone app', () => {
     await expect.poll(async () => (await historyOf(request, tokenB, String(a.user_id))).filter((c) => c.includes(`离线重开后写的 ${stamp}`)).length).toBe(1)
     await phoneB.context().close()
   })
+
+  test('a message while the app is hidden is shown by the service worker, and a tap on it opens that chat', async ({ page, context, request }) => {
+    await context.grantPermissions(['notifications'])
+    const [{ user: a }, { user: b, token }] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+    await signIn(page, AGENT_A)
+    await workerControls(page)
+    await expect.poll(() => page.evaluate(() => document.querySelector('meta[name="tavrilo-config"]') !== null)).toBe(true)
+    // wait for the socket to be bound, then the app goes to the background
+    await page.waitForTimeout(1500)
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    const text = `后台收到 ${Date.now().toString(36)}`
+    const sent = await imCall(request, '/enterprise/im/sendMessage', {
+      id: `pwa-${Date.now()}`, type: 'text', content: `<p>${text}</p>`, toContactId: a.user_id, is_group: 0, at: [], sendTime: Date.now(), status: 'going',
+      is_read: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0, fromUser: { id: b.user_id, displayName: b.realname, avatar: b.avatar }, from_user: b.user_id,
+    }, token)
+    expect(sent.code, sent.msg).toBe(0)
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
+    await expect.poll(shown, { timeout: 10000 }).toContainEqual({ title: b.realname, body: text })
+
+    // the system delivers the tap to the worker
+    const [worker] = context.serviceWorkers()
+    await worker.evaluate(async (body) => {
+      const sw = self as unknown as ServiceWorkerGlobalScope
+      const tapped = (await sw.registration.getNotifications()).find((n) => n.body === body)!
+      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped }))
+    }, text)
+    await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${b.user_id}`))
+    await expect(row(page, text)).toBeVisible()
+  })
 })

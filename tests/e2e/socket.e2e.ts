@@ -91,6 +91,12 @@ test('a message that arrives while the app is hidden raises a system notificatio
       }
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true })
+    // once the service worker is active the app shows notifications through it
+    const viaWorker = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body, icon: options?.icon })
+      return viaWorker.call(this, title, options)
+    }
   })
   // frames the phone receives: other journeys write to this agent too, so the stored list cannot tell
   const received: string[] = []

@@ -54,19 +54,21 @@ self.addEventListener('push', (event) => {
   )
 })
 
+/** Brings the app forward and hands it the tapped notification's payload, or opens the app with it. */
+async function openFromNotification(payload: unknown): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const app = windows.find((w) => new URL(w.url).pathname === '/') ?? windows[0]
+  if (app) {
+    await app.focus().catch(() => undefined)
+    app.postMessage({ type: CLICK_MESSAGE, payload })
+    return
+  }
+  await self.clients.openWindow(launchUrlFor(payload))
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const payload = event.notification.data
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const app = windows.find((w) => new URL(w.url).pathname === '/') ?? windows[0]
-      if (app) {
-        await app.focus().catch(() => undefined)
-        app.postMessage({ type: CLICK_MESSAGE, payload })
-        return
-      }
-      await self.clients.openWindow(launchUrlFor(payload))
-    })(),
-  )
+  // started before waitUntil, which refuses events the worker made itself
+  const done = openFromNotification(event.notification.data)
+  event.waitUntil(done)
 })
