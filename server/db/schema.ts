@@ -211,6 +211,8 @@ export function migrateIm(db: Db): void {
   db.exec('CREATE INDEX IF NOT EXISTS idx_im_user_phone ON im_user (phone)')
   installChangeTracking(db)
   addColumn(db, 'im_heat', 'doc_content', "TEXT NOT NULL DEFAULT ''")
+  // when the session was last used (0: not since it was created); sessions end after a time unused
+  addColumn(db, 'im_session', 'last_used', 'INTEGER NOT NULL DEFAULT 0')
   installMessageSearch(db)
 }
 

@@ -27,7 +27,7 @@ export function createBridge(ctx: ImContext): ImBridge {
 
   return {
     userByQmdToken(token: string): BridgeUser | null {
-      const userId = userIdByQmdToken(db, token)
+      const userId = userIdByQmdToken(db, token, ctx.settings.sessionTtlMs)
       const user = userId === null ? undefined : getUser(db, userId)
       if (!user || user.closed || user.kind !== 'person') return null
       return {

@@ -26,9 +26,9 @@ export const CORS_HEADERS = {
   'access-control-max-age': '600',
 }
 
-/** The session of the token the request carries, or null (unknown, revoked or a closed account). */
+/** The session of the token the request carries, or null (unknown, expired, revoked or a closed account). */
 export function sessionOf(ctx: ImContext, authToken: string): Session | null {
-  const row = sessionByToken(ctx.db, authToken)
+  const row = sessionByToken(ctx.db, authToken, ctx.settings.sessionTtlMs)
   if (!row) return null
   const user = getUser(ctx.db, row.user_id)
   if (!user || user.closed) return null

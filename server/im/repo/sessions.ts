@@ -27,19 +27,38 @@ export function issueSession(db: Db, userId: number, clientId: string, isMobile:
 
 export const qmdTokenFor = (db: Db, authToken: string) => hmac(tokenSecret(db), authToken)
 
-export function sessionByToken(db: Db, authToken: string): SessionRow | undefined {
+/** A session that is unused for longer than this ends. */
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600_000
+/** Use is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = 60_000
+
+/** The live session of a token, extended by this use; expired, revoked and unknown tokens give undefined alike. */
+export function sessionByToken(db: Db, authToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): SessionRow | undefined {
   if (!authToken) return undefined
-  return db.prepare('SELECT * FROM im_session WHERE token_hash = ? AND revoked = 0').get(sha256(authToken)) as SessionRow | undefined
+  return liveSession(db, 'token_hash', sha256(authToken), ttlMs, now)
 }
 
-export function userIdByQmdToken(db: Db, qmdToken: string): number | null {
+export function userIdByQmdToken(db: Db, qmdToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): number | null {
   if (!qmdToken) return null
-  const row = db.prepare('SELECT user_id FROM im_session WHERE qmd_hash = ? AND revoked = 0').get(sha256(qmdToken)) as { user_id: number } | undefined
-  return row?.user_id ?? null
+  return liveSession(db, 'qmd_hash', sha256(qmdToken), ttlMs, now)?.user_id ?? null
+}
+
+function liveSession(db: Db, column: 'token_hash' | 'qmd_hash', hash: string, ttlMs: number, now: number): SessionRow | undefined {
+  const row = db.prepare(`SELECT * FROM im_session WHERE ${column} = ? AND revoked = 0`).get(hash) as (SessionRow & { create_time: number; last_used: number }) | undefined
+  if (!row) return undefined
+  const lastUsed = Math.max(row.last_used, row.create_time)
+  if (now - lastUsed > ttlMs) return undefined
+  if (now - lastUsed > TOUCH_EVERY_MS) db.prepare('UPDATE im_session SET last_used = ? WHERE token_hash = ?').run(now, row.token_hash)
+  return row
 }
 
 export function revokeSession(db: Db, tokenHash: string): void {
   db.prepare('UPDATE im_session SET revoked = 1 WHERE token_hash = ?').run(tokenHash)
+}
+
+/** Ends every session of the user (a closed account). */
+export function revokeUserSessions(db: Db, userId: number): void {
+  db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(userId)
 }
 
 /** Revokes every other session of the user; returns the revoked token hashes. */

@@ -225,6 +225,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const byPassword = current && s.user.password_hash ? await verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
     updateUser(db, s.user.id, { password_hash: await hashPassword(next) })
+    // a new password ends the sessions of every other phone; this one stays signed in
+    revokeOtherSessions(db, s.user.id, s.tokenHash)
+    // the other phones' terminals stop getting frames; without the phone's own id none is told apart, so none is touched
+    const clientId = text(request.headers.clientid)
+    if (clientId) {
+      ctx.hub.pushToUser(s.user.id, { type: 'offline', data: { id: s.user.id, client_id: clientId, isMobile: 1 } })
+      ctx.hub.unbindUser(s.user.id, clientId)
+    }
     return ok(null, {}, '修改成功')
   })
 
