@@ -36,7 +36,17 @@ async function main() {
     demoPassword: 'bench-password',
     fixedSmsCode: '135790',
     log: () => {},
-    env: { ...process.env, NODE_ENV: 'development' },
+    // a thousand agents sign in from one loopback address, and request lines at this rate would
+    // measure the terminal the log goes to: limits are lifted and only warnings are logged
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_SIGN_IN_PER_IP: '1000000',
+      RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '1000000',
+      RATE_LIMIT_CODES_PER_IP: '1000000',
+      RATE_LIMIT_OPS_PER_TOKEN: '1000000',
+    },
   })
   const delay = monitorEventLoopDelay({ resolution: 1 })
   delay.enable()

@@ -12,7 +12,8 @@
  * Every message is counted at every terminal that should get it: a loss or a double fails the
  * run. Every step is bounded in time and the whole run stops by itself.
  *
- *   npx tsx bench/delivery.ts [--quick]
+ *   npx tsx bench/delivery.ts [--quick] [--one-to-one]
+ *   BENCH_CPU_PROF=<folder> writes the server's CPU profile there.
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { Agent as HttpAgent, request } from 'node:http'
@@ -52,7 +53,9 @@ class ServerProcess {
 
   static async start(): Promise<ServerProcess> {
     const script = fileURLToPath(new URL('./delivery-server.ts', import.meta.url))
-    const child = fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops
+    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+    const child = fork(script, [], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     const server = new ServerProcess(child)
     const ready = await new Promise<any>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error('the server did not start within 60 s')), 60_000)
@@ -342,7 +345,7 @@ async function signIns(server: ServerProcess): Promise<{ p99: number; known: num
 
 // ---------------------------------------------------------------- report
 
-export async function runDelivery(options: { quick?: boolean } = {}): Promise<boolean> {
+export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boolean } = {}): Promise<boolean> {
   const quick = !!options.quick
   const guard = setTimeout(() => {
     console.error('delivery benchmark ran past 15 minutes; stopping')
@@ -358,7 +361,7 @@ export async function runDelivery(options: { quick?: boolean } = {}): Promise<bo
     console.log('one-to-one (offered load raised until delivery p99 passes 200 ms)')
     const small = await signInClients(server, 200, 0)
     sockets.push(...small.map((c) => c.socket))
-    const at200 = await oneToOne(server, small, quick)
+    const at200 = options.oneToOneOnly ? { best: null, clean: true } : await oneToOne(server, small, quick)
     const more = await signInClients(server, 800, 200)
     sockets.push(...more.map((c) => c.socket))
     const all = [...small, ...more]
@@ -372,6 +375,10 @@ export async function runDelivery(options: { quick?: boolean } = {}): Promise<bo
       )}`,
     )
 
+    if (options.oneToOneOnly) {
+      for (const row of rows) console.log('  ' + row)
+      return clean
+    }
     console.log('groups (10, 25, 50 messages/s)')
     const groups: Record<number, StepResult[]> = {}
     for (const size of [50, 200, 500]) {
@@ -417,7 +424,7 @@ export async function runDelivery(options: { quick?: boolean } = {}): Promise<bo
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runDelivery({ quick: process.argv.includes('--quick') })
+  runDelivery({ quick: process.argv.includes('--quick'), oneToOneOnly: process.argv.includes('--one-to-one') })
     .then((ok) => process.exit(ok ? 0 : 1))
     .catch((err) => {
       console.error(err)

@@ -262,7 +262,7 @@ interface ListRow extends ChatRow {
 
 /** The viewer's list entries joined with the person, the viewer's remark, the group and the membership. */
 function listRows(db: Db, viewerId: number, since: number): ListRow[] {
-  const sql = `SELECT c.*,
+  const sql = `SELECT c.owner_id, c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
       u.id AS u_id, u.realname AS u_realname, u.avatar AS u_avatar, u.tenant_id AS u_tenant_id, u.kind AS u_kind, u.account AS u_account, u.motto AS u_motto, u.py_of AS u_py_of, u.name_py AS u_name_py,
       f.id AS f_id, f.nickname AS f_nickname, f.py_of AS f_py_of, f.nickname_py AS f_nickname_py,
       g.id AS g_id, g.name AS g_name, g.avatar AS g_avatar, g.owner_id AS g_owner_id, g.notice AS g_notice, g.setting AS g_setting, g.py_of AS g_py_of, g.name_py AS g_name_py,
@@ -283,7 +283,7 @@ function listRows(db: Db, viewerId: number, since: number): ListRow[] {
  */
 function lastMessages(db: Db, viewerId: number, since: number): Map<string, MessageRow> {
   const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
-  const sql = `SELECT c.contact_id AS chat_contact, m.* FROM im_chat c
+  const sql = `SELECT c.contact_id AS chat_contact, m.id, m.type, m.content, m.send_time, m.is_undo, m.undo_by FROM im_chat c
     LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER)
     LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
     JOIN im_message m ON m.id = (
