@@ -95,3 +95,16 @@ describe('the search index', () => {
     )
   })
 })
+
+describe('where a message stands', () => {
+  it('counts the newer messages of the conversation, as history pages do', async () => {
+    const first = await send(a, b.id, '位置测试一')
+    await send(b, a.id, '位置测试二')
+    await send(a, b.id, '位置测试三')
+    expect((await im(servers, '/enterprise/im/messagePosition', { toContactId: b.id, is_group: 0, msg_id: first.id }, a.token)).data).toEqual({ index: 2 })
+    const page = await im(servers, '/enterprise/im/getMessageList', { toContactId: b.id, is_group: 0, page: 1, limit: 3 }, a.token)
+    expect(page.data[0].id).toBe(first.id)
+    // a stranger cannot ask about it
+    expect((await im(servers, '/enterprise/im/messagePosition', { toContactId: b.id, is_group: 0, msg_id: first.id }, stranger.token)).code).not.toBe(0)
+  })
+})

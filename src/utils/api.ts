@@ -53,6 +53,8 @@ export const msgApi = {
   /** `{ since }`: only the conversations changed after that list version */
   initContacts: im('/enterprise/im/getContacts'),
   getMessageList: im('/enterprise/im/getMessageList'),
+  searchMessages: im('/enterprise/im/searchMessages'),
+  messagePosition: im('/enterprise/im/messagePosition'),
   setChatTopAPI: im('/enterprise/im/setChatTop'),
   delChatAPI: im('/enterprise/im/delChat'),
   askAi: im('/enterprise/im/askAi'),

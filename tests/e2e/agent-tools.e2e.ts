@@ -14,12 +14,16 @@ async function messagesOf(page: Page, request: APIRequestContext, toContactId: s
   return list.map((m) => m.content.replace(/<[^>]+>/g, ''))
 }
 
+/** A conversation of the stored list by its name, once the list is there. */
 async function contactId(page: Page, name: string): Promise<{ id: string; is_group: number }> {
-  return page.evaluate((wanted) => {
-    const list = JSON.parse(localStorage.getItem('tavrilo:allContacts') ?? '[]') as { id: string; displayName: string; is_group: number }[]
-    const found = list.find((c) => c.displayName === wanted)!
-    return { id: String(found.id), is_group: Number(found.is_group) }
-  }, name)
+  const find = () =>
+    page.evaluate((wanted) => {
+      const list = JSON.parse(localStorage.getItem('tavrilo:allContacts') ?? '[]') as { id: string; displayName: string; is_group: number }[]
+      const found = list.find((c) => c.displayName === wanted)
+      return found ? { id: String(found.id), is_group: Number(found.is_group) } : null
+    }, name)
+  await expect.poll(find).not.toBeNull()
+  return (await find())!
 }
 
 test('a generated copy sent to two clients arrives once in each chat', async ({ page, request }) => {
@@ -74,4 +78,44 @@ test('sharing an article hands its title and link to the share sheet, and copies
   await detail.getByRole('button', { name: '分享' }).click()
   await expect(page.getByText('链接已复制')).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.url)
+})
+
+test('a search for a two-character keyword finds a message from an older page and opens the chat at it', async ({ page, request }) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  await signIn(page, AGENT_A)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
+  const partner = await contactId(page, '周子航')
+  const say = async (text: string) => {
+    const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
+    const reply = await request.post('/enterprise/im/sendMessage', { headers: { Authorization: token }, data: { id, type: 'text', content: `<p>${text}</p>`, toContactId: partner.id, is_group: 0, sendTime: Date.now() } })
+    expect((await reply.json()).code).toBe(0)
+    return id
+  }
+  const wanted = await say('那套琥珀湾的房子业主同意降价了')
+  for (let i = 0; i < 45; i++) await say(`后来的第${i + 1}条消息`)
+
+  await page.goto('/#/pages/chat/index')
+  await page.getByRole('button', { name: '搜索' }).click()
+  const search = screen(page, 'pages/chat/search')
+  await search.getByPlaceholder('搜索联系人、群聊和聊天记录').fill('琥珀')
+  await expect(search.getByText('聊天记录', { exact: true })).toBeVisible()
+  const hit = search.locator('.search__hit').filter({ hasText: '周子航' })
+  await expect(hit).toBeVisible()
+  // one match shows the message with the keyword marked as text; a retried run has two, listed on their own page
+  if (await hit.getByText(/条相关聊天记录/).count()) {
+    await hit.click()
+    const first = screen(page, 'pages/chat/search-chat').locator('.search-chat__row').first()
+    await expect(first.locator('em.hit')).toHaveText('琥珀')
+    await first.click()
+  } else {
+    await expect(hit.locator('em.hit')).toHaveText('琥珀')
+    await hit.click()
+  }
+
+  await expect(page).toHaveURL(/pages\/message\/chat\?id=.*msgId=/)
+  const row = page.locator(`.chat-page [data-msg-id="${wanted}"]`)
+  await expect(row).toBeInViewport()
+  await expect(row).toContainText('琥珀湾')
+  // the newest message is loaded too: the history around it goes both ways
+  await expect(page.locator('.chat-page').getByText('后来的第45条消息')).toHaveCount(1)
 })

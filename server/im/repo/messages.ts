@@ -112,6 +112,18 @@ export function pageOfConversation(db: Db, c: Conversation, q: PageQuery): { row
   return { rows: rows.reverse(), count }
 }
 
+/**
+ * How many messages of the conversation, as the viewer sees it, are newer than this one (its
+ * place counted from the newest, as the history pages count); null when it is not there.
+ */
+export function positionInConversation(db: Db, c: Conversation, uid: string): number | null {
+  const filter = conversationFilter(c)
+  const row = db.prepare(`SELECT id, send_time FROM im_message WHERE uid = ? AND ${filter.sql}`).get(uid, ...filter.params) as { id: number; send_time: number } | undefined
+  if (!row) return null
+  const newer = db.prepare(`SELECT COUNT(*) AS n FROM im_message WHERE ${filter.sql} AND (send_time > ? OR (send_time = ? AND id > ?))`).get(...filter.params, row.send_time, row.send_time, row.id) as { n: number }
+  return newer.n
+}
+
 /** The newest message of the conversation the viewer may see: one step along its index. */
 export function lastMessage(db: Db, c: Conversation): MessageRow | undefined {
   return prepared(

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
 import { body, op } from '../http.ts'
-import { ok } from '../reply.ts'
+import { fail, ok } from '../reply.ts'
 import { conversationOf, resolveTarget } from '../access.ts'
 import { getChat } from '../repo/chats.ts'
-import { pageOfConversation } from '../repo/messages.ts'
+import { pageOfConversation, positionInConversation } from '../repo/messages.ts'
 import { contactSync, messageRecord, pruneRemovedContacts } from '../records.ts'
 import { readConversation } from './messages.ts'
 
@@ -64,4 +64,13 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
       )
     },
   )
+
+  // where a message stands in its conversation, so the chat can open at it
+  op(app, ctx, '/enterprise/im/messagePosition', { body: { required: ['toContactId', 'msg_id'], properties: { toContactId: {}, is_group: {}, msg_id: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+    const b = body(request)
+    const viewerId = session!.user.id
+    const target = resolveTarget(db, viewerId, b.toContactId, b.is_group)
+    const index = positionInConversation(db, conversationOf(viewerId, target), String(b.msg_id))
+    return index === null ? fail(404, '消息不存在') : ok({ index })
+  })
 }

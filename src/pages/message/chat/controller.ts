@@ -1,7 +1,7 @@
 /** The chat screen's logic: opening, sending, read marks, typing and the screen's lifecycle. */
 import { createAnswerFlow, quickQuestion } from './answer'
 import { createFrameMemory, handleFrame, readMentions } from './frames'
-import { PAGE_SIZE, loadPage, onListScroll, scrollToBottom } from './history'
+import { PAGE_SIZE, loadPage, onListScroll, openAtMessage, scrollToBottom } from './history'
 import { quickPrompts } from './quick-prompts'
 import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, profilesOpen, sameId, type Rec } from './rules'
 import { createChatState, type ChatCtx, type ChatDeps } from './state'
@@ -71,7 +71,9 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     state.contact = { ...contact }
     state.isGroup = Number(contact.is_group) || 0
     state.open = 'ready'
-    void loadPage(ctx, 1)
+    const at = String(query.msgId ?? '')
+    if (at) void openAtMessage(ctx, at).then((found) => (found || closed ? undefined : loadPage(ctx, 1)))
+    else void loadPage(ctx, 1)
     if (state.isGroup === 1) {
       void loadGroupInfo()
       void readMentions(ctx)

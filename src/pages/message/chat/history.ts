@@ -1,4 +1,5 @@
 /** History paging of 20 and the list's scrolling: to the bottom, and holding place when older pages come in. */
+import type { Rec } from './rules'
 import type { ChatCtx } from './state'
 
 export const PAGE_SIZE = 20
@@ -97,4 +98,54 @@ export function onListScroll(ctx: ChatCtx, e: { scrollTop: number; scrollHeight:
   setTimeout(() => {
     if (!state.chatting) state.atBottom = e.scrollTop + 5 + e.clientHeight >= e.scrollHeight
   }, 350)
+}
+
+/** Messages a chat opened at one message loads at most to reach it. */
+export const MAX_JUMP = 2000
+const JUMP_PAGE = 100
+
+/**
+ * Opens the chat at one message: every message from it to the newest, and a page of older ones
+ * for context, in pages of 100 that line up with the pages of 20 loaded on scrolling up later.
+ * False when the message is not there or too far back: the chat then opens as usual.
+ */
+export async function openAtMessage(ctx: ChatCtx, messageId: string): Promise<boolean> {
+  const { state, deps } = ctx
+  const contact = state.contact
+  if (!deps.api.messagePosition) return false
+  let index = NaN
+  try {
+    const reply = await deps.api.messagePosition({ toContactId: contact.id, is_group: contact.is_group, msg_id: messageId })
+    if (reply?.code === 0) index = Number((reply.data as { index?: unknown })?.index)
+  } catch (err) {
+    console.error('message position not loaded', err)
+  }
+  if (!Number.isInteger(index) || index < 0 || index >= MAX_JUMP) return false
+  const pages = Math.ceil((index + 1 + PAGE_SIZE) / JUMP_PAGE)
+  const loaded: unknown[][] = []
+  for (let page = 1; page <= pages; page++) {
+    let reply
+    try {
+      reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page, limit: JUMP_PAGE })
+    } catch (err) {
+      console.error('history not loaded', err)
+    }
+    if (!Array.isArray(reply?.data)) return false
+    loaded.push(reply.data)
+    if (reply.data.length < JUMP_PAGE) break
+  }
+  const arrived = [...deps.store.msgList]
+  deps.store.clearList()
+  for (const page of loaded) deps.store.msgList.unshift(...(page as Rec[]))
+  for (const m of arrived) if (!deps.store.msgList.some((x) => String(x.id) === String(m.id))) deps.store.msgList.push(m)
+  for (const m of deps.unsent?.(contact.id) ?? []) if (!deps.store.msgList.some((x) => String(x.id) === String(m.id))) deps.store.msgList.push(m)
+  state.page = loaded.length * (JUMP_PAGE / PAGE_SIZE)
+  if ((loaded.at(-1)?.length ?? 0) < JUMP_PAGE) {
+    state.moreData = false
+    state.loadingState = 'noMore'
+  }
+  await deps.view.afterRender()
+  state.loadLock = false
+  await deps.view.revealMessage?.(messageId)
+  return true
 }

@@ -88,6 +88,8 @@ export interface ChatDeps {
     addAiToFriends: ImCall
     sendMessage: ImCall
     readAtMsg: ImCall
+    /** where a message stands in the conversation (how many are newer) */
+    messagePosition?: ImCall
   }
   /** hands a message for a person or group (and a file to upload first) to the delivery queue */
   deliver?(entry: Rec, file?: Blob): void
@@ -113,7 +115,9 @@ export interface ChatDeps {
      * A windowed list scrolls to its last message itself (its full height is an estimate until
      * the bubbles near the end are drawn) and keeps the reading place when a page goes in front.
      */
-    windowed?: { toEnd(): void }
+    windowed?: { toEnd(): void; toMessage?(id: string): boolean }
+    /** brings a message into the middle of the list and flashes it; false when it is not drawn */
+    revealMessage?(id: string): Promise<boolean>
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

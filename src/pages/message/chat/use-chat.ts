@@ -22,7 +22,7 @@ import { callScreenAbove, openContactId } from './rules'
 import { createChatState, type ChatDeps } from './state'
 
 /** `windowed`: the bubble list draws only what is near the viewport and scrolls to its end itself. */
-export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): void }) {
+export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): void; toMessage?(id: string): boolean }) {
   const login = useLoginStore()
   const store = useMessageStore()
   const stream = useStream()
@@ -56,6 +56,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
       readAtMsg: msgApi.readAtMsg,
       addAiToFriends: friendApi.addAiToFriends,
       sendMessage: msgApi.sendMessage,
+      messagePosition: msgApi.messagePosition,
     },
     deliver: (entry, file) => useDelivery().send(entry as any, file),
     unsent: (contactId) => useDelivery().unsent(contactId as string),
@@ -89,6 +90,22 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
       },
       windowed,
+      revealMessage: async (id) => {
+        // the row may take a moment to be drawn after the pages went in
+        // a windowed list draws the row once it is scrolled near it
+        windowed?.toMessage?.(id)
+        for (let tries = 0; tries < 20; tries++) {
+          const row = listEl.value?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`)
+          if (row) {
+            row.scrollIntoView({ block: 'center' })
+            row.classList.add('msg-row--flash')
+            setTimeout(() => row.classList.remove('msg-row--flash'), 2000)
+            return true
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50))
+        }
+        return false
+      },
     },
     openContactId: () => openContactId(getCurrentPages()),
   }
