@@ -13,16 +13,37 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 3000')
+  keepStatements(db)
   return db
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+/** How many distinct SQL texts a connection keeps compiled. */
+const KEPT_STATEMENTS = 2000
 
-/** A prepared statement kept for the connection, so hot paths compile their SQL once. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let statement = cache.get(sql)
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)))
-  return statement
+/**
+ * Compiling SQL costs more than running most of these statements, and every request runs the
+ * same few dozen: `db.prepare` hands out the statement already compiled for the same text.
+ * Statements are therefore shared: callers must not switch one's mode (`pluck`, `raw`,
+ * `expand`, `safeIntegers`); `freshStatement` compiles one of their own for that.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  compiled.set(db, compile)
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql)
+    if (!statement) {
+      statement = compile(sql)
+      if (kept.size < KEPT_STATEMENTS) kept.set(sql, statement)
+    }
+    return statement
+  }) as Db['prepare']
 }
+
+const compiled = new WeakMap<Db, Db['prepare']>()
+
+/** A statement of the caller's own, whose mode it may change. */
+export const freshStatement = (db: Db, sql: string): Database.Statement => (compiled.get(db) ?? db.prepare.bind(db))(sql)
+
+/** The connection's compiled statement for the text (what `db.prepare` answers on a database opened here). */
+export const prepared = (db: Db, sql: string): Database.Statement => db.prepare(sql)
