@@ -173,6 +173,21 @@ export function migrateIm(db: Db): void {
       UNIQUE (user_id, file_id)
     );
 
+    -- an agent's saved phrases, in the agent's order
+    CREATE TABLE IF NOT EXISTS im_quick_reply (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      content TEXT NOT NULL,
+      sort INTEGER NOT NULL,
+      create_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_quick_reply_user ON im_quick_reply (user_id, sort);
+    -- users who were given the starter phrases (once, so deleting them all keeps the list empty)
+    CREATE TABLE IF NOT EXISTS im_quick_reply_seeded (
+      user_id INTEGER PRIMARY KEY,
+      seed_time INTEGER NOT NULL
+    );
+
     CREATE TABLE IF NOT EXISTS im_notice (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       title TEXT NOT NULL,

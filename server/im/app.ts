@@ -18,6 +18,7 @@ import { registerCallRoutes } from './routes/calls.ts'
 import { registerGroupRoutes } from './routes/groups.ts'
 import { registerFriendRoutes } from './routes/friends.ts'
 import { registerFileRoutes } from './routes/files.ts'
+import { registerQuickReplyRoutes } from './routes/quick-replies.ts'
 
 export interface ImServerOptions extends WebOptions {
   /** the shared JSON logger; without it the server logs nothing */
@@ -50,6 +51,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   registerGroupRoutes(app, ctx)
   registerFriendRoutes(app, ctx)
   registerFileRoutes(app, ctx)
+  registerQuickReplyRoutes(app, ctx)
   await registerWeb(app, ctx, opts)
   return app
 }

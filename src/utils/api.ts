@@ -119,6 +119,15 @@ export const emojiApi = {
   moveEmoji: im('/enterprise/emoji/move'),
 }
 
+/** Quick replies: every operation answers the user's whole list. */
+export const quickReplyApi = {
+  list: im('/enterprise/quickReply/index'),
+  add: im('/enterprise/quickReply/add'),
+  edit: im('/enterprise/quickReply/edit'),
+  del: im('/enterprise/quickReply/del'),
+  sort: im('/enterprise/quickReply/sort'),
+}
+
 export const ArticleDicApi = {
   getArticleDicList: <T = any>(params: Body = {}) =>
     contentPost<T>('/articleDictionary/list', Object.assign(params, { sort: 'CreateTime', ascending: true, skip: 0, size: 500 })),
@@ -178,6 +187,7 @@ const api = {
   msgApi,
   friendApi,
   emojiApi,
+  quickReplyApi,
   ArticleDicApi,
   KnowledgeApi,
   VideoApi,

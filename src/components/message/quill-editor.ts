@@ -18,6 +18,8 @@ export interface EditorHandle {
   /** inserts mentions at the cursor; with `replaceAt` an "@" right before the cursor gives way to them */
   insertMentions(people: Person[], replaceAt?: boolean): void
   insertEmoji(src: string, title: string): void
+  /** inserts plain text at the cursor (or where it was when the editor lost the focus) */
+  insertText(text: string): void
   enable(on: boolean): void
   focus(): void
   blur(): void
@@ -157,6 +159,13 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
       quill.insertEmbed(index, 'emoji', { src, alt: title }, 'user')
       quill.setSelection(index + 1, 0, 'silent')
       lastIndex = index + 1
+    },
+    insertText(text) {
+      const index = cursor()
+      quill.insertText(index, text, 'user')
+      const end = Math.min(index + text.length, quill.getLength() - 1)
+      quill.setSelection(end, 0, 'silent')
+      lastIndex = end
     },
     enable: (on) => quill.enable(on),
     focus: () => quill.focus(),

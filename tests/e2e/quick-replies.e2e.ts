@@ -1,0 +1,52 @@
+import { expect, test, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn } from './support'
+
+const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
+const panel = (page: Page) => page.getByTestId('quick-replies')
+
+async function openQuickReplies(page: Page, chatWith: number) {
+  await page.goto(`/#/pages/message/chat?id=${chatWith}`)
+  await page.getByRole('button', { name: '表情' }).click()
+  await page.getByRole('tab', { name: '常用语' }).click()
+}
+
+test('a quick reply written on one phone is there on another, and a tap puts it at the cursor', async ({ page, browser, request }) => {
+  const a = await apiSession(request, AGENT_A)
+  const b = await apiSession(request, AGENT_B)
+  const phrase = `周六上午可以带您看房，第${Date.now() % 100000}号`
+
+  await signIn(page, AGENT_A)
+  await openQuickReplies(page, b.user.user_id)
+  await expect(panel(page).getByText('您好，请问有什么可以帮您？')).toBeVisible()
+  await panel(page).getByText('管理常用语').click()
+
+  await page.getByRole('button', { name: '添加' }).click()
+  await page.getByPlaceholder('输入常用语').fill(phrase)
+  await page.getByRole('button', { name: '保存' }).click()
+  const rows = page.getByTestId('quick-reply-row')
+  await expect(rows.last()).toContainText(phrase)
+  // to the top, one step at a time
+  const count = await rows.count()
+  for (let i = count - 1; i > 0; i--) await rows.nth(i).getByRole('button', { name: '上移' }).click()
+  await expect(rows.first()).toContainText(phrase)
+
+  const other = await newPhone(browser)
+  try {
+    await signIn(other, AGENT_A)
+    await openQuickReplies(other, b.user.user_id)
+    await expect(panel(other).getByRole('button').first()).toHaveText(phrase)
+
+    await editor(other).click()
+    await other.keyboard.type('您好')
+    await other.keyboard.press('ArrowLeft')
+    await other.getByRole('button', { name: '表情' }).click()
+    await panel(other).getByText(phrase).click()
+    await expect(editor(other)).toHaveText(`您${phrase}好`)
+    await expect(other.getByRole('button', { name: '发送' })).toBeEnabled()
+  } finally {
+    await other.context().close()
+    const list = await imCall(request, '/enterprise/quickReply/index', {}, a.token)
+    const mine = list.data.find((r: { content: string }) => r.content === phrase)
+    if (mine) await imCall(request, '/enterprise/quickReply/del', { id: mine.id }, a.token)
+  }
+})
