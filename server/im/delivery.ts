@@ -4,7 +4,7 @@ import { addUnread, ensureChat } from './repo/chats.ts'
 import { prepared } from '../db/open.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
 import { addMentions, insertMessage, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
-import { contactOf, groupContactRecords, messageRecord } from './records.ts'
+import { contactOf, groupContactTexts, messageRecord } from './records.ts'
 
 /** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
 export function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): number[] {
@@ -47,12 +47,12 @@ export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, 
     const data = messageRecord(ctx.db, row, 0, base, extra)
     const plain = JSON.stringify({ type: frameType, data })
     const group = withContact ? getGroup(ctx.db, row.to_contact) : undefined
-    const contacts = group ? groupContactRecords(deps, group, row) : undefined
+    const contacts = group ? groupContactTexts(deps, group, row) : undefined
     // the same text with the receiver's entry as the last field of `data`
     const open = plain.slice(0, -2) + ',"contactInfo":'
     for (const userId of participants(ctx, row)) {
       const contact = userId !== row.from_user ? contacts?.get(userId) : undefined
-      terminals += ctx.hub.pushText(userId, contact ? open + JSON.stringify(contact) + '}}' : plain)
+      terminals += ctx.hub.pushText(userId, contact ? open + contact + '}}' : plain)
     }
     return terminals
   }

@@ -391,12 +391,13 @@ function latestAiConversations(db: Db, userId: number): Map<string, string> {
 }
 
 /**
- * Every member's record of a group after `row` was sent to it, computed with a fixed number of
- * queries: the group, its members, their list entries and their unread mentions are read once,
- * and when `row` is the newest message every member may see, it is every member's last line.
- * Members without an entry in their list are left out.
+ * Every member's record of a group after `row` was sent to it, as JSON text, computed with a
+ * fixed number of queries: the group, its members, their list entries and their unread
+ * mentions are read once, and when `row` is the newest message every member may see, it is
+ * every member's last line. The text is the same as `JSON.stringify` of that member's record;
+ * the parts every member shares are encoded once. Members without a list entry are left out.
  */
-export function groupContactRecords(deps: ContactDeps, group: GroupRow, row: MessageRow): Map<number, Record<string, unknown>> {
+export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow): Map<number, string> {
   const { db } = deps
   const groupId = String(group.id)
   const members = listMembers(db, group.id)
@@ -411,19 +412,27 @@ export function groupContactRecords(deps: ContactDeps, group: GroupRow, row: Mes
       ).all(groupId) as { user_id: number; n: number }[]
     ).map((r) => [r.user_id, r.n]),
   )
-  const newest = prepared(db, 'SELECT id FROM im_message WHERE is_group = 1 AND to_contact = ? AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1').get(groupId) as { id: number } | undefined
+  const newest = prepared(db, 'SELECT id FROM im_message WHERE conv = ? AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1').get(`1/${groupId}`) as { id: number } | undefined
   const hiddenBy = new Set((prepared(db, 'SELECT user_id FROM im_message_hidden WHERE msg_id = ?').all(row.id) as { user_id: number }[]).map((r) => r.user_id))
-  const rowIsLast = !row.deleted && newest?.id === row.id
-  const sharedLast = rowIsLast ? lastLine(deps, row, 0) : undefined
-  const records = new Map<number, Record<string, unknown>>()
+  const rowIsLast = !row.deleted && !row.is_undo && newest?.id === row.id
+  const fields = (last: LastFields) => JSON.stringify(last).slice(1, -1)
+  const sharedLast = rowIsLast ? fields(lastLine(deps, row, 0)) : ''
+  const j = JSON.stringify
+  const display = `,"displayName":${j(shared.displayName)},"avatar":${j(shared.avatar)},"setting":${j(shared.setting)},"role":`
+  const tail = `,"owner_id":${j(shared.owner_id)},"notice":${j(shared.notice)},"tenant_id":1,"index":"群聊","name_py":${j(shared.name_py)},"groupUserCount":${j(shared.groupUserCount)}}`
+  const texts = new Map<number, string>()
   for (const member of members) {
     const chat = chats.get(member.user_id)
     if (!chat) continue
     const since = historySince(group, member)
-    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) && !row.is_undo ? sharedLast : lastOf(deps, member.user_id, chat, since)
-    records.set(member.user_id, groupRecord(chat, last, shared, member, mentions.get(member.user_id) ?? 0))
+    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(lastOf(deps, member.user_id, chat, since))
+    // the fields in the order groupRecord gives them
+    const text =
+      `{"id":${j(commonFields(chat).id)},"is_group":${j(chat.is_group)},"unread":${j(chat.unread)},"is_top":${j(chat.is_top)},"is_notice":${j(chat.is_notice)}` +
+      `,"is_at":${j(mentions.get(member.user_id) ?? 0)},"dep_id":0,"conversation_id":${j(chat.conversation_id)},${last}${display}${j(member.role)}${tail}`
+    texts.set(member.user_id, text)
   }
-  return records
+  return texts
 }
 
 export function contactOf(deps: ContactDeps, viewerId: number, contactId: string | number) {

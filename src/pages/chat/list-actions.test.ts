@@ -25,8 +25,12 @@ describe('reloading the list', () => {
   })
 
   it('asks only for what changed since the stored list and hands the answer to the store', async () => {
-    const store = { ...fakeStore(), contactsSince: () => 700, syncContacts: vi.fn() }
-    const getContacts = vi.fn(async () => ({ code: 0, data: [{ id: 2 }], full: 0, version: 900, count: 1 }))
+    const store = { ...fakeStore(), contactsSince: () => 700, syncContacts: vi.fn(), showStoredContacts: vi.fn() }
+    const getContacts = vi.fn(async () => {
+      // the stored list is on screen before the answer comes
+      expect(store.showStoredContacts).toHaveBeenCalled()
+      return { code: 0, data: [{ id: 2 }], full: 0, version: 900, count: 1 }
+    })
     expect(await reloadContacts(getContacts, store)).toBe(true)
     expect(getContacts).toHaveBeenCalledWith({ since: 700 })
     expect(store.syncContacts).toHaveBeenCalledWith(expect.objectContaining({ full: 0, version: 900 }))

@@ -33,6 +33,8 @@ function ok(reply: Reply | null | undefined): boolean {
 export async function reloadContacts(getContacts: (body?: { since: number }) => Promise<Reply>, store: ListStore): Promise<boolean> {
   let reply: Reply | null = null
   const since = store.contactsSince?.()
+  // a stored list that knows its version is shown at once; the changes follow
+  if (since) store.showStoredContacts?.()
   try {
     reply = await getContacts(since ? { since } : undefined)
   } catch (err) {
