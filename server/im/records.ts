@@ -122,9 +122,11 @@ function lastLine(deps: ContactDeps, last: MessageRow, viewerId: number) {
 }
 
 /** The fields every conversation record starts with, from the viewer's own list entry. */
+const contactIdOf = (chat: ChatRow) => (/^\d+$/.test(chat.contact_id) ? Number(chat.contact_id) : chat.contact_id)
+
 function commonFields(chat: ChatRow) {
   return {
-    id: /^\d+$/.test(chat.contact_id) ? Number(chat.contact_id) : chat.contact_id,
+    id: contactIdOf(chat),
     is_group: chat.is_group,
     unread: chat.unread,
     is_top: chat.is_top,
@@ -154,12 +156,21 @@ type GroupShared = ReturnType<typeof groupShared>
 
 /** One member's record of a group: the shared part with the member's own entry, mentions and role. */
 function groupRecord(chat: ChatRow, last: LastFields, shared: GroupShared, member: MemberRow, mentions: number) {
+  // written out field by field (the order of commonFields, then the rest): lists build thousands
   return {
-    ...commonFields(chat),
-    ...last,
+    id: contactIdOf(chat),
+    is_group: chat.is_group,
+    unread: chat.unread,
+    is_top: chat.is_top,
+    is_notice: chat.is_notice,
+    is_at: mentions,
+    dep_id: 0,
+    conversation_id: chat.conversation_id,
+    lastContent: last.lastContent,
+    lastSendTime: last.lastSendTime,
+    type: last.type,
     displayName: shared.displayName,
     avatar: shared.avatar,
-    is_at: mentions,
     setting: { ...shared.setting },
     role: member.role,
     owner_id: shared.owner_id,
@@ -183,8 +194,17 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
   const conversationId = user.kind === 'ai' ? (aiConversation ?? chat.conversation_id) : chat.conversation_id
   if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(deps.db) }
   return {
-    ...commonFields(chat),
-    ...last,
+    id: contactIdOf(chat),
+    is_group: chat.is_group,
+    unread: chat.unread,
+    is_top: chat.is_top,
+    is_notice: chat.is_notice,
+    is_at: 0,
+    dep_id: 0,
+    conversation_id: conversationId,
+    lastContent: last.lastContent,
+    lastSendTime: last.lastSendTime,
+    type: last.type,
     displayName,
     realname: user.realname,
     avatar: absoluteUrl(deps.base, avatarOf(user)),
@@ -195,7 +215,6 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
     is_online: user.kind === 'ai' || deps.hub.isOnline(user.id) ? 1 : 0,
     index: letterOfPinyin(py),
     name_py: py,
-    conversation_id: conversationId,
   }
 }
 
@@ -428,7 +447,7 @@ export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: Messa
     const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(lastOf(deps, member.user_id, chat, since))
     // the fields in the order groupRecord gives them
     const text =
-      `{"id":${j(commonFields(chat).id)},"is_group":${j(chat.is_group)},"unread":${j(chat.unread)},"is_top":${j(chat.is_top)},"is_notice":${j(chat.is_notice)}` +
+      `{"id":${j(contactIdOf(chat))},"is_group":${j(chat.is_group)},"unread":${j(chat.unread)},"is_top":${j(chat.is_top)},"is_notice":${j(chat.is_notice)}` +
       `,"is_at":${j(mentions.get(member.user_id) ?? 0)},"dep_id":0,"conversation_id":${j(chat.conversation_id)},${last}${display}${j(member.role)}${tail}`
     texts.set(member.user_id, text)
   }
