@@ -4,6 +4,14 @@ import { chromiumPath } from './build/chromium'
 export const E2E_IM_PORT = Number(process.env.E2E_IM_PORT ?? 18080)
 export const E2E_CONTENT_PORT = Number(process.env.E2E_CONTENT_PORT ?? 18081)
 
+/**
+ * The journeys sign in many times a minute from one address, far past what the request limits
+ * allow a person; the test backends raise them. Backends a journey starts itself inherit them
+ * through the environment.
+ */
+const E2E_LIMITS = { RATE_LIMIT_SIGN_IN_PER_IP: '100000', RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '100000', RATE_LIMIT_CODES_PER_IP: '100000' }
+Object.assign(process.env, E2E_LIMITS)
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
@@ -37,6 +45,7 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
+      ...E2E_LIMITS,
       HOST: '127.0.0.1',
       IM_PORT: String(E2E_IM_PORT),
       CONTENT_PORT: String(E2E_CONTENT_PORT),

@@ -126,7 +126,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   }
 
   const contentSettings = contentSettingsOf(settings)
-  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics })
+  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy })
   streams.of = content
   const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics })
 

@@ -73,6 +73,11 @@ export interface Settings {
   shutdownGraceMs: number
 }
 
+/** TRUST_PROXY in the form Fastify takes: a hop count becomes a function of the hop. */
+export function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value
+}
+
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`invalid settings:\n  ${problems.join('\n  ')}`)

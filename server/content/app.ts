@@ -5,6 +5,7 @@ import { databaseCheck, registerHealth } from '../health.ts'
 import type { Metrics } from '../metrics.ts'
 import { trackEventStreams } from '../ai/sse.ts'
 import { recordRoutes } from '../input.ts'
+import { trustProxyOption } from '../settings.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type Database from 'better-sqlite3'
 import type { ImBridge } from '../bridge.ts'
@@ -25,6 +26,8 @@ export interface ContentServerOptions {
   /** the shared JSON logger; without it the server logs nothing */
   logger?: Logger
   metrics?: Metrics
+  /** Fastify's trustProxy (TRUST_PROXY) */
+  trustProxy?: boolean | number | string[]
 }
 
 /** The content server: every route under /content. Listening is left to the caller. */
@@ -33,6 +36,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
   const app = Fastify({
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(opts.trustProxy ?? false),
     // ids arrive as numbers or texts; the schemas say so with type unions
     ajv: { customOptions: { allowUnionTypes: true } },
   })

@@ -4,9 +4,11 @@ import type { Logger } from 'pino'
 import { databaseCheck, registerHealth } from '../health.ts'
 import type { Metrics } from '../metrics.ts'
 import { recordRoutes } from '../input.ts'
+import { trustProxyOption } from '../settings.ts'
 import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type { ImContext } from './context.ts'
 import { installImHttp } from './http.ts'
+import { installRateLimits } from './limits.ts'
 import { registerSocket } from './socket.ts'
 import { registerWeb, type WebOptions } from './web.ts'
 import { registerAccountRoutes } from './routes/account.ts'
@@ -31,11 +33,14 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   const app = Fastify({
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
+    // behind a proxy the client's address comes from X-Forwarded-For (TRUST_PROXY)
+    trustProxy: trustProxyOption(ctx.settings.trustProxy),
   })
   echoRequestId(app)
   recordRoutes(app)
   installImHttp(app)
   registerHealth(app, { database: databaseCheck(ctx.db) })
+  await installRateLimits(app, ctx.settings.rateLimits)
   if (opts.metrics) {
     opts.metrics.observeHttp(app, 'im')
     opts.metrics.serve(app, { enabled: ctx.settings.metrics, token: ctx.settings.metricsToken })

@@ -197,8 +197,8 @@ describe('single sign-in', () => {
 })
 
 describe('password guessing', () => {
-  it('pauses password sign-in of an account after ten wrong passwords', async () => {
-    for (let i = 0; i < 10; i++) expect((await im(servers, '/common/Pub/login', { account: AGENT_B, password: `guess${i}` })).msg).toBe('账号或密码错误')
+  it('slows password sign-in of an account down after three wrong passwords', async () => {
+    for (let i = 0; i < 3; i++) expect((await im(servers, '/common/Pub/login', { account: AGENT_B, password: `guess${i}` })).msg).toBe('账号或密码错误')
     const right = await im(servers, '/common/Pub/login', { account: AGENT_B, password: PASSWORD })
     expect(right.code).toBe(400)
     expect(right.msg).toContain('次数过多')

@@ -17,6 +17,9 @@ export interface TestServers extends RunningServers {
   dataDir: string
 }
 
+/** The tests sign in far more often than a person could; a test of the limits sets its own. */
+const GENEROUS_LIMITS = { RATE_LIMIT_SIGN_IN_PER_IP: '100000', RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '100000', RATE_LIMIT_CODES_PER_IP: '100000', RATE_LIMIT_OPS_PER_TOKEN: '100000' }
+
 export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<TestServers> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-im-'))
   const appDir = join(root, 'app')
@@ -37,7 +40,7 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<Tes
     fixedSmsCode: CODE,
     log: (line) => logLines.push(line),
     logStream: { write: (line: string) => void logRecords.push(JSON.parse(line)) },
-    env,
+    env: { ...GENEROUS_LIMITS, ...env },
   })
   return { ...servers, logLines, logRecords, dataDir }
 }

@@ -8,6 +8,7 @@ import { globalConfig, truthy } from '../repo/settings.ts'
 import { createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
+import { PasswordDelay, accountKey, addressKey, waitText } from '../limits.ts'
 import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
 
 export const PHONE = /^(1[3-9])\d{9}$/
@@ -39,9 +40,6 @@ function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
 }
 
 const CLOSED = '该账号已注销'
-/** Wrong passwords allowed per account within the lock period before password sign-in pauses. */
-const MAX_FAILURES = 10
-const LOCK_MS = 15 * 60_000
 
 /** Dotted version names compared number by number: 2.10.0 is newer than 2.9.1. */
 export function compareVersions(a: string, b: string): number {
@@ -56,7 +54,7 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
-  const failures = new Map<string, { count: number; since: number }>()
+  const delays = new PasswordDelay(ctx.settings.rateLimits.passwordFreeFailures, ctx.settings.rateLimits.passwordMaxDelayMs)
   prepareDummyHash()
   const fixedCode = ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
@@ -69,18 +67,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!text(account)) return fail(400, '请输入手机号')
     if (!password) return fail(400, '请输入密码')
     const key = text(account)
-    const now = Date.now()
-    const record = failures.get(key)
-    if (record && record.count >= MAX_FAILURES && now - record.since < LOCK_MS) return fail(400, '密码错误次数过多，请稍后再试或使用验证码登录')
+    const keys = [accountKey(key), addressKey(request.ip)]
+    const wait = delays.waitMs(keys)
+    if (wait > 0) return fail(400, `密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`)
     const user = getUserByAccount(db, key)
     // an unknown account costs the same hashing as a known one
     if (!(await verifyAccountPassword(String(password), user?.password_hash || undefined)) || !user) {
-      const last = failures.get(key)
-      const fresh = !last || now - last.since >= LOCK_MS
-      failures.set(key, { count: fresh ? 1 : last.count + 1, since: fresh ? now : last.since })
+      delays.failed(keys)
       return fail(400, '账号或密码错误')
     }
-    failures.delete(key)
+    delays.cleared(accountKey(key))
     if (user.closed) return fail(400, CLOSED)
     return signIn(ctx, request, user)
   })
@@ -91,6 +87,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if (!code) return fail(400, '请输入验证码')
     if (!codeAccepted(account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
+    // the owner proved the phone: wrong passwords someone else tried no longer slow them down
+    delays.cleared(accountKey(account))
     let user = getUserByAccount(db, account)
     if (user?.closed) return fail(400, CLOSED)
     // a number that signs in by code for the first time opens an account
