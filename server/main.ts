@@ -18,6 +18,7 @@ import { Hub } from './im/hub.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
+import { createPusher, vapidKeys } from './im/push.ts'
 import { createLogger } from './logging.ts'
 import { Metrics } from './metrics.ts'
 import { closeGracefully, exitOnSignals } from './shutdown.ts'
@@ -34,6 +35,8 @@ export interface ServerOptions {
   log?: (line: string) => void
   /** where the JSON log lines go (default standard output) */
   logStream?: DestinationStream
+  /** HTTPS agent for Web Push requests (tests: one that trusts their local push service) */
+  pushAgent?: import('node:https').Agent
   /** password of the demo agents written by the seed (DEMO_PASSWORD); in production they are seeded only when it is given */
   demoPassword?: string
   /** every verification code is this value (DEV_FIXED_SMS_CODE; ignored when env.NODE_ENV is production) */
@@ -105,6 +108,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   })
   const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host
   let imBase = ''
+  const vapid = vapidKeys(db, { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey })
   const ctx: ImContext = {
     db,
     hub,
@@ -112,6 +116,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     metrics,
     base: () => imBase,
     log,
+    push: createPusher(db, vapid, { subject: settings.vapidSubject, log, agent: opts.pushAgent }),
+    vapidPublicKey: vapid.publicKey,
   }
   const bridge = createBridge(ctx)
 
@@ -122,7 +128,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     const hostname = requestHost.replace(/:\d+$/, '') || publicHost
     const imUrl = settings.publicImUrl || `http://${hostname}:${imPort}`
     const contentUrl = settings.publicContentUrl || `http://${hostname}:${contentPort}/content`
-    return { imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss', contentUrl }
+    return { imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss', contentUrl, vapidPublicKey: vapid.publicKey }
   }
 
   const contentSettings = contentSettingsOf(settings)

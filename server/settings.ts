@@ -71,6 +71,11 @@ export interface Settings {
   sessionTtlMs: number
   /** longest wait for open requests and answer streams when the server is told to stop */
   shutdownGraceMs: number
+  /** Web Push: who runs the server (a mailto: or https: address push services may contact) */
+  vapidSubject: string
+  /** Web Push keys from the settings; unset: made on the first start and kept in the database */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
 }
 
 /** TRUST_PROXY in the form Fastify takes: a hop count becomes a function of the hop. */
@@ -125,6 +130,9 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'PASSWORD_FREE_FAILURES', default: '3', meaning: 'wrong passwords per account or address before the next try has to wait' },
   { name: 'PASSWORD_MAX_DELAY_MS', default: '900000', meaning: 'longest wait between password tries; it doubles from 1 s with each wrong password' },
   { name: 'SESSION_TTL_DAYS', default: '30', meaning: 'a session unused this many days ends; every use extends it' },
+  { name: 'VAPID_SUBJECT', default: '`mailto:admin@localhost`', meaning: 'Web Push: a `mailto:` or `https:` address of whoever runs the server, sent to push services' },
+  { name: 'VAPID_PUBLIC_KEY', default: 'unset', meaning: 'Web Push key pair (base64url); unset: a pair is made on the first start and kept in the database' },
+  { name: 'VAPID_PRIVATE_KEY', default: 'unset', meaning: 'its private half; never logged' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'on SIGTERM/SIGINT, the longest wait for open requests and answer streams' },
 ]
 
@@ -282,7 +290,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     sessionTtlMs: sessionTtlDays * 24 * 3600_000,
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@localhost'),
+    vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
   }
+  if (!/^(mailto:|https:)/.test(settings.vapidSubject)) problems.push('VAPID_SUBJECT must start with mailto: or https:')
+  if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together')
   if (problems.length) throw new SettingsError(problems)
   return settings
 }

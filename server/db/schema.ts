@@ -44,6 +44,19 @@ export function migrateIm(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS idx_im_session_user ON im_session (user_id);
 
+    -- Web Push subscriptions, one per signed-in terminal (its session); gone with the session
+    CREATE TABLE IF NOT EXISTS im_push_subscription (
+      endpoint TEXT PRIMARY KEY,
+      token_hash TEXT NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES im_user(id),
+      p256dh TEXT NOT NULL,
+      auth TEXT NOT NULL,
+      -- 1: the notification shows the message text; 0: only that a message came
+      show_content INTEGER NOT NULL DEFAULT 1,
+      create_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_push_user ON im_push_subscription (user_id);
+
     CREATE TABLE IF NOT EXISTS im_sms_code (
       account TEXT NOT NULL,
       type INTEGER NOT NULL,

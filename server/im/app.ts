@@ -21,6 +21,7 @@ import { registerGroupRoutes } from './routes/groups.ts'
 import { registerFriendRoutes } from './routes/friends.ts'
 import { registerFileRoutes } from './routes/files.ts'
 import { registerQuickReplyRoutes } from './routes/quick-replies.ts'
+import { registerPushRoutes } from './routes/push.ts'
 
 export interface ImServerOptions extends WebOptions {
   /** the shared JSON logger; without it the server logs nothing */
@@ -57,6 +58,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   registerFriendRoutes(app, ctx)
   registerFileRoutes(app, ctx)
   registerQuickReplyRoutes(app, ctx)
+  registerPushRoutes(app, ctx)
   await registerWeb(app, ctx, opts)
   return app
 }

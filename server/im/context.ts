@@ -3,6 +3,7 @@ import type { CodeSender } from './code-sender.ts'
 import type { Hub } from './hub.ts'
 import type { Settings } from '../settings.ts'
 import type { Metrics } from '../metrics.ts'
+import type { Pusher } from './push.ts'
 
 /** The validated settings (see server/settings.ts) and the message provider they name. */
 export type ImSettings = Settings & {
@@ -17,6 +18,10 @@ export interface ImContext {
   /** absolute base address of the IM server, for picture and file addresses in records */
   /** counters of accepted and delivered messages (absent in tests that need none) */
   metrics?: Metrics
+  /** Web Push to users whose terminals are all in the background (absent: none is sent) */
+  push?: Pusher
+  /** the VAPID public key handed to the app */
+  vapidPublicKey?: string
   base(): string
   log(line: string): void
 }

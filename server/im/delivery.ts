@@ -108,7 +108,55 @@ export function deliver(ctx: ImContext, senderId: number, target: Target, messag
   const terminals = pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
   ctx.metrics?.messageDelivered(row.send_time, terminals)
   if (target.kind === 'group' && at.length) pushMentionLists(ctx, target.contactId, at)
+  notifyAway(ctx, row, at)
   return row
+}
+
+const TYPE_LABELS: Record<string, string> = {
+  image: '[图片]', emoji: '[自定义表情]', voice: '[语音]', video: '[视频]', file: '[文件]', location: '[位置]', contact: '[个人名片]', webrtc: '[音视频通话]',
+}
+const ENTITIES: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' }
+
+/** The notification line of a message, as the app words it: plain text, or the type's label. */
+export function notificationText(row: Pick<MessageRow, 'type' | 'content' | 'extends'>): string {
+  if (row.type === 'webrtc') {
+    let kind: unknown
+    try {
+      kind = (JSON.parse(row.extends || '{}') as { type?: unknown }).type
+    } catch {
+      kind = 0
+    }
+    return Number(kind) ? '[正在请求与您视频通话]' : '[正在请求与您语音通话]'
+  }
+  if (row.type !== 'text') return TYPE_LABELS[row.type] ?? '[暂不支持的消息类型]'
+  return row.content.replace(/<[^>]*>/g, '').replace(/&(nbsp|lt|gt|quot|#39|amp);/g, (_m, name: string) => ENTITIES[name]).trim()
+}
+
+/**
+ * Web Push for the receivers with no terminal in the foreground: a message in a conversation
+ * they have not muted, and a mention in any group.
+ */
+export function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): void {
+  const push = ctx.push
+  if (!push || row.is_group === 2) return
+  const sender = ctx.db.prepare('SELECT realname FROM im_user WHERE id = ?').get(row.from_user) as { realname: string } | undefined
+  const group = row.is_group === 1 ? getGroup(ctx.db, row.to_contact) : undefined
+  const subscribed = new Set(
+    (ctx.db.prepare('SELECT DISTINCT user_id FROM im_push_subscription').all() as { user_id: number }[]).map((r) => r.user_id),
+  )
+  for (const userId of participants(ctx, row)) {
+    if (userId === row.from_user || !subscribed.has(userId) || ctx.hub.isVisible(userId)) continue
+    const contactId = row.is_group === 1 ? row.to_contact : String(row.from_user)
+    const chat = ctx.db.prepare('SELECT is_notice FROM im_chat WHERE owner_id = ? AND contact_id = ? AND is_group = ?').get(userId, contactId, row.is_group) as { is_notice: number } | undefined
+    if (chat && !chat.is_notice && !at.includes(userId)) continue
+    const body = notificationText(row)
+    void push.notify(userId, {
+      title: group ? group.name : (sender?.realname ?? ''),
+      content: group ? `${sender?.realname ?? ''}:${body}` : body,
+      tag: `chat-${row.is_group}-${contactId}`,
+      payload: { toContactId: contactId, is_group: row.is_group, type: row.type },
+    })
+  }
 }
 
 /**

@@ -16,6 +16,8 @@ interface Terminal {
   socket: HubSocket
   userId: number | null
   isMobile: boolean
+  /** the app on this terminal is in the foreground (it says so when that changes) */
+  visible: boolean
 }
 
 export type Frame = { type: string; [field: string]: unknown }
@@ -44,7 +46,7 @@ export class Hub {
 
   connect(socket: HubSocket, isMobile = true): string {
     const clientId = randomId()
-    this.terminals.set(clientId, { clientId, socket, userId: null, isMobile, lastSeen: Date.now() })
+    this.terminals.set(clientId, { clientId, socket, userId: null, isMobile, lastSeen: Date.now(), visible: true })
     this.sendTo(this.terminals.get(clientId)!, JSON.stringify({ type: 'init', client_id: clientId }))
     return clientId
   }
@@ -95,6 +97,18 @@ export class Hub {
   /** Detaches every terminal of a user, except the one named. */
   unbindUser(userId: number, except?: string): void {
     for (const terminal of [...(this.byUser.get(userId) ?? [])]) if (terminal.clientId !== except) this.detach(terminal)
+  }
+
+  /** The terminal's app went to the background (false) or came back (true). */
+  setVisible(clientId: string, visible: boolean): void {
+    const terminal = this.terminals.get(clientId)
+    if (terminal) terminal.visible = visible
+  }
+
+  /** Some terminal of the user shows the app now; without one, messages are also sent as Web Push. */
+  isVisible(userId: number): boolean {
+    for (const terminal of this.byUser.get(userId) ?? []) if (terminal.visible) return true
+    return false
   }
 
   userOf(clientId: string): number | null {

@@ -10,7 +10,8 @@ const MAX_IDLE_MS = 70_000
 
 /**
  * WebSocket terminals at /wss: "init" with the client id on connect, "pong" (with `multiport`)
- * for every "ping", "bindUid" with a token of that user, "close" to hang up.
+ * for every "ping", "bindUid" with a token of that user, "visibility" when the app goes to the
+ * background or comes back, "close" to hang up.
  */
 export async function registerSocket(app: FastifyInstance, ctx: ImContext): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
@@ -51,6 +52,9 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
           else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
           break
         }
+        case 'visibility':
+          ctx.hub.setVisible(clientId, frame.visible !== false)
+          break
         case 'close':
           socket.close(1000)
           break

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { startServers, type RunningServers } from '../main.ts'
+import { startServers, type RunningServers, type ServerOptions } from '../main.ts'
 
 export const PASSWORD = 'tavrilo123'
 export const CODE = '246810'
@@ -20,7 +20,7 @@ export interface TestServers extends RunningServers {
 /** The tests sign in far more often than a person could; a test of the limits sets its own. */
 const GENEROUS_LIMITS = { RATE_LIMIT_SIGN_IN_PER_IP: '100000', RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '100000', RATE_LIMIT_CODES_PER_IP: '100000', RATE_LIMIT_OPS_PER_TOKEN: '100000' }
 
-export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<TestServers> {
+export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<ServerOptions, 'pushAgent'> = {}): Promise<TestServers> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-im-'))
   const appDir = join(root, 'app')
   mkdirSync(join(appDir, 'src/hybrid/html'), { recursive: true })
@@ -41,6 +41,7 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}): Promise<Tes
     log: (line) => logLines.push(line),
     logStream: { write: (line: string) => void logRecords.push(JSON.parse(line)) },
     env: { ...GENEROUS_LIMITS, ...env },
+    ...extra,
   })
   return { ...servers, logLines, logRecords, dataDir }
 }

@@ -15,6 +15,7 @@ import { getWebsocketData } from '@/common/dispatch'
 import { initMetrics } from './metrics'
 import { navigateTo } from './navigator'
 import { checkUpdate } from './update'
+import { appPushDeps, syncPush } from './push'
 
 export const SHARE_TITLE = 'Tavrilo，让AI员工替你打工'
 
@@ -79,10 +80,14 @@ export const application = {
       getWebsocketData()
     }
     foreground = true
+    // the server pushes through Web Push only while no terminal of the user is in the foreground
+    socketIo.send({ type: 'visibility', visible: true })
+    syncPush(appPushDeps()).catch((err) => console.error('push not set up', err))
   },
 
   hide(): void {
     foreground = false
+    socketIo.send({ type: 'visibility', visible: false })
     // the list's mirror may be waiting to be written; the app can be killed while hidden
     useMessageStore().flushContacts()
   },

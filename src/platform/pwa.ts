@@ -99,3 +99,38 @@ export function takeLaunchNotification(): unknown {
   }
   return payload
 }
+
+/** The VAPID public key (base64url) as the bytes `pushManager.subscribe` takes. */
+export function applicationServerKey(base64url: string): Uint8Array {
+  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4)
+  const raw = atob(base64)
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0))
+}
+
+/** The push permission: granted, denied, or still to be asked ('default'); 'unsupported' without Web Push. */
+export function pushPermission(): NotificationPermission | 'unsupported' {
+  if (!available() || typeof window === 'undefined' || !('PushManager' in window) || !('Notification' in window)) return 'unsupported'
+  return Notification.permission
+}
+
+/** This browser's push subscription for the key (made now when there is none); null without permission or support. */
+export async function pushSubscription(publicKey: string): Promise<PushSubscriptionJSON | null> {
+  if (!publicKey || pushPermission() !== 'granted') return null
+  const reg = await activeRegistration()
+  if (!reg) return null
+  const existing = await reg.pushManager.getSubscription()
+  if (existing) return existing.toJSON()
+  const made = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: applicationServerKey(publicKey) as BufferSource })
+  return made.toJSON()
+}
+
+/** Runs `cb` once, on the next tap anywhere: browsers ask for permissions only from a user gesture. */
+export function onNextGesture(cb: () => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  const run = () => {
+    window.removeEventListener('pointerup', run, true)
+    cb()
+  }
+  window.addEventListener('pointerup', run, true)
+  return () => window.removeEventListener('pointerup', run, true)
+}

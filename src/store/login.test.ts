@@ -129,7 +129,7 @@ describe('login store', () => {
   it('applyLaunchSettings stores the defaults on first launch and keeps stored settings', () => {
     const s = store({ showModal: '1' })
     s.applyLaunchSettings()
-    expect(getStorageSync('appSetting')).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false })
+    expect(getStorageSync('appSetting')).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false, pushContent: true })
     expect(getStorageSync('showModal')).toBe('')
     const mine = { voiceStatus: false, vibrateStatus: true, circleAvatar: true }
     const t = store({ appSetting: mine })

@@ -53,12 +53,14 @@ export interface AppSetting {
   vibrateStatus: boolean
   /** round avatars instead of rounded squares */
   circleAvatar: boolean
+  /** notifications pushed while the app is closed show the message text */
+  pushContent: boolean
 }
 
 export type HomeMenu = Record<string, any>
 
 export function defaultAppSetting(): AppSetting {
-  return { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
+  return { voiceStatus: true, vibrateStatus: false, circleAvatar: false, pushContent: true }
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

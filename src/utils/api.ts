@@ -178,6 +178,12 @@ export const RegisterApi = {
   getCode: <T = any>(mobile: Id) => contentGet<T>('/account/getcode?mobile=' + mobile),
 }
 
+/** Web Push subscriptions of this phone (bodies: `subscription` as the browser gives it, `showContent` 0/1; `endpoint`). */
+export const pushApi = {
+  subscribe: im('/enterprise/push/subscribe'),
+  unsubscribe: im('/enterprise/push/unsubscribe'),
+}
+
 /** The answer streams under /dify/ are opened by the streaming answer client, not from here. */
 export const DifyApi = {}
 
@@ -197,6 +203,7 @@ const api = {
   CityApi,
   ContentCheckApi,
   RegisterApi,
+  pushApi,
   DifyApi,
 }
 

@@ -34,6 +34,8 @@ export interface Settings {
   ownStun: { stun?: string[]; stunUser?: string; stunPass?: string }
   /** Douyin host names the video-link rule accepts: short-link, main and share-page host */
   douyinHosts: string[]
+  /** the IM server's Web Push (VAPID) public key; '' when it sends none */
+  vapidPublicKey: string
 }
 
 export interface EnvSource {
@@ -110,6 +112,7 @@ export function resolveSettings(env: EnvSource, meta: Record<string, unknown>): 
     defaultOwnStun: text(meta.defaultOwnStun) ?? 'stun:stun.cloudflare.com:3478',
     ownStun: ownStun(meta.ownStun),
     douyinHosts: list(meta.douyinHosts) ?? ['v.douyin.com', 'douyin.com', 'iesdouyin.com'],
+    vapidPublicKey: text(meta.vapidPublicKey) ?? '',
   }
 }
 

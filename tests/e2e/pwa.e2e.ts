@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn } from './support'
 
 /** Width and height of a PNG from its header. */
@@ -23,6 +23,20 @@ async function write(page: Page, text: string): Promise<void> {
 async function historyOf(request: APIRequestContext, token: string, contactId: string): Promise<string[]> {
   const reply = await imCall(request, '/enterprise/im/getMessageList', { toContactId: contactId, is_group: 0, page: 1, limit: 20 }, token)
   return (reply.data ?? []).map((m: { content: string }) => m.content)
+}
+
+/** What the worker's registration shows now. */
+const notificationsOf = (page: Page) =>
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
+
+/** The system hands a tap on the notification with this text to the worker. */
+async function tapNotification(context: BrowserContext, body: string): Promise<void> {
+  const [worker] = context.serviceWorkers()
+  await worker.evaluate(async (text) => {
+    const sw = self as unknown as ServiceWorkerGlobalScope
+    const tapped = (await sw.registration.getNotifications()).find((n) => n.body === text)!
+    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped }))
+  }, body)
 }
 
 test.describe('the app as an installed phone app', () => {
@@ -110,17 +124,40 @@ test.describe('the app as an installed phone app', () => {
       is_read: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0, fromUser: { id: b.user_id, displayName: b.realname, avatar: b.avatar }, from_user: b.user_id,
     }, token)
     expect(sent.code, sent.msg).toBe(0)
-    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
-    await expect.poll(shown, { timeout: 10000 }).toContainEqual({ title: b.realname, body: text })
+    await expect.poll(() => notificationsOf(page), { timeout: 10000 }).toContainEqual({ title: b.realname, body: text })
 
-    // the system delivers the tap to the worker
-    const [worker] = context.serviceWorkers()
-    await worker.evaluate(async (body) => {
-      const sw = self as unknown as ServiceWorkerGlobalScope
-      const tapped = (await sw.registration.getNotifications()).find((n) => n.body === body)!
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped }))
-    }, text)
+    await tapNotification(context, text)
     await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${b.user_id}`))
     await expect(row(page, text)).toBeVisible()
+  })
+
+  test('a Web Push delivered to the service worker shows its notification, and a tap opens that chat', async ({ page, context, request }) => {
+    await context.grantPermissions(['notifications'])
+    const { user: b } = await apiSession(request, AGENT_B)
+    await signIn(page, AGENT_A)
+    await workerControls(page)
+    const cdp = await context.newCDPSession(page)
+    const registrations: { registrationId: string; scopeURL: string }[] = []
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
+    await cdp.send('ServiceWorker.enable')
+    const origin = new URL(page.url()).origin
+    await expect.poll(() => registrations.find((r) => r.scopeURL === origin + '/')).toBeTruthy()
+    const text = `推送来的消息 ${Date.now().toString(36)}`
+    // the payload as the IM server sends it
+    const data = JSON.stringify({ title: b.realname, content: text, tag: `chat-0-${b.user_id}`, payload: { toContactId: String(b.user_id), is_group: 0, type: 'text' } })
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registrations.find((r) => r.scopeURL === origin + '/')!.registrationId, data })
+    await expect.poll(() => notificationsOf(page), { timeout: 10000 }).toContainEqual({ title: b.realname, body: text })
+    await tapNotification(context, text)
+    await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${b.user_id}`))
+  })
+
+  test('the settings screen has the switch for message contents in pushed notifications', async ({ page }) => {
+    await signIn(page, AGENT_A)
+    await page.goto('/#/pages/mine/setting')
+    const toggle = page.getByRole('switch', { name: '通知显示消息内容' })
+    await expect(toggle).toHaveAttribute('aria-checked', 'true')
+    await toggle.click()
+    await expect(toggle).toHaveAttribute('aria-checked', 'false')
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:appSetting') ?? '{}').pushContent)).toBe(false)
   })
 })

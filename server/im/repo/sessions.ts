@@ -54,6 +54,7 @@ function liveSession(db: Db, column: 'token_hash' | 'qmd_hash', hash: string, tt
 
 export function revokeSession(db: Db, tokenHash: string): void {
   db.prepare('UPDATE im_session SET revoked = 1 WHERE token_hash = ?').run(tokenHash)
+  db.prepare('DELETE FROM im_push_subscription WHERE token_hash = ?').run(tokenHash)
 }
 
 /** Ends every session of the user (a closed account). */
@@ -65,5 +66,6 @@ export function revokeUserSessions(db: Db, userId: number): void {
 export function revokeOtherSessions(db: Db, userId: number, keepHash: string): string[] {
   const rows = db.prepare('SELECT token_hash FROM im_session WHERE user_id = ? AND token_hash <> ? AND revoked = 0').all(userId, keepHash) as { token_hash: string }[]
   db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
+  db.prepare('DELETE FROM im_push_subscription WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
   return rows.map((r) => r.token_hash)
 }

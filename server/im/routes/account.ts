@@ -256,6 +256,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     db.transaction(() => {
       db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
       db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)
+      db.prepare('DELETE FROM im_push_subscription WHERE user_id = ?').run(s.user.id)
       db.prepare('DELETE FROM im_chat WHERE owner_id = ?').run(s.user.id)
       db.prepare('DELETE FROM im_friend WHERE user_id = ? OR friend_user_id = ?').run(s.user.id, s.user.id)
     })()

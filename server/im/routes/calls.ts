@@ -1,3 +1,4 @@
+import { notifyAway } from '../delivery.ts'
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
 import { body, op } from '../http.ts'
@@ -114,6 +115,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
         data.fromUser = { ...data.fromUser, user_id: sender.id }
         ctx.hub.pushToUser(userId, { type: 'webrtc', data })
       }
+      // a callee with the app in the background hears of the call through Web Push
+      if (event === 'calling' && !invitation) notifyAway(ctx, { ...row, type: 'webrtc' })
       return ok({ id: row.uid, msg_id: row.id || String(b.msg_id ?? ''), content })
     },
   )

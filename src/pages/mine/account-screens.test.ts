@@ -134,8 +134,8 @@ describe('avatar upload', () => {
 
 describe('app settings', () => {
   it('reads the defaults on a fresh install or after sign-out, and keeps stored switches', () => {
-    expect(readSetting('')).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false })
-    expect(readSetting({ circleAvatar: true, voiceStatus: 'yes' })).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: true })
-    expect(withSetting(readSetting(''), 'voiceStatus', false)).toEqual({ voiceStatus: false, vibrateStatus: false, circleAvatar: false })
+    expect(readSetting('')).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: false, pushContent: true })
+    expect(readSetting({ circleAvatar: true, voiceStatus: 'yes' })).toEqual({ voiceStatus: true, vibrateStatus: false, circleAvatar: true, pushContent: true })
+    expect(withSetting(readSetting(''), 'voiceStatus', false)).toEqual({ voiceStatus: false, vibrateStatus: false, circleAvatar: false, pushContent: true })
   })
 })

@@ -8,6 +8,7 @@ export const SETTING_SECTIONS: readonly { title: string; items: readonly { key: 
     items: [
       { key: 'voiceStatus', label: '声音' },
       { key: 'vibrateStatus', label: '震动' },
+      { key: 'pushContent', label: '通知显示消息内容' },
     ],
   },
   { title: '其他设置', items: [{ key: 'circleAvatar', label: '圆形头像' }] },
