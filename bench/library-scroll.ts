@@ -1,8 +1,9 @@
 /**
  * Scrolling a long hit-copy library list: a build of the app is served next to the content server
  * (in-memory database, 500 extra articles), the signed-out list pages through all of them, then the
- * CPU is slowed 4× and the list is flung up and down with real touch scroll gestures while the page
- * records every animation frame. The same is done with a list of 10 articles as the baseline.
+ * CPU is slowed 4× and the list is scrolled down and back up frame by frame (scrollTop set in each
+ * animation frame; the run fails when it did not move) while every frame is recorded. The same is
+ * done with a list of 10 articles as the baseline.
  *
  * Run: npx vite build --outDir .e2e/libs/dist && npx tsx bench/library-scroll.ts [appDir]
  */
@@ -16,10 +17,10 @@ import { buildContentServer } from '../server/content/app.ts'
 import { dateTimeText, migrateContent } from '../server/content/schema.ts'
 import { seedContent } from '../server/content/seed.ts'
 import { chromiumPath } from '../build/chromium.ts'
+import { fmtScroll, mainThread, rafScroll, slowCpu, target, type ScrollStats } from './phone.ts'
 import { pathToFileURL } from 'node:url'
 
 const CPU_SLOWDOWN = 4
-const FRAME_MS = 1000 / 60
 
 
 function addArticles(db: Database.Database, count: number): void {
@@ -64,66 +65,20 @@ async function loadAll(page: Page, expected: number): Promise<void> {
   if (n !== expected) throw new Error(`expected ${expected} tiles, got ${n}`)
 }
 
-interface FrameStats {
-  frames: number
-  meanMs: number
-  p95Ms: number
-  maxMs: number
-  /** frames that took longer than one and a half vsync intervals */
-  dropped: number
-  /** the same without the first and last 30 frames (gesture set-up and the read-out of the figures) */
-  droppedMidway: number
-  /** main-thread time the page spent during the flings, by kind (ms; CPU time, so less sensitive to a busy machine) */
-  scriptMs: number
-  layoutMs: number
-  styleMs: number
-  taskMs: number
-}
-
-async function flingAndMeasure(page: Page): Promise<FrameStats> {
+/** Down and back up the list, frame by frame at 4× slower CPU; fails when the layer did not scroll. */
+async function scrollAndMeasure(page: Page): Promise<{ down: ScrollStats; up: ScrollStats; taskMs: number }> {
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await cdp.send('Performance.enable')
-  const metrics = async () =>
-    Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]))
-  const before = await metrics()
-  // a string, so the bundler's helper names never reach the page
-  await page.evaluate(`(() => {
-    window.__frames = []
-    window.__recording = true
-    const tick = (t) => {
-      window.__frames.push(t)
-      if (window.__recording) requestAnimationFrame(tick)
-    }
-    requestAnimationFrame(tick)
-  })()`)
-  const box = { x: 200, y: 500 }
-  for (let i = 0; i < 3; i++) {
-    await cdp.send('Input.synthesizeScrollGesture', { ...box, yDistance: -4000, speed: 2500, gestureSourceType: 'touch', repeatCount: 1 })
-    await cdp.send('Input.synthesizeScrollGesture', { ...box, yDistance: 3000, speed: 2500, gestureSourceType: 'touch', repeatCount: 1 })
-  }
-  const times = (await page.evaluate('(() => { window.__recording = false; return window.__frames })()')) as number[]
-  const after = await metrics()
-  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const gaps = times.slice(1).map((t, i) => t - times[i]!)
-  if (process.env.BENCH_DEBUG) console.log('long frames at', gaps.flatMap((g, i) => (g > FRAME_MS * 1.5 ? [`#${i}: ${g.toFixed(0)}ms`] : [])).join(', '))
-  const sorted = [...gaps].sort((a, b) => a - b)
-  return {
-    frames: gaps.length,
-    meanMs: gaps.reduce((a, b) => a + b, 0) / gaps.length,
-    p95Ms: sorted[Math.floor(sorted.length * 0.95)]!,
-    maxMs: sorted[sorted.length - 1]!,
-    dropped: gaps.filter((g) => g > FRAME_MS * 1.5).length,
-    droppedMidway: gaps.slice(30, -30).filter((g) => g > FRAME_MS * 1.5).length,
-    scriptMs: spent('ScriptDuration'),
-    layoutMs: spent('LayoutDuration'),
-    styleMs: spent('RecalcStyleDuration'),
-    taskMs: spent('TaskDuration'),
-  }
+  await slowCpu(cdp, true)
+  const spent = await mainThread(cdp)
+  const down = await rafScroll(page, '.tv-layer', 20_000, 40)
+  const up = await rafScroll(page, '.tv-layer', -20_000, 40)
+  const { taskMs } = await spent()
+  await slowCpu(cdp, false)
+  return { down, up, taskMs }
 }
 
-async function run(articles: number, appDir: string): Promise<FrameStats> {
+async function run(articles: number, appDir: string): Promise<{ down: ScrollStats; up: ScrollStats; taskMs: number }> {
   const server = await serve(articles, appDir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] })
   try {
@@ -133,26 +88,26 @@ async function run(articles: number, appDir: string): Promise<FrameStats> {
     await loadAll(page, articles)
     if (process.env.BENCH_PLAIN_TILES) await page.addStyleTag({ content: '.k-tile { content-visibility: visible !important }' })
     await page.evaluate(`document.querySelectorAll('.tv-layer').forEach((l) => { l.scrollTop = 0 })`)
-    return await flingAndMeasure(page)
+    await page.waitForTimeout(300)
+    return await scrollAndMeasure(page)
   } finally {
     await browser.close()
     await server.close()
   }
 }
 
-const fmt = (s: FrameStats) =>
-  `${s.frames} frames, mean ${s.meanMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms, max ${s.maxMs.toFixed(1)} ms, dropped ${s.dropped} (${((100 * s.dropped) / s.frames).toFixed(1)}%), midway ${s.droppedMidway}; ` +
-  `main thread: tasks ${s.taskMs.toFixed(0)} ms, script ${s.scriptMs.toFixed(0)} ms, layout ${s.layoutMs.toFixed(0)} ms, style ${s.styleMs.toFixed(0)} ms`
-
 /** 500 library tiles against 10, scrolled with touch flings; needs a built app (`npm run build`). */
 export async function runLibraryScroll(appDir = 'dist'): Promise<boolean> {
   const baseline = await run(10, appDir)
   const long = await run(500, appDir)
-  console.log(`CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport, touch flings`)
-  console.log(`  10 tiles:  ${fmt(baseline)}`)
-  console.log(`  500 tiles: ${fmt(long)}`)
-  console.log(`  ratio 500/10: mean frame ${(long.meanMs / baseline.meanMs).toFixed(2)}, p95 ${(long.p95Ms / baseline.p95Ms).toFixed(2)}, main-thread tasks ${(long.taskMs / baseline.taskMs).toFixed(2)}`)
-  return true
+  console.log(`CPU ${CPU_SLOWDOWN}x slower, Pixel 7 viewport, scrolled 40 px a frame down and back (machine shared: figures are noisy)`)
+  console.log(`  10 tiles:  down ${fmtScroll(baseline.down)}`)
+  console.log(`             up   ${fmtScroll(baseline.up)}`)
+  console.log(`  500 tiles: down ${fmtScroll(long.down)}`)
+  console.log(`             up   ${fmtScroll(long.up)}`)
+  const share = (r: typeof long) => (r.down.dropped + r.up.dropped) / Math.max(1, r.down.frames + r.up.frames)
+  console.log(`  main-thread tasks: 10 tiles ${baseline.taskMs.toFixed(0)} ms, 500 tiles ${long.taskMs.toFixed(0)} ms (the 10-tile list stops moving at its end, so it is the idle floor)`)
+  return target('dropped frames scrolling 500 tiles', 100 * share(long), 5, '%')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runLibraryScroll(process.argv[2] ?? 'dist')
