@@ -52,6 +52,11 @@ describe('the agent-sized data set', () => {
     expect(members.n).toBe(AGENT_SCALE.bigGroupMembers)
   })
 
+  it('dates every message in the past', () => {
+    const newest = servers.db.prepare('SELECT MAX(send_time) AS t FROM im_message').get() as { t: number }
+    expect(newest.t).toBeLessThanOrEqual(Date.now())
+  })
+
   it('changes nothing when run again', () => {
     const count = () => (servers.db.prepare('SELECT COUNT(*) AS n FROM im_message').get() as { n: number }).n
     const before = count()

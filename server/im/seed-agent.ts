@@ -242,11 +242,12 @@ export function seedAgentScale(db: Db, opts: { dataDir: string; now?: number }):
     const groupSenders = people.slice(0, 40).map((p) => p.id)
     for (const [c, chat] of longChats.entries()) {
       const count = AGENT_SCALE.longChatMessages
-      // about 25 minutes apart on average, the newest a few minutes old
-      let time = now - count * 25 * 60_000 - c * 1000
+      // 10 to 40 minutes apart, the newest a few minutes old (never in the future)
+      const gaps = Array.from({ length: count }, () => 10 * 60_000 + Math.floor(rnd() * 30 * 60_000))
+      let time = now - 3 * 60_000 - c * 1000 - gaps.reduce((a, b) => a + b, 0)
       const recent: { id: number; from: number; text: string }[] = []
       for (let k = 0; k < count; k++) {
-        time += 10 * 60_000 + Math.floor(rnd() * 30 * 60_000)
+        time += gaps[k]!
         const read = k < count - 3 ? 1 : 0
         if (chat.other === aiId) {
           const question = k % 2 === 0

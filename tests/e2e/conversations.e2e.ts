@@ -100,8 +100,9 @@ test.describe('conversation list', () => {
     for (const name of ['文案助理·小安', '直播策划·小播', '文案润色·小优', '销冠教练·老陈', '选题策划·小热', 'Tavrilo经纪人交流群']) {
       await expect(rowOf(page, name)).toBeVisible()
     }
-    // avatars are drawn (the server's pictures load)
-    await expect.poll(() => rowOf(page, '文案助理·小安').locator('.conv__avatar img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    // avatars without a picture of their own are drawn as their character, with no picture to load
+    await expect(rowOf(page, '文案助理·小安').locator('.conv__avatar .avatar--letter')).toHaveText('小')
+    await expect(rowOf(page, '文案助理·小安').locator('.conv__avatar img')).toHaveCount(0)
     // AI employees always carry the online dot
     await expect(rowOf(page, '文案助理·小安').getByLabel('在线')).toBeVisible()
     await expect(rowOf(page, '文案助理·小安').locator('.conv__preview')).toContainText('文案助理小安')

@@ -1,0 +1,77 @@
+/**
+ * The conversation list at an agent's size: the built app against the servers with
+ * SEED_SCALE=agent (2,000 conversations), Chromium at 4× slower CPU on a 412×915 phone. Measures
+ * a frame-driven scroll down the list and back (it must really move), the picture requests the
+ * avatars cause, the elements on the page, and the script time from an incoming message to its
+ * conversation on the top row.
+ *
+ * Run: npm run build && npx tsx bench/list-scroll.ts [appDir]
+ */
+import { pathToFileURL } from 'node:url'
+import { fmtScroll, launch, mainThread, openPhone, rafScroll, signIn, slowCpu, startAgentServers, target } from './phone.ts'
+
+const LAYER = '.tv-layer'
+
+export async function runListScroll(appDir = 'dist'): Promise<boolean> {
+  const servers = await startAgentServers(appDir)
+  const browser = await launch()
+  let ok = true
+  try {
+    const { page, cdp } = await openPhone(browser, servers.imUrl)
+    await signIn(page)
+    const pictures: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && /\/avatar\/|\/uploads\//.test(r.url())) pictures.push(r.url())
+    })
+    await page.evaluate(`location.hash = '#/pages/chat/index'`)
+    await page.locator('.conv__row').nth(8).waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(2000)
+    const rowsInStore = (await page.locator('.conv__row').count())
+
+    await slowCpu(cdp, true)
+    const down = await rafScroll(page, LAYER, 40_000, 40)
+    const up = await rafScroll(page, LAYER, -40_000, 40)
+    const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number
+    await page.waitForTimeout(500)
+
+    // a client writes: their conversation goes to the top row
+    const client = servers.db.prepare("SELECT u.id, u.realname FROM im_user u JOIN im_chat c ON c.contact_id = CAST(u.id AS TEXT) WHERE c.owner_id = 1 AND u.account LIKE '139%' ORDER BY u.id LIMIT 1 OFFSET 900").get() as { id: number; realname: string }
+    servers.db.prepare("UPDATE im_user SET password_hash = (SELECT password_hash FROM im_user WHERE account = '13800000001') WHERE id = ?").run(client.id)
+    const account = (servers.db.prepare('SELECT account FROM im_user WHERE id = ?').get(client.id) as { account: string }).account
+    const post = async (path: string, body: unknown, token = '') =>
+      (await (await fetch(servers.imUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, body: JSON.stringify(body) })).json()) as any
+    const login = await post('/common/Pub/login', { account, password: 'tavrilo123' })
+    if (login.code !== 0) throw new Error('client sign-in failed: ' + login.msg)
+    await page.evaluate(`document.querySelectorAll('${LAYER}').forEach((l) => { l.scrollTop = 0 })`)
+    await page.waitForTimeout(800)
+    const spent = await mainThread(cdp)
+    const sent = await post('/enterprise/im/sendMessage', { id: `bench-${Date.now()}`, toContactId: 1, is_group: 0, type: 'text', content: '<p>您好，那套房子还在吗？</p>' }, login.data.authToken)
+    if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
+    await page.locator('.conv__row').first().locator('.conv__preview', { hasText: '那套房子还在吗' }).waitFor({ timeout: 20_000 })
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    const arrival = await spent()
+    await slowCpu(cdp, false)
+
+    const distinct = new Set(pictures)
+    const frames = down.frames + up.frames
+    const dropped = down.dropped + up.dropped
+    console.log(`CPU 4x slower, 412x915, 2,000 conversations (machine shared: figures are noisy)`)
+    console.log(`  rows mounted at the top: ${rowsInStore}; elements after scrolling: ${elements}`)
+    console.log(`  down: ${fmtScroll(down)}`)
+    console.log(`  up:   ${fmtScroll(up)}`)
+    console.log(`  avatar picture requests: ${pictures.length} for ${distinct.size} distinct addresses`)
+    console.log(`  incoming message to the top row: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
+    ok = target('dropped frames scrolling', (100 * dropped) / frames, 5, '%') && ok
+    ok = target('incoming message to the top row, script', arrival.scriptMs, 16, 'ms') && ok
+    ok = target('picture requests beyond one per distinct avatar', pictures.length - distinct.size, 0, '', 0) && ok
+  } finally {
+    await browser.close()
+    await servers.dispose()
+  }
+  return ok
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const ok = await runListScroll(process.argv[2] ?? 'dist')
+  process.exit(ok ? 0 : 1)
+}
