@@ -12,6 +12,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error' | 'loading'
   /** milliseconds; 1500 by default */
   duration?: number
+  /** it explains a screen change that follows later (a call that ended): it stays over the next screen */
+  carry?: boolean
 }
 
 export const DEFAULT_TOAST_MS = 1500
@@ -24,11 +26,13 @@ export const TOAST_CARRY_MS = 500
 
 let messageToast: ToastWrapperInstance | null = null
 let messageShownAt = 0
+let messageCarried = false
 
 export function showToast(options: ToastOptions | string): void {
   const o = typeof options === 'string' ? { title: options } : options
   messageToast?.close()
   messageShownAt = Date.now()
+  messageCarried = o.carry ?? false
   const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
   messageToast = vantToast({ message: o.title, type, duration: o.duration ?? DEFAULT_TOAST_MS, forbidClick: false, className: 'tv-toast' })
 }
@@ -40,7 +44,7 @@ export function hideToast(): void {
 
 /** A screen change: closes the message the screen left behind, keeps one that reports the change itself. */
 export function clearLeftoverToast(): void {
-  if (messageToast && Date.now() - messageShownAt >= TOAST_CARRY_MS) hideToast()
+  if (messageToast && !messageCarried && Date.now() - messageShownAt >= TOAST_CARRY_MS) hideToast()
 }
 
 let loadingToast: ToastWrapperInstance | null = null
