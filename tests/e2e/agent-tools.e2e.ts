@@ -116,6 +116,57 @@ test('a search for a two-character keyword finds a message from an older page an
   const row = page.locator(`.chat-page [data-msg-id="${wanted}"]`)
   await expect(row).toBeInViewport()
   await expect(row).toContainText('琥珀湾')
-  // the newest message is loaded too: the history around it goes both ways
-  await expect(page.locator('.chat-page').getByText('后来的第45条消息')).toHaveCount(1)
+  // the newer messages are loaded too: the way down reaches the newest
+  const top = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
+  await top.getByRole('button', { name: '回到底部' }).click()
+  await expect(top.getByText('后来的第45条消息')).toBeInViewport()
+})
+
+/** Signs agent B in through the API and returns a sender of B's messages. */
+async function agentB(request: APIRequestContext) {
+  const login = await (await request.post('/common/Pub/login', { data: { account: '13800000002', password: 'tavrilo123' } })).json()
+  const token = login.data.authToken as string
+  return async (toContactId: string | number, isGroup: number, text: string, at: number[] = []) => {
+    const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
+    const reply = await request.post('/enterprise/im/sendMessage', { headers: { Authorization: token }, data: { id, type: 'text', content: `<p>${text}</p>`, toContactId, is_group: isGroup, sendTime: Date.now(), at } })
+    expect((await reply.json()).code).toBe(0)
+    return id
+  }
+}
+
+test('the unread pill lands on the first unread message, and the mention control steps through the mentions', async ({ page, request }) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  await signIn(page, AGENT_A)
+  const me = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:userInfo') ?? '{}').user_id as number)
+  const send = await agentB(request)
+  const group = await contactId(page, DEMO_GROUP)
+  const tag = Math.random().toString(36).slice(2, 6)
+
+  const firstUnread = await send(me, 0, `未读开始${tag}`)
+  for (let i = 1; i < 30; i++) await send(me, 0, `未读第${i + 1}条${tag}`)
+  const mention1 = await send(group.id, 1, `@林晓安 第一次提到你${tag}`, [me])
+  for (let i = 0; i < 25; i++) await send(group.id, 1, `群里闲聊${i}${tag}`)
+  const mention2 = await send(group.id, 1, `@林晓安 第二次提到你${tag}`, [me])
+  for (let i = 0; i < 10; i++) await send(group.id, 1, `群里又聊${i}${tag}`)
+
+  const chat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
+  const partner = await contactId(page, '周子航')
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), partner.id)
+  const pill = chat.locator('.unread-pill')
+  await expect(pill).toHaveText(/30条新消息/)
+  await pill.click()
+  await expect(chat.locator(`[data-msg-id="${firstUnread}"]`)).toBeInViewport()
+  await expect(pill).toHaveCount(0)
+
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), group.id)
+  // the group's chat stands over the first one: look only at the top screen
+  const groupChat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
+  const control = groupChat.locator('.chat-float__mentions')
+  await expect(control).toHaveText('2条@我')
+  await control.click()
+  await expect(groupChat.locator(`[data-msg-id="${mention1}"]`)).toBeInViewport()
+  await expect(control).toHaveText('有人@我')
+  await control.click()
+  await expect(groupChat.locator(`[data-msg-id="${mention2}"]`)).toBeInViewport()
+  await expect(control).toHaveCount(0)
 })

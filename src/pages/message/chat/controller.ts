@@ -2,6 +2,7 @@
 import { createAnswerFlow, quickQuestion } from './answer'
 import { createFrameMemory, handleFrame, readMentions } from './frames'
 import { PAGE_SIZE, loadPage, onListScroll, openAtMessage, scrollToBottom } from './history'
+import { jumpToFirstUnread, nextMention, offerUnreadPill, unreadSeen } from './jumps'
 import { quickPrompts } from './quick-prompts'
 import { canSpeak, completeRecord, isAiContact, isIntermediateAiFrame, mergeById, profilesOpen, sameId, type Rec } from './rules'
 import { createChatState, type ChatCtx, type ChatDeps } from './state'
@@ -72,8 +73,13 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     state.isGroup = Number(contact.is_group) || 0
     state.open = 'ready'
     const at = String(query.msgId ?? '')
+    const unread = Number(contact.unread) || 0
     if (at) void openAtMessage(ctx, at).then((found) => (found || closed ? undefined : loadPage(ctx, 1)))
-    else void loadPage(ctx, 1)
+    else
+      void loadPage(ctx, 1)
+        // the list settles at its end first; then the pill says how much came in above
+        .then(() => new Promise((resolve) => setTimeout(resolve, 800)))
+        .then(() => (closed ? undefined : offerUnreadPill(ctx, unread)))
     if (state.isGroup === 1) {
       void loadGroupInfo()
       void readMentions(ctx)
@@ -232,8 +238,13 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     onTyping,
     onNewMessage,
     onSocketStatus,
-    onScroll: (e: { scrollTop: number; scrollHeight: number; clientHeight: number }) => onListScroll(ctx, e),
+    onScroll: (e: { scrollTop: number; scrollHeight: number; clientHeight: number }) => {
+      onListScroll(ctx, e)
+      unreadSeen(ctx)
+    },
     scrollToBottom: () => scrollToBottom(ctx),
+    jumpToFirstUnread: () => jumpToFirstUnread(ctx),
+    nextMention: () => nextMention(ctx),
     isAi,
   }
 }

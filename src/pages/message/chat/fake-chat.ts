@@ -62,6 +62,7 @@ export function fakeDeps(options: { contacts?: Rec[]; user?: Rec; replies?: Repl
       addAiToFriends: call('addAiToFriends'),
       sendMessage: call('sendMessage'),
       readAtMsg: call('readAtMsg'),
+      messagePosition: call('messagePosition'),
     },
     emit: (event, payload) => void events.push({ event, payload }),
     toast: (text) => void toasts.push(text),

@@ -105,11 +105,11 @@ export const MAX_JUMP = 2000
 const JUMP_PAGE = 100
 
 /**
- * Opens the chat at one message: every message from it to the newest, and a page of older ones
- * for context, in pages of 100 that line up with the pages of 20 loaded on scrolling up later.
+ * Opens the chat at one message: every message from it to the newest, and `extra` older ones
+ * for context (a page), in pages of 100 that line up with the pages of 20 loaded on scrolling up later.
  * False when the message is not there or too far back: the chat then opens as usual.
  */
-export async function openAtMessage(ctx: ChatCtx, messageId: string): Promise<boolean> {
+export async function openAtMessage(ctx: ChatCtx, messageId: string, extra = PAGE_SIZE): Promise<boolean> {
   const { state, deps } = ctx
   const contact = state.contact
   if (!deps.api.messagePosition) return false
@@ -121,7 +121,7 @@ export async function openAtMessage(ctx: ChatCtx, messageId: string): Promise<bo
     console.error('message position not loaded', err)
   }
   if (!Number.isInteger(index) || index < 0 || index >= MAX_JUMP) return false
-  const pages = Math.ceil((index + 1 + PAGE_SIZE) / JUMP_PAGE)
+  const pages = Math.ceil((index + 1 + extra) / JUMP_PAGE)
   const loaded: unknown[][] = []
   for (let page = 1; page <= pages; page++) {
     let reply
@@ -147,5 +147,7 @@ export async function openAtMessage(ctx: ChatCtx, messageId: string): Promise<bo
   await deps.view.afterRender()
   state.loadLock = false
   await deps.view.revealMessage?.(messageId)
+  // up in the history now: the way back down is offered
+  state.atBottom = false
   return true
 }

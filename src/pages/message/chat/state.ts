@@ -27,6 +27,10 @@ export interface ChatState {
   active: boolean
   mentionList: Rec[]
   mentionCount: number
+  /** "N条新消息": unread messages of this opening that were not in view, 0 when the pill is gone */
+  unreadPill: number
+  /** id of the first unread message, when it is loaded */
+  unreadTarget: string
   memberCount: number
   profilesOpen: boolean
   /** an answer stream is running and can be stopped */
@@ -54,6 +58,8 @@ export function createChatState(): ChatState {
     active: true,
     mentionList: [],
     mentionCount: 0,
+    unreadPill: 0,
+    unreadTarget: '',
     memberCount: 0,
     profilesOpen: false,
     streaming: false,
@@ -118,6 +124,8 @@ export interface ChatDeps {
     windowed?: { toEnd(): void; toMessage?(id: string): boolean }
     /** brings a message into the middle of the list and flashes it; false when it is not drawn */
     revealMessage?(id: string): Promise<boolean>
+    /** the message's bubble is drawn and its top within the visible part of the list */
+    inView?(id: string): boolean
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

@@ -90,6 +90,14 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
       },
       windowed,
+      inView: (id) => {
+        const list = listEl.value
+        const row = list?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`)
+        if (!list || !row) return false
+        const box = list.getBoundingClientRect()
+        const top = row.getBoundingClientRect().top
+        return top >= box.top - 1 && top < box.bottom
+      },
       revealMessage: async (id) => {
         // the row may take a moment to be drawn after the pages went in
         // a windowed list draws the row once it is scrolled near it
