@@ -65,6 +65,8 @@ describe('npm scripts', () => {
   it.each([
     ['backend', 'SIGTERM', 27012],
     ['backend', 'SIGINT', 27014],
+    // builds the app and the server first, then runs the compiled server with plain node
+    ['start', 'SIGTERM', 27018],
   ] as const)('npm run %s stops on %s and frees both ports within the cap', async (script, signal, imPort) => {
     const contentPort = imPort + 1
     const child = spawn('npm', ['run', script], {
@@ -75,7 +77,7 @@ describe('npm scripts', () => {
     })
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
     try {
-      expect(await waitFor(async () => !(await portFree(imPort)) && !(await portFree(contentPort)), 30_000)).toBe(true)
+      expect(await waitFor(async () => !(await portFree(imPort)) && !(await portFree(contentPort)), 100_000)).toBe(true)
       expect(await waitFor(async () => (await fetch(`http://127.0.0.1:${imPort}/healthz`).catch(() => null))?.ok === true, 10_000)).toBe(true)
       child.kill(signal)
       // the cap (3 s) and a margin for the process to exit
@@ -88,5 +90,5 @@ describe('npm scripts', () => {
         // the group is gone already
       }
     }
-  }, 60_000)
+  }, 150_000)
 })

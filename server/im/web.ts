@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { ImContext } from './context.ts'
 import { getGroup } from './repo/groups.ts'
 import { getUser } from './repo/users.ts'
@@ -72,18 +73,24 @@ export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: We
     return html
   }
 
-  const sendPage = (file: string) => async (request: { host: string }, reply: FastifyReply) => {
+  const sendPage = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     const html = template(file)
     if (html === null) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build')
     const config = opts.appConfig(request.host)
     const meta = `<meta name="tavrilo-config" content="${escapeAttr(JSON.stringify(config))}">`
-    return reply
+    const page = html.replace(/<head>/i, `<head>\n    ${meta}`)
+    reply
       .header('content-security-policy', appCsp(config))
       .header('cache-control', 'no-cache')
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'same-origin')
+      .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8')
-      .send(html.replace(/<head>/i, `<head>\n    ${meta}`))
+    // the page carries the address it was reached at, so it is compressed per request (it is small)
+    const accepted = String(request.headers['accept-encoding'] ?? '')
+    if (/\bbr\b/.test(accepted)) return reply.header('content-encoding', 'br').send(brotliCompressSync(page, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }))
+    if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(gzipSync(page))
+    return reply.send(page)
   }
 
   app.get('/', sendPage('index.html'))
@@ -104,6 +111,8 @@ export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: We
     decorateReply: false,
     index: false,
     wildcard: true,
+    // the build writes .br and .gz beside each script and style sheet; they go to browsers that take them
+    preCompressed: true,
     allowedPath: (path) => !/^\/(index\.html)?$/.test(path) && !path.startsWith('/static/'),
     setHeaders: (reply, path) => {
       reply.header('x-content-type-options', 'nosniff')
