@@ -54,7 +54,7 @@ test('a generated copy sent to two clients arrives once in each chat', async ({ 
   }
 })
 
-test('sharing an article hands its title and link to the share sheet, and copies the link where there is none', async ({ page }) => {
+test('sharing the home screen and an article hands title and link to the share sheet, and copies the link where there is none', async ({ page }) => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
   await page.addInitScript(() => {
     const shared: unknown[] = []
@@ -62,14 +62,19 @@ test('sharing an article hands its title and link to the share sheet, and copies
     Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void shared.push(data) })
   })
   await signIn(page, AGENT_A)
+  const sharedList = () => page.evaluate(() => (window as unknown as { __shared: { title: string; text?: string; url: string }[] }).__shared)
+  // the home screen shares itself
+  await page.getByRole('button', { name: '分享' }).click()
+  await expect.poll(sharedList).toHaveLength(1)
+  expect((await sharedList())[0]).toMatchObject({ title: 'Tavrilo', url: expect.stringMatching(/#\/pages\/index\/index$/) })
   await page.locator('.tile-name', { hasText: '爆款文案' }).click()
   await page.locator('.k-tile, .knowledge-tile').first().click()
   const detail = screen(page, 'pages/knowledge/detail')
   await expect(detail.locator('.k-detail__title')).not.toBeEmpty()
   const title = (await detail.locator('.k-detail__title').innerText()).trim()
   await detail.getByRole('button', { name: '分享' }).click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toHaveLength(1)
-  const shared = (await page.evaluate(() => (window as unknown as { __shared: { title: string; url: string }[] }).__shared))[0]!
+  await expect.poll(sharedList).toHaveLength(2)
+  const shared = (await sharedList())[1]!
   expect(shared.title).toBe(title)
   expect(shared.url).toMatch(/#\/pages\/knowledge\/detail\?id=\d+$/)
 
