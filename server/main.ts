@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
@@ -124,26 +125,29 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   let contentPort = 0
   let imPort = 0
   // the app is told the addresses it was reached at, so a build works on any host and port
+  // with a certificate both servers speak HTTPS (and the socket WSS): phones need a secure page for calls
+  const https = settings.tls ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } : undefined
+  const scheme = https ? 'https' : 'http'
   const appConfig = (requestHost: string) => {
     const hostname = requestHost.replace(/:\d+$/, '') || publicHost
-    const imUrl = settings.publicImUrl || `http://${hostname}:${imPort}`
-    const contentUrl = settings.publicContentUrl || `http://${hostname}:${contentPort}/content`
+    const imUrl = settings.publicImUrl || `${scheme}://${hostname}:${imPort}`
+    const contentUrl = settings.publicContentUrl || `${scheme}://${hostname}:${contentPort}/content`
     return { imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss', contentUrl, vapidPublicKey: vapid.publicKey }
   }
 
   const contentSettings = contentSettingsOf(settings)
-  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy })
+  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https })
   streams.of = content
-  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics })
+  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https })
 
   await content.listen({ host, port: opts.contentPort ?? settings.contentPort })
   contentPort = portOf(content)
   await im.listen({ host, port: opts.imPort ?? settings.imPort })
   imPort = portOf(im)
-  imBase = settings.publicImUrl || `http://${publicHost}:${imPort}`
+  imBase = settings.publicImUrl || `${scheme}://${publicHost}:${imPort}`
 
-  const imUrl = `http://${publicHost}:${imPort}`
-  const contentUrl = `http://${publicHost}:${contentPort}/content`
+  const imUrl = `${scheme}://${publicHost}:${imPort}`
+  const contentUrl = `${scheme}://${publicHost}:${contentPort}/content`
   log(`IM server: ${imUrl}`)
   log(`Content server: ${contentUrl}`)
   if (settings.demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${settings.demoPassword === 'tavrilo123' ? ', default tavrilo123' : ''})`)
@@ -157,7 +161,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     content,
     imUrl,
     contentUrl,
-    wssUrl: `ws://${publicHost}:${imPort}/wss`,
+    wssUrl: `${https ? 'wss' : 'ws'}://${publicHost}:${imPort}/wss`,
     async close() {
       await closeGracefully({
         servers: [im, content],

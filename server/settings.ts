@@ -76,6 +76,10 @@ export interface Settings {
   /** Web Push keys from the settings; unset: made on the first start and kept in the database */
   vapidPublicKey?: string
   vapidPrivateKey?: string
+  /** both servers speak HTTPS with this certificate and key (PEM files) */
+  tls?: { certFile: string; keyFile: string }
+  /** TURN servers handed to calls with short-lived credentials made with the shared secret */
+  turn?: { urls: string[]; secret: string; ttlSeconds: number }
 }
 
 /** TRUST_PROXY in the form Fastify takes: a hop count becomes a function of the hop. */
@@ -133,6 +137,11 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'VAPID_SUBJECT', default: '`mailto:admin@localhost`', meaning: 'Web Push: a `mailto:` or `https:` address of whoever runs the server, sent to push services' },
   { name: 'VAPID_PUBLIC_KEY', default: 'unset', meaning: 'Web Push key pair (base64url); unset: a pair is made on the first start and kept in the database' },
   { name: 'VAPID_PRIVATE_KEY', default: 'unset', meaning: 'its private half; never logged' },
+  { name: 'TLS_CERT_FILE', default: 'unset', meaning: 'PEM certificate (with its chain): both servers speak HTTPS and WSS; set together with `TLS_KEY_FILE` (or run behind a TLS proxy, see below)' },
+  { name: 'TLS_KEY_FILE', default: 'unset', meaning: 'its PEM private key' },
+  { name: 'TURN_URLS', default: 'unset', meaning: 'comma list of TURN servers for calls, e.g. `turn:turn.example.com:3478?transport=udp`; with `TURN_SECRET` each call gets credentials of its own' },
+  { name: 'TURN_SECRET', default: 'unset', meaning: 'the secret shared with the TURN server (its `static-auth-secret`); never logged' },
+  { name: 'TURN_TTL', default: '86400', meaning: 'seconds a call\'s TURN credentials stay valid' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'on SIGTERM/SIGINT, the longest wait for open requests and answer streams' },
 ]
 
@@ -294,6 +303,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),
   }
+  const tlsCert = optional('TLS_CERT_FILE')
+  const tlsKey = optional('TLS_KEY_FILE')
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) problems.push('TLS_CERT_FILE and TLS_KEY_FILE are set together')
+  else if (tlsCert && tlsKey) settings.tls = { certFile: tlsCert, keyFile: tlsKey }
+  const turnUrls = (optional('TURN_URLS') ?? '').split(',').map((u) => u.trim()).filter(Boolean)
+  const turnSecret = optional('TURN_SECRET')
+  const turnTtl = int('TURN_TTL', 86400, 60, 7 * 86400)
+  if (turnUrls.some((u) => !/^turns?:[^\s]+$/.test(u))) problems.push('TURN_URLS must list turn: or turns: addresses')
+  if (turnUrls.length && !turnSecret) problems.push('TURN_URLS needs TURN_SECRET')
+  else if (turnUrls.length && turnSecret) settings.turn = { urls: turnUrls, secret: turnSecret, ttlSeconds: turnTtl }
   if (!/^(mailto:|https:)/.test(settings.vapidSubject)) problems.push('VAPID_SUBJECT must start with mailto: or https:')
   if ((settings.vapidPublicKey === undefined) !== (settings.vapidPrivateKey === undefined)) problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together')
   if (problems.length) throw new SettingsError(problems)

@@ -28,12 +28,15 @@ export interface ContentServerOptions {
   metrics?: Metrics
   /** Fastify's trustProxy (TRUST_PROXY) */
   trustProxy?: boolean | number | string[]
+  /** certificate and key: the server speaks HTTPS */
+  https?: { cert: Buffer; key: Buffer }
 }
 
 /** The content server: every route under /content. Listening is left to the caller. */
 export async function buildContentServer(opts: ContentServerOptions): Promise<FastifyInstance> {
   const settings = opts.settings ?? contentSettingsFromEnv()
   const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(opts.trustProxy ?? false),

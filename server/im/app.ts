@@ -27,11 +27,14 @@ export interface ImServerOptions extends WebOptions {
   /** the shared JSON logger; without it the server logs nothing */
   logger?: Logger
   metrics?: Metrics
+  /** certificate and key: the server speaks HTTPS */
+  https?: { cert: Buffer; key: Buffer }
 }
 
 /** The IM server: operations, the WebSocket at /wss, the built app and static files. Listening is left to the caller. */
 export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
     bodyLimit: 1024 * 1024,
     // behind a proxy the client's address comes from X-Forwarded-For (TRUST_PROXY)

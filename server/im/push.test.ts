@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
 import { Agent as HttpsAgent, createServer, type Server } from 'node:https'
 import type { IncomingHttpHeaders } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { AGENT_A, AGENT_B, im, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
+import { AGENT_A, AGENT_B, im, localCertificate, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
 
 const b64url = (buf: Buffer) => buf.toString('base64url')
 
@@ -49,14 +45,6 @@ let answer = 201
 const received: { path: string; headers: IncomingHttpHeaders; body: Buffer }[] = []
 let a: Agent
 let b: Agent
-
-/** A certificate for 127.0.0.1 made for this run: push services are reached over HTTPS only. */
-function localCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-push-'))
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
-  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }
-}
 
 beforeAll(async () => {
   const tls = localCertificate()

@@ -1,5 +1,6 @@
 /** Helpers for the IM integration tests: real servers on free ports, HTTP calls and socket terminals. */
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -145,3 +146,11 @@ export class Terminal {
 }
 
 export const uuid = () => crypto.randomUUID()
+
+/** A certificate for 127.0.0.1 made for this run: push services are reached over HTTPS only. */
+export function localCertificate(): { key: Buffer; cert: Buffer; certFile: string; keyFile: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrilo-push-'))
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+  return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')), keyFile: join(dir, 'key.pem'), certFile: join(dir, 'cert.pem') }
+}

@@ -1,4 +1,5 @@
 import { notifyAway } from '../delivery.ts'
+import { turnCredentials } from '../turn.ts'
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
 import { body, op } from '../http.ts'
@@ -52,6 +53,12 @@ export function callText(event: string, code: number, type: number, callTime?: u
  * "webrtc" frame; the invitation is kept as a message whose text later shows how the call ended.
  */
 export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
+  // each call asks for TURN credentials of its own; without TURN settings the reply carries none
+  op(app, ctx, '/enterprise/im/turnCredentials', {}, (_request, session) => {
+    const turn = ctx.settings.turn
+    return ok(turn ? turnCredentials(turn, session!.user.id) : null)
+  })
+
   const { db } = ctx
   op(
     app,

@@ -9,6 +9,7 @@ import { callView } from './js/view-model'
 import { findElements, renderCall } from './js/view'
 import { listenToHost, postToHost, routeAudio, whenBridgeReady } from './js/host'
 import type { ButtonId } from './js/view-model'
+import { screenWakeLock } from './js/wake-lock'
 
 const params = parseUrl(window.location.href)
 const app = params.platform === 'app'
@@ -29,6 +30,8 @@ const ring = {
     if (!tone.paused) tone.pause()
   },
 }
+
+const wakeLock = screenWakeLock((navigator as Navigator & { wakeLock?: Parameters<typeof screenWakeLock>[0] }).wakeLock, document)
 
 const media = new RtcMedia(video, parseStun(params.stun), {
   remoteStream: () => session.remoteStreamArrived(),
@@ -60,6 +63,8 @@ function onButton(id: ButtonId): void {
 }
 
 function paint(): void {
+  // the screen stays on while the call is connected
+  wakeLock.hold(session.snapshot.status === 2 && !session.snapshot.ended)
   const view = callView({ call: session.snapshot, name: params.name ?? '', app, hasLocal: !!media.local, hasRemote: !!media.remote })
   renderCall(els, view, media, avatar, onButton)
 }

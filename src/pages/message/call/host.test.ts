@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { parseUrl as parseRoute } from '@/app/url'
 import { callUrl } from '@/components/message/composer-rules'
 import { parseUrl } from '@/hybrid/html/js/utils'
-import { BUSY_TEXT, CallTracker, PEER_HUNG_UP_TEXT, callPageUrl, pageMessageFor, readCallQuery, relayBody } from './host'
+import { BUSY_TEXT, CallTracker, PEER_HUNG_UP_TEXT, callPageUrl, pageMessageFor, readCallQuery, relayBody, ownStunWithTurn } from './host'
 import { startCall } from './start'
 
 const outgoing = readCallQuery({ msg_id: 'm-1', type: '1', status: '1', id: '42', name: '李 四', avatar: encodeURIComponent('https://a.example/x.png?s=1&t=2') })!
@@ -124,5 +124,17 @@ describe('starting a call', () => {
     expect(url.startsWith('/pages/message/call?')).toBe(true)
     const q = new URLSearchParams(url.split('?')[1])
     expect(Object.fromEntries(q)).toEqual({ msg_id: 'uuid-1', type: '0', status: '1', id: '42', name: 'B', avatar: encodeURIComponent('https://a.example/b.png') })
+  })
+})
+
+describe('the call\'s own ICE servers', () => {
+  const own = { stun: ['stun:own.example:3478'] }
+  it.each([
+    ['TURN credentials', { code: 0, data: { urls: ['turn:t.example:3478'], username: '1700000600:7', credential: 'c2VjcmV0', ttl: 600 } }, { stun: ['turn:t.example:3478'], stunUser: '1700000600:7', stunPass: 'c2VjcmV0' }],
+    ['no TURN on the server', { code: 0, data: null }, own],
+    ['a failed request', { errMsg: 'timeout' }, own],
+    ['no answer in time', null, own],
+  ])('%s', (_name, reply, expected) => {
+    expect(ownStunWithTurn(own, reply)).toEqual(expected)
   })
 })

@@ -50,6 +50,17 @@ export function readCallQuery(query: Query): CallQuery | null {
   }
 }
 
+/**
+ * The call's own ICE servers: the TURN servers with this call's credentials when the IM server
+ * handed some, else the installation's own STUN settings (the public STUN list is always used too).
+ */
+export function ownStunWithTurn(own: OwnStun, reply: unknown): OwnStun {
+  const data = (reply as { code?: unknown; data?: unknown } | null)?.data as { urls?: unknown; username?: unknown; credential?: unknown } | null | undefined
+  const ok = (reply as { code?: unknown } | null)?.code === 0
+  if (!ok || !data || !Array.isArray(data.urls) || !data.urls.length || typeof data.username !== 'string' || typeof data.credential !== 'string') return own
+  return { stun: data.urls.filter((u): u is string => typeof u === 'string'), stunUser: data.username, stunPass: data.credential }
+}
+
 /** The call page's address relative to the app, with the parameters the page reads. */
 export function callPageUrl(call: CallQuery, ownStun: OwnStun, base = '/'): string {
   const params: [string, string][] = [
