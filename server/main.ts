@@ -86,7 +86,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const log = opts.log ?? ((line: string) => logger.info(line))
   const codeSender = codeSenderFor(settings, log)
 
-  const db = openDatabase(settings.dbPath)
+  const db = openDatabase(settings.dbPath, { synchronous: settings.dbSynchronous })
   migrateIm(db)
   migrateContent(db)
   seedIm(db, { demoPassword: settings.demoPassword })

@@ -35,6 +35,7 @@ describe('settings', () => {
     ['SESSION_TTL_DAYS', '0'],
     ['DEV_FIXED_SMS_CODE', 'abc'],
     ['LATEST_APP_VERSION', 'new'],
+    ['DB_SYNCHRONOUS', 'off'],
   ])('refuse %s=%s naming the variable', (name, value) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)

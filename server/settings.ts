@@ -28,6 +28,8 @@ export interface Settings {
   imPort: number
   contentPort: number
   dbPath: string
+  /** `full`: every commit reaches the disk before it is acknowledged; `normal`: only at checkpoints */
+  dbSynchronous: 'full' | 'normal'
   dataDir: string
   appDir: string
   /** password of the demo agents; in production they are seeded only when DEMO_PASSWORD is set */
@@ -100,6 +102,7 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'IM_PORT', default: '8080', meaning: 'port of the IM server (and the app)' },
   { name: 'CONTENT_PORT', default: '8081', meaning: 'port of the content server' },
   { name: 'DB_PATH', default: 'data/tavrilo.db', meaning: 'database file; `:memory:` keeps nothing' },
+  { name: 'DB_SYNCHRONOUS', default: 'full', meaning: '`full`: every commit is on disk before the server acknowledges it; `normal`: more commits a second, but a power cut can lose the last ones (WAL mode either way)' },
   { name: 'DATA_DIR', default: 'data', meaning: 'folder for uploaded files' },
   { name: 'APP_DIR', default: 'dist', meaning: 'the built app (`npm run build`)' },
   { name: 'DEMO_PASSWORD', default: '`tavrilo123` (unset in production)', meaning: 'password of the demo agents 13800000001 and 13800000002, set when the database is first filled; in production the demo agents are created only when it is set' },
@@ -212,6 +215,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`SERVICE_TIME_ZONE=${serviceTimeZone}: not a known time zone`)
   }
 
+  const dbSynchronous = text('DB_SYNCHRONOUS', 'full')
+  if (dbSynchronous !== 'full' && dbSynchronous !== 'normal') problems.push(`DB_SYNCHRONOUS=${dbSynchronous}: expected full or normal`)
+
   const logLevel = text('LOG_LEVEL', 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL=${logLevel}: expected one of ${LOG_LEVELS.join(', ')}`)
 
@@ -257,6 +263,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imPort: int('IM_PORT', 8080, 0, 65535),
     contentPort: int('CONTENT_PORT', 8081, 0, 65535),
     dbPath: text('DB_PATH', 'data/tavrilo.db'),
+    dbSynchronous: dbSynchronous === 'normal' ? 'normal' : 'full',
     dataDir: text('DATA_DIR', 'data'),
     appDir: text('APP_DIR', 'dist'),
     demoPassword: production ? optional('DEMO_PASSWORD') : text('DEMO_PASSWORD', 'tavrilo123'),

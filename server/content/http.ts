@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
+import { storageFailure } from '../db/open.ts'
 import { BadInput, installInputRules } from '../input.ts'
 import { logServerError } from '../logging.ts'
 
@@ -65,6 +66,11 @@ export function installHttpRules(app: FastifyInstance, bridge: ImBridge): void {
     if (error instanceof UserFriendlyError) return reply.code(200).send(contentError('UserFriendlyException', error.message))
     if (error.validation) return reply.code(400).send(contentError('ValidationException', '请求参数不正确'))
     if (error instanceof BadInput) return reply.code(400).send(contentError('ValidationException', error.message))
+    const storage = storageFailure(error)
+    if (storage) {
+      logServerError(request, error, 'content route failed: the database could not write')
+      return reply.code(503).send(contentError('ServiceUnavailableException', storage))
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send(contentError('BadRequestException', '请求无法处理'))
     logServerError(request, error, 'content route failed')

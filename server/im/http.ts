@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { ImContext } from './context.ts'
+import { storageFailure } from '../db/open.ts'
 import { BadInput, installInputRules } from '../input.ts'
 import { logServerError } from '../logging.ts'
 import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } from './reply.ts'
@@ -59,6 +60,11 @@ export function installImHttp(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ImError, request, reply) => {
     if (error instanceof ImError) return reply.code(200).send(fail(error.code, error.message))
     if (error instanceof BadInput) return reply.code(200).send(fail(400, error.message))
+    const storage = storageFailure(error)
+    if (storage) {
+      logServerError(request, error, 'IM route failed: the database could not write')
+      return reply.code(200).send(fail(503, storage))
+    }
     if ((error as FastifyError).validation) return reply.code(200).send(fail(400, '请求参数不正确'))
     const status = (error as FastifyError).statusCode ?? 500
     if (status === 413) return reply.code(200).send(fail(400, '文件太大'))
