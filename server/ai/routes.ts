@@ -208,6 +208,15 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     status: result.error!.status,
   })
 
+  /** Ends the stream when the client left or the service failed; true when the answer came through. */
+  function cameThrough(stream: EventStream, result: CompletionResult, ids: Record<string, unknown>): boolean {
+    if (result.aborted || stream.aborted) return false
+    if (!result.error) return true
+    stream.send(errorOf(result, ids))
+    stream.end()
+    return false
+  }
+
   /** Asks for follow-up questions after a chat answer, in the background. */
   function suggestAfter(request: FastifyRequest, answerId: string, query: string, answer: string) {
     let text = ''
@@ -415,12 +424,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       }
       const result = await ask(request, prompts.workflow(index), fields, { signal: controller.signal, onText: (t) => out.push(t) })
       out.flush()
-      if (result.aborted || stream.aborted) return
-      if (result.error) {
-        stream.send(errorOf(result, ids))
-        stream.end()
-        return
-      }
+      if (!cameThrough(stream, result, ids)) return
       usage(request, '文案创作', way, result.text, result.usage)
       stream.send({
         event: 'workflow_finished',
@@ -526,12 +530,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       })
       if (thinking && !answer) out.push('</think>')
       out.flush()
-      if (result.aborted || stream.aborted) return
-      if (result.error) {
-        stream.send(errorOf(result, ids))
-        stream.end()
-        return
-      }
+      if (!cameThrough(stream, result, ids)) return
       usage(request, '提示词反推', '视频提示词', thinking ? `<think>${thinking}</think>${answer}` : answer, result.usage)
       stream.send({ event: 'message_end', ...ids })
       stream.end()
