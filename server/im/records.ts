@@ -279,6 +279,13 @@ interface ListRow extends ChatRow {
   m_join_time: number | null
 }
 
+/** Unread mentions counted per `by` (groups of a user, or users of a group), of the one `of` names. */
+function unreadMentionCounts<K>(db: Db, by: 'user_id' | 'group_id', of: 'user_id' | 'group_id', value: number | string): Map<K, number> {
+  const sql = `SELECT a.${by} AS k, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
+    WHERE a.${of} = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.${by}`
+  return new Map((prepared(db, sql).all(value) as { k: K; n: number }[]).map((r) => [r.k, r.n]))
+}
+
 /** The viewer's list entries joined with the person, the viewer's remark, the group and the membership. */
 function listRows(db: Db, viewerId: number, since: number): ListRow[] {
   const sql = `SELECT c.owner_id, c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
@@ -326,15 +333,7 @@ export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone
   const { db } = deps
   const rows = listRows(db, viewerId, since)
   const lasts = lastMessages(db, viewerId, since)
-  const mentions = new Map(
-    (
-      prepared(
-        db,
-        `SELECT a.group_id AS group_id, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
-         WHERE a.user_id = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.group_id`,
-      ).all(viewerId) as { group_id: string; n: number }[]
-    ).map((r) => [r.group_id, r.n]),
-  )
+  const mentions = unreadMentionCounts<string>(db, 'group_id', 'user_id', viewerId)
   const memberCounts = new Map(
     (
       prepared(
@@ -422,15 +421,7 @@ export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: Messa
   const members = listMembers(db, group.id)
   const shared = groupShared(deps, group, members.length)
   const chats = new Map((prepared(db, 'SELECT * FROM im_chat WHERE contact_id = ? AND is_group = 1').all(groupId) as ChatRow[]).map((c) => [c.owner_id, c]))
-  const mentions = new Map(
-    (
-      prepared(
-        db,
-        `SELECT a.user_id AS user_id, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
-         WHERE a.group_id = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.user_id`,
-      ).all(groupId) as { user_id: number; n: number }[]
-    ).map((r) => [r.user_id, r.n]),
-  )
+  const mentions = unreadMentionCounts<number>(db, 'user_id', 'group_id', groupId)
   const newest = prepared(db, 'SELECT id FROM im_message WHERE conv = ? AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1').get(`1/${groupId}`) as { id: number } | undefined
   const hiddenBy = new Set((prepared(db, 'SELECT user_id FROM im_message_hidden WHERE msg_id = ?').all(row.id) as { user_id: number }[]).map((r) => r.user_id))
   const rowIsLast = !row.deleted && !row.is_undo && newest?.id === row.id
