@@ -64,7 +64,8 @@ export function useMessageActions(deps: ActionDeps) {
   }
 
   async function openFullText(message: MessageRecord) {
-    const wantsCopy = await openBottomSheet<boolean>(FullTextSheet, { html: textHtml(message.content ?? '', deps.emojiMap(), isAnswer(message, deps.contact())) }).result
+    const answer = message.type === 'text' && isAnswer(message, deps.contact())
+    const wantsCopy = await openBottomSheet<boolean>(FullTextSheet, { html: textHtml(message.content ?? '', deps.emojiMap(), answer), answer }).result
     if (wantsCopy) await copy(message)
   }
 
