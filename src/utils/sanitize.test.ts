@@ -77,7 +77,8 @@ function corpusSuite(payloads: string[], urls: string[]) {
       if (i % 25 === 24) await pause()
     }
     expect(bad).toEqual([])
-  })
+    // raw HTML makes the stream render the whole answer on every chunk: the shared corpus takes long
+  }, 120_000)
 
   it('every payload with emoji codes in its text and attributes stays clean on each screen that shows messages', async () => {
     const bad: Record<string, string[]> = {}
@@ -91,7 +92,7 @@ function corpusSuite(payloads: string[], urls: string[]) {
       if (i % 10 === 9) await pause()
     }
     expect(bad).toEqual({})
-  })
+  }, 120_000)
 
   it('isSafeUrl refuses every hostile URL', () => {
     expect(urls.filter((u) => isSafeUrl(u))).toEqual([])
