@@ -76,3 +76,25 @@ describe('offline writer follows the request', () => {
     expect(shapeOf(query)).toMatchObject(expected)
   })
 })
+
+describe('offline reply drafts (AI帮回)', () => {
+  const ask = (...chat: string[]) =>
+    writeChatAnswer({ contactId: '10', query: ['【AI帮回】', '经纪人资料：姓名：王磊；城市：杭州市；标签：学区房', '聊天记录（从早到晚）：', ...chat].join('\n'), city: '上海', history: [] }, library, fixed)
+
+  it.each([
+    ['answers the last client message, not an earlier one', ['客户：这套房子还在吗？', '经纪人：在的', '客户：首付最低多少？'], /首付三成/],
+    ['a listing still on sale', ['客户：上次那套还在卖吗'], /还在的/],
+    ['a picture', ['客户：你好', '客户：[图片]'], /收到您发的图片/],
+    ['a greeting, with the agent’s name', ['客户：您好'], /^您好，我是王磊/],
+    ['no client message yet: an opening line with name and city', ['经纪人：您好'], /王磊.*杭州/],
+    ['anything else: a reply that names the city', ['客户：我想在西湖边找个两居'], /杭州符合您需求/],
+  ])('%s', (_name, chat, expected) => {
+    const reply = ask(...chat)
+    expect(reply).toMatch(expected)
+    expect(reply).not.toContain('【AI帮回】')
+  })
+
+  it('answers the message the agent chose over the last one', () => {
+    expect(ask('客户：价格还能谈吗？', '客户：好的', '需要回复：客户：价格还能谈吗？')).toMatch(/价格的顾虑/)
+  })
+})

@@ -379,6 +379,33 @@ function writeGeneralAnswer(query: string, city: string, library: LibraryEntry[]
   return [head, '', ...body, '', '还有其他问题，随时问我。'].join('\n')
 }
 
+/**
+ * A reply an agent may send a client ("AI帮回"). The app marks such a request with this first
+ * line and then gives the agent's profile and the chat, one line per message, "客户：" or
+ * "经纪人：" first; "需要回复：" names the one message to answer when the agent chose it.
+ */
+export const DRAFT_MARK = '【AI帮回】'
+
+export function writeDraftReply(query: string, city: string): string {
+  const lines = query.split('\n').map((l) => l.trim())
+  const field = (label: string) => new RegExp(`${label}：([^；\n]*)`).exec(query)?.[1]?.trim() ?? ''
+  const name = field('姓名')
+  const place = shortCity(field('城市')) || city
+  const chosen = lines.find((l) => l.startsWith('需要回复：'))?.slice('需要回复：'.length)
+  const said = (chosen ?? [...lines].reverse().find((l) => l.startsWith('客户：')) ?? '').replace(/^客户：/, '').trim()
+  const me = name ? `我是${name}` : '我是您的置业顾问'
+  if (!said) return `您好，${me}${place ? `，在${place}做房产` : ''}。最近有几套性价比不错的房源，方便的话我发给您看看？`
+  if (/^\[图片\]$/.test(said)) return '收到您发的图片了，我仔细看一下，稍后给您详细回复。'
+  const objection = OBJECTIONS.find(([re]) => re.test(said))
+  if (objection) return objection[1]
+  if (/还在|卖了|卖掉|在售|还有吗/.test(said)) return '这套房子还在的，随时可以带您看房。您看这周哪天方便？我提前跟业主约好时间。'
+  if (/看房|带看|实地|去看/.test(said)) return '可以的，我来安排看房。您看周六上午还是周日下午方便？我提前跟业主约好时间。'
+  if (/户型|面积|几室|几房|楼层|朝向|装修/.test(said)) return '这套房的户型、面积和楼层信息我整理一份发给您，附上平面图和实拍照片，您看看是否符合需求。'
+  if (/^(你好|您好|在吗|在不在|hi|hello)/i.test(said)) return `您好，${me}，请问有什么可以帮您？`
+  if (/谢谢|好的|收到|明白/.test(said)) return '不客气，有任何问题随时找我，我这边有新的房源也会第一时间发给您。'
+  return `好的，您说的情况我了解了。我整理一下${place}符合您需求的房源信息，稍后发给您，有任何问题随时联系我。`
+}
+
 export interface ChatRequest {
   contactId: string
   query: string
@@ -393,6 +420,7 @@ export function writeChatAnswer(req: ChatRequest, library: LibraryEntry[], rnd: 
   const city = shortCity(req.city)
   const query = req.query.trim()
   if (query === CLEAR_CONTEXT) return '好的，之前的对话内容已经清除，我们重新开始。请问有什么可以帮您？'
+  if (query.startsWith(DRAFT_MARK)) return writeDraftReply(query, city)
   const last = req.history[req.history.length - 1]
   const shape = shapeOf(query)
   // "把第一个选题写成文案": a copy of the topic the previous answer listed

@@ -15,6 +15,7 @@ describe('message menu', () => {
     ['someone else’s old one, as manager', theirs({ sendTime: 0 }), ctx({ role: 2 }), ['recall', 'copy', 'partialCopy', 'quote', 'forward', 'cancel']],
     ['own text without dbDelMsg', mine(), ctx({ dbDelMsg: 0 }), ['recall', 'copy', 'partialCopy', 'quote', 'forward', 'cancel']],
     ['an emoji', theirs({ type: 'emoji' }), ctx(), ['copy', 'partialCopy', 'saveEmoji', 'quote', 'forward', 'cancel']],
+    ['a received text where AI帮回 is offered', theirs(), ctx({ aiReply: true }), ['copy', 'partialCopy', 'quote', 'aiReply', 'forward', 'cancel']],
   ])('%s', (_label, message, c, expected) => {
     expect(keys(message, c)).toEqual(expected)
   })

@@ -4,7 +4,7 @@ import { getMsgType, htmlToLines, stripTags } from '@/utils/utils'
 import { isOwn } from './bubble-rules'
 import type { Quote } from './composer-rules'
 
-export type MenuKey = 'recall' | 'copy' | 'partialCopy' | 'saveEmoji' | 'quote' | 'forward' | 'delete' | 'cancel'
+export type MenuKey = 'recall' | 'copy' | 'partialCopy' | 'saveEmoji' | 'quote' | 'aiReply' | 'forward' | 'delete' | 'cancel'
 
 export interface MenuItem {
   key: MenuKey
@@ -18,6 +18,8 @@ export interface MenuContext {
   redoTime: unknown
   dbDelMsg: unknown
   now?: number
+  /** "AI帮回" is offered for this message */
+  aiReply?: boolean
 }
 
 export function copyLabel(message: MessageRecord): string {
@@ -48,6 +50,7 @@ export function menuItems(message: MessageRecord, ctx: MenuContext): MenuItem[] 
   items.push({ key: 'partialCopy', label: '局部复制' })
   if (message.type === 'emoji') items.push({ key: 'saveEmoji', label: '保存到我的表情' })
   items.push({ key: 'quote', label: '引用' })
+  if (ctx.aiReply) items.push({ key: 'aiReply', label: 'AI帮回' })
   if (FORWARDABLE.includes(message.type)) items.push({ key: 'forward', label: '转发' })
   if (truthy(ctx.dbDelMsg) && isOwn(message, ctx.userId)) items.push({ key: 'delete', label: '删除' })
   items.push({ key: 'cancel', label: '取消' })

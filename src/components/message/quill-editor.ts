@@ -18,6 +18,8 @@ export interface EditorHandle {
   /** inserts mentions at the cursor; with `replaceAt` an "@" right before the cursor gives way to them */
   insertMentions(people: Person[], replaceAt?: boolean): void
   insertEmoji(src: string, title: string): void
+  /** replaces the contents by plain text, the cursor at its end */
+  setText(text: string): void
   /** inserts plain text at the cursor (or where it was when the editor lost the focus) */
   insertText(text: string): void
   enable(on: boolean): void
@@ -159,6 +161,11 @@ export async function createEditor(el: HTMLElement, events: EditorEvents, placeh
       quill.insertEmbed(index, 'emoji', { src, alt: title }, 'user')
       quill.setSelection(index + 1, 0, 'silent')
       lastIndex = index + 1
+    },
+    setText(text) {
+      quill.setContents(new Delta().insert(text), 'api')
+      lastIndex = quill.getLength() - 1
+      if (quill.hasFocus()) quill.setSelection(lastIndex, 0, 'silent')
     },
     insertText(text) {
       const index = cursor()

@@ -12,6 +12,7 @@ import MentionsSheet from './mentions-sheet.vue'
 import MessageMenu from './message-menu.vue'
 import { copyText, createPressTracker, forwardUrl, menuItems, quoteOf, recallPatch, type MenuKey } from './message-actions'
 import type { Person, Quote } from './composer-rules'
+import { draftOfferedFor } from './ai-draft'
 
 /** What the composer offers the actions. */
 export interface ComposerApi {
@@ -19,6 +20,8 @@ export interface ComposerApi {
   setQuote(quote: Quote): void
   setHtml(html: string): void
   loadEmoji(): void
+  /** "AI帮回": a draft reply to this message, written into the composer */
+  aiDraft?(message?: MessageRecord): void
 }
 
 export interface ActionDeps {
@@ -79,6 +82,7 @@ export function useMessageActions(deps: ActionDeps) {
       role: Number(contact.is_group) === 1 ? contact.role : undefined,
       redoTime: deps.chatInfo()?.redoTime,
       dbDelMsg: deps.chatInfo()?.dbDelMsg,
+      aiReply: !!deps.composer()?.aiDraft && draftOfferedFor(message, contact, deps.userId()),
     })
     const key = await openBottomSheet<MenuKey>(MessageMenu, { items }).result
     if (key) await run(key, message)
@@ -105,6 +109,9 @@ export function useMessageActions(deps: ActionDeps) {
       }
       case 'quote':
         deps.composer()?.setQuote(quoteOf(message))
+        return
+      case 'aiReply':
+        deps.composer()?.aiDraft?.(message)
         return
       case 'forward':
         await navigateTo({ url: forwardUrl(message, deps.contact().id) })
