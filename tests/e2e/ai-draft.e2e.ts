@@ -19,7 +19,6 @@ test('AI帮回 drafts a reply to the client into the composer, asks before repla
   await signIn(page, AGENT_A)
   await page.goto(`/#/pages/message/chat?id=${b.user.user_id}`)
   await expect(row(page, `首付最低要多少？${stamp}`)).toBeVisible()
-  const ownRows = await page.locator('.msg-row--own').count()
 
   // a draft of the agent's own is not replaced without asking
   await editor(page).click()
@@ -38,7 +37,9 @@ test('AI帮回 drafts a reply to the client into the composer, asks before repla
   await expect(page.getByRole('button', { name: '发送' })).toBeEnabled()
   // nothing went out by itself
   await page.waitForTimeout(500)
-  await expect(page.locator('.msg-row--own')).toHaveCount(ownRows)
+  await expect(row(page, '首付三成')).toHaveCount(0)
+  const before = await imCall(request, '/enterprise/im/getMessageList', { toContactId: a.user.user_id, is_group: 0, page: 1, limit: 20 }, b.token)
+  expect(before.data.filter((m: { content: string }) => m.content.includes('首付三成'))).toHaveLength(0)
 
   // from the long-press menu: a reply to the message pressed
   await row(page, `上次那套三房还在卖吗？${stamp}`).locator('.msg-bubble').click({ button: 'right' })
@@ -50,13 +51,13 @@ test('AI帮回 drafts a reply to the client into the composer, asks before repla
 
   await editor(page).click()
   await page.keyboard.press('Control+End')
-  await page.keyboard.type('王先生')
+  await page.keyboard.type(`王先生${stamp}`)
   await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.locator('.msg-row--own').last()).toContainText(draft + '王先生')
+  await expect(page.locator('.msg-row--own').last()).toContainText(draft + `王先生${stamp}`)
   await expect(editor(page)).toHaveText('')
 
   const history = await imCall(request, '/enterprise/im/getMessageList', { toContactId: a.user.user_id, is_group: 0, page: 1, limit: 20 }, b.token)
-  expect(history.data.filter((m: { content: string }) => m.content.includes('这套房子还在的'))).toHaveLength(1)
+  expect(history.data.filter((m: { content: string }) => m.content.includes(`${draft}王先生${stamp}`))).toHaveLength(1)
 })
 
 test('AI帮回 is not offered in a chat with an AI employee', async ({ page }) => {
