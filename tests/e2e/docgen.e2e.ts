@@ -24,12 +24,24 @@ async function backFrom(page: Page, route: string) {
   await page.locator(`[data-route="${route}"]`).getByRole('button', { name: '返回', exact: true }).click()
 }
 
-async function usage(page: Page, request: APIRequestContext, way: string): Promise<number> {
+/**
+ * The agent's usage records of one way, or only those whose request holds `marker` (other
+ * journeys of the same agent generate copies meanwhile).
+ */
+async function usage(page: Page, request: APIRequestContext, way: string, marker?: string): Promise<number> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:qmd_authToken') ?? '""') as string)
-  const reply = await request.post(`${CONTENT}/userConsumption/list`, { headers: { Authorization: `Bearer ${token}` }, data: { skip: 0, size: 200 } })
+  const headers = { Authorization: `Bearer ${token}` }
+  const reply = await request.post(`${CONTENT}/userConsumption/list`, { headers, data: { skip: 0, size: 200 } })
   expect(reply.ok()).toBe(true)
-  const { items } = (await reply.json()) as { items: { consumptionWay: string }[] }
-  return items.filter((i) => i.consumptionWay === way).length
+  const { items } = (await reply.json()) as { items: { id: number; consumptionWay: string }[] }
+  const ofWay = items.filter((i) => i.consumptionWay === way)
+  if (!marker) return ofWay.length
+  let n = 0
+  for (const item of ofWay) {
+    const detail = await (await request.get(`${CONTENT}/userConsumption/detail?id=${item.id}`, { headers })).json()
+    if (JSON.stringify(detail).includes(marker)) n++
+  }
+  return n
 }
 
 test('口播文案: a hot topic at 300 characters streams after the tips, copies as plain text and goes to employee 7', async ({ page }) => {
@@ -124,7 +136,10 @@ test('探盘文案: the uploaded floor plan reaches the stream as inputExtra, an
 
 test('leaving a result screen mid-stream aborts both requests, and the left generation is not recorded', async ({ page, request }) => {
   await openTile(page, '文案创作', /#\/pages\/docgen\/index/)
-  const before = await usage(page, request, '口播文案')
+  // this journey's own generations carry a mark in their request
+  const marker = `离开再生成${Date.now() % 1_000_000}`
+  await page.getByPlaceholder(/^如：体现买房人当下的不容易/).fill(marker)
+  const before = await usage(page, request, '口播文案', marker)
   const aborted: string[] = []
   page.on('requestfailed', (req) => {
     if (/\/dify\/(workflow|small-tips)$/.test(req.url())) aborted.push(new URL(req.url()).pathname.replace(/.*\/dify\//, ''))
@@ -139,7 +154,7 @@ test('leaving a result screen mid-stream aborts both requests, and the left gene
   // a generation run to its end afterwards is recorded; the one left earlier is not
   await page.getByRole('button', { name: '生成文案' }).click()
   await expect(page.getByRole('button', { name: '复制' })).toBeVisible({ timeout: 20_000 })
-  await expect.poll(() => usage(page, request, '口播文案')).toBe(before + 1)
+  await expect.poll(() => usage(page, request, '口播文案', marker)).toBe(before + 1)
 
   // the record was consumed: coming back to the result screen without a new one says so
   for (const reload of [false, true]) {
