@@ -207,6 +207,8 @@ interface StepResult {
   doubles: number
   cpuPerMessageMs: number
   serverCpuShare: number
+  /** this process's share of a core: near 100% means the clients, not the server, set the pace */
+  clientCpuShare: number
 }
 
 /**
@@ -222,6 +224,7 @@ async function runStep(
 ): Promise<StepResult> {
   ledger = new Ledger()
   const before = await server.stats()
+  const clientBefore = process.cpuUsage()
   const started = performance.now()
   let acked = 0
   let failed = 0
@@ -251,6 +254,7 @@ async function runStep(
   const deadline = performance.now() + drainMs
   while (ledger.missing() > 0 && performance.now() < deadline) await sleep(20)
   const ended = performance.now()
+  const client = process.cpuUsage(clientBefore)
   await sleep(50)
   const after = await server.stats()
   const cpuMs = (after.cpuMicros - before.cpuMicros) / 1000
@@ -266,6 +270,7 @@ async function runStep(
     doubles: ledger.doubles,
     cpuPerMessageMs: cpuMs / count,
     serverCpuShare: cpuMs / (ended - started),
+    clientCpuShare: (client.user + client.system) / 1000 / (ended - started),
   }
 }
 
@@ -274,7 +279,7 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED')
 
 function printStep(label: string, s: StepResult) {
   console.log(
-    `  ${label} offered ${String(s.offered).padStart(5)}/s: acked ${fmt(s.ackRate, 0).padStart(5)}/s, delivery p50 ${fmt(s.p50).padStart(6)} ms p99 ${fmt(s.p99).padStart(7)} ms, server CPU ${fmt(s.cpuPerMessageMs, 2)} ms/message (${fmt(s.serverCpuShare * 100, 0)}% of a core), lost ${s.missing}, doubled ${s.doubles}`,
+    `  ${label} offered ${String(s.offered).padStart(5)}/s: acked ${fmt(s.ackRate, 0).padStart(5)}/s, delivery p50 ${fmt(s.p50).padStart(6)} ms p99 ${fmt(s.p99).padStart(7)} ms, server CPU ${fmt(s.cpuPerMessageMs, 2)} ms/message (${fmt(s.serverCpuShare * 100, 0)}% of a core; clients ${fmt(s.clientCpuShare * 100, 0)}%), lost ${s.missing}, doubled ${s.doubles}`,
   )
 }
 
