@@ -20,7 +20,7 @@ export interface AgentServers extends RunningServers {
 }
 
 /** Both servers over an in-memory database with SEED_SCALE=agent, serving the built app. */
-export async function startAgentServers(appDir = 'dist'): Promise<AgentServers> {
+export async function startAgentServers(appDir = 'dist', env: NodeJS.ProcessEnv = {}): Promise<AgentServers> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrilo-bench-'))
   const servers = await startServers({
     host: '127.0.0.1',
@@ -31,7 +31,7 @@ export async function startAgentServers(appDir = 'dist'): Promise<AgentServers> 
     appDir: resolve(appDir),
     demoPassword: AGENT.password,
     log: () => {},
-    env: { SEED_SCALE: 'agent', LOG_LEVEL: 'silent' },
+    env: { SEED_SCALE: 'agent', LOG_LEVEL: 'silent', ...env },
   })
   return {
     ...servers,

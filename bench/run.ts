@@ -14,6 +14,7 @@ const benches: Record<string, Bench> = {
   'library-scroll': async () => (await import('./library-scroll')).runLibraryScroll(process.env.BENCH_APP_DIR ?? 'dist'),
   'window-candidates': async () => (await import('./window-candidates')).runWindowCandidates(),
   'list-scroll': async () => (await import('./list-scroll')).runListScroll(process.env.BENCH_APP_DIR ?? 'dist'),
+  'chat-stream': async () => (await import('./chat-stream')).runChatStream(process.env.BENCH_APP_DIR ?? 'dist'),
   'chat-scroll': async () => (await import('./chat-scroll')).runChatScroll(process.env.BENCH_APP_DIR ?? 'dist'),
 }
 

@@ -60,16 +60,17 @@ describe('asking an AI employee', () => {
 
     s.handlers.onMessage!(msg('## 亮点\n'))
     s.handlers.onMessage!(msg('- 近地铁'))
-    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('## 亮点\n- 近地铁'))
-    // the bubble draws the stream itself meanwhile, from the same HTML
+    // the bubble draws the stream itself; the record (and the list with it) is not touched per chunk
     const shown = liveAnswer('ans-1')!.snapshot()
-    expect(shown.done + shown.open).toBe(answerOf(t, 'ans-1').content)
+    expect(shown.done + shown.open).toBe(renderMarkdown('## 亮点\n- 近地铁'))
+    expect(answerOf(t, 'ans-1').content).toBe('')
     expect(t.chat.state.contact.conversation_id).toBe('conv-new')
-    expect(t.events.filter((e) => e.event === 'typing').map((e) => (e.payload as Rec).status)).toEqual([true, true])
+    expect(t.events.filter((e) => e.event === 'typing').map((e) => (e.payload as Rec).status)).toEqual([true])
 
     s.handlers.onMeta!([{ video_digg: 1, video_comment: 2, video_collect: 3 }])
     s.handlers.onComplete!()
     await vi.advanceTimersByTimeAsync(0)
+    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('## 亮点\n- 近地铁'))
     expect(t.chat.state.sending).toBe(false)
     expect(liveAnswer('ans-1')).toBeUndefined()
     expect(t.ops('endAskAi')).toEqual([{ content: renderMarkdown('## 亮点\n- 近地铁'), messageId: 'ans-1', documentFlag: false, toContactId: 7, metaData: JSON.stringify([{ video_digg: 1, video_comment: 2, video_collect: 3 }]) }])
@@ -128,9 +129,10 @@ describe('the document marker', () => {
     expect(answerOf(t, 'ans-1').content).toBe('')
     s.handlers.onMessage!(msg(DOC_MARKER.slice(6)))
     s.handlers.onMessage!(msg('# 标题'))
-    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('# 标题'))
+    expect(liveAnswer('ans-1')!.snapshot().done + liveAnswer('ans-1')!.snapshot().open).toBe(renderMarkdown('# 标题'))
     s.handlers.onComplete!()
     await vi.advanceTimersByTimeAsync(0)
+    expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('# 标题'))
     expect(t.ops('endAskAi')[0]).toMatchObject({ documentFlag: true })
   })
 })

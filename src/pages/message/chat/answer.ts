@@ -26,6 +26,10 @@ export function stoppedAnswers(state: object): Set<string> {
 interface Answer {
   record: Rec
   renderer: ReturnType<typeof createAnswerRenderer>
+  /** the whole answer's HTML so far; the record gets it once, when the answer ends */
+  html: string | null
+  /** the chat was told this answer is being typed */
+  typing: boolean
   /** what the answer's bubble draws while the stream runs */
   feed: LiveAnswerFeed
   documentFlag: boolean
@@ -52,7 +56,11 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function stopStream(): void {
     deps.stream.stop()
     answer?.feed.close()
-    if (answer) answer.running = false
+    if (answer) {
+      // what arrived so far stays in the record
+      commit(answer)
+      answer.running = false
+    }
     state.streaming = false
   }
 
@@ -81,7 +89,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -125,11 +133,22 @@ export function createAnswerFlow(ctx: ChatCtx) {
     if (text) {
       const update = a.renderer.push(text)
       a.documentFlag = update.documentFlag
-      if (update.html !== null) a.record.content = update.html
+      if (update.html !== null) a.html = update.html
+      // the live bubble draws the parts itself; the reactive record is left alone until the end
       if (update.parts) a.feed.push(update.parts)
-      deps.emit('typing', { message: a.record, status: true })
+      else if (update.html !== null) a.record.content = update.html
+      if (!a.typing) {
+        a.typing = true
+        deps.emit('typing', { message: a.record, status: true })
+      }
+      deps.view.follow?.()
     }
     if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
+  }
+
+  /** The record takes the text that streamed in (once, not per chunk). */
+  function commit(a: Answer): void {
+    if (a.html !== null && a.record.content !== a.html) a.record.content = a.html
   }
 
   function settle(a: Answer): void {
@@ -145,6 +164,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   }
 
   function finish(a: Answer): void {
+    commit(a)
     settle(a)
   }
 
@@ -184,6 +204,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
     a.stopped = true
     a.record.question = []
     a.record.extends = { ...(a.record.extends && typeof a.record.extends === 'object' ? a.record.extends : {}), stopped: 1 }
+    commit(a)
     if (!a.record.content) a.record.content = STOPPED_TEXT
     settle(a)
   }

@@ -126,6 +126,8 @@ export interface ChatDeps {
     revealMessage?(id: string): Promise<boolean>
     /** the message's bubble is drawn and its top within the visible part of the list */
     inView?(id: string): boolean
+    /** keeps the list's end in view while an answer grows: at most one scroll per frame */
+    follow?(): void
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

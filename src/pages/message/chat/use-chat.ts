@@ -5,6 +5,7 @@ import { getCurrentPages, reLaunch } from '@/app/navigator'
 import { contentStreamConfig, useStream } from '@/common/stream'
 import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
+import { oncePerFrame } from '@/platform/frame'
 import { getClipboardData } from '@/platform/clipboard'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { keepHistory, storedHistory } from './stored-history'
@@ -98,6 +99,10 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         const top = row.getBoundingClientRect().top
         return top >= box.top - 1 && top < box.bottom
       },
+      follow: oncePerFrame(() => {
+        const el = listEl.value
+        if (el) el.scrollTop = el.scrollHeight
+      }),
       revealMessage: async (id) => {
         // the row may take a moment to be drawn after the pages went in
         // a windowed list draws the row once it is scrolled near it

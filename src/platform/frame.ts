@@ -1,0 +1,21 @@
+/** The browser's animation frames: work that should happen once, just before the next paint. */
+
+/**
+ * A function that runs `work` in the next animation frame, however often it is called before
+ * that frame: many requests in one frame do the work once.
+ */
+export function oncePerFrame(work: () => void): () => void {
+  let asked = false
+  return () => {
+    if (asked) return
+    asked = true
+    requestAnimationFrame(() => {
+      asked = false
+      work()
+    })
+  }
+}
+
+export function nextFrame(work: () => void): void {
+  requestAnimationFrame(() => work())
+}
