@@ -3,7 +3,7 @@ import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto
 import { Agent as HttpsAgent, createServer, type Server } from 'node:https'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { AGENT_A, AGENT_B, im, localCertificate, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
+import { AGENT_A, AGENT_B, im, localCertificate, signIn, startTestServers, Terminal, type Agent, type TestServers } from './test-support.ts'
 
 const b64url = (buf: Buffer) => buf.toString('base64url')
 
@@ -106,6 +106,25 @@ describe('Web Push from the IM server', () => {
     const [, second] = await arrivals('/sub/b1', 2)
     expect(phone.decrypt(second.body)).toMatchObject({ title: a.user.realname, content: '您收到一条新消息' })
     expect(JSON.stringify(phone.decrypt(second.body))).not.toContain('业主')
+  })
+
+  it('pushes nothing while a terminal of the receiver shows the app, and again once it went to the background', async () => {
+    const phone = subscriber(`${endpointBase}/sub/visible`)
+    await im(servers, '/enterprise/push/subscribe', { subscription: phone.subscription }, b.token)
+    const socket = await Terminal.open(servers)
+    await socket.bind(b)
+    try {
+      await sendText(a, b, '前台看得到')
+      expect(await arrivals('/sub/visible', 1)).toHaveLength(0)
+      socket.send({ type: 'visibility', visible: false })
+      await socket.flush()
+      await sendText(a, b, '后台收推送')
+      const [pushed] = await arrivals('/sub/visible', 1)
+      expect(phone.decrypt(pushed.body)).toMatchObject({ content: '后台收推送' })
+    } finally {
+      socket.close()
+      await im(servers, '/enterprise/push/unsubscribe', { endpoint: phone.subscription.endpoint }, b.token)
+    }
   })
 
   it('forgets a subscription the push service reports gone, and sends nothing to the sender', async () => {

@@ -90,7 +90,15 @@ describe('connection frames', () => {
     expect(getStorageSync(CLIENT_ID)).toBe('new-client')
     expect(fakes.bindUid).toHaveBeenCalledWith({ client_id: 'new-client', user_id: ME, cid: 'push-1' })
     await flush()
-    expect(sent).toEqual([{ type: 'bindUid', user_id: ME, token: 'tok' }])
+    expect(sent).toEqual([{ type: 'bindUid', user_id: ME, token: 'tok' }, { type: 'visibility', visible: true }])
+  })
+
+  it('a socket bound while the app is in the background tells the server so', async () => {
+    env.appStatus = false
+    dispatchFrame({ type: 'init', client_id: 'late-client' })
+    await flush()
+    expect(sent.at(-1)).toEqual({ type: 'visibility', visible: false })
+    env.appStatus = true
   })
 
   it('"init" while signed out only keeps the client id; a failed binding sends no frame', async () => {

@@ -143,7 +143,11 @@ function onInit(frame: Frame): void {
   const user = storedUser()
   if (!isId(user.user_id)) return
   LoginApi.bindUid({ client_id: clientId, user_id: user.user_id, cid: getStorageSync(CID) })
-    .then(() => socketIo.send({ type: 'bindUid', user_id: user.user_id, token: getStorageSync(AUTH_TOKEN) }))
+    .then(() => {
+      socketIo.send({ type: 'bindUid', user_id: user.user_id, token: getStorageSync(AUTH_TOKEN) })
+      // a new socket counts as in the foreground on the server until told otherwise
+      socketIo.send({ type: 'visibility', visible: application.appStatus })
+    })
     .catch((err) => console.error('socket binding failed', err instanceof Error ? err.message : err))
 }
 
