@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { AGENT_A, signIn } from './support'
+import { AGENT_A, AGENT_B, apiSession, imCall, signIn, type ApiSession } from './support'
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
@@ -127,32 +127,42 @@ test('a search for a two-character keyword finds a message from an older page an
   await expect(top.getByText('后来的第45条消息')).toBeInViewport()
 })
 
-/** Signs agent B in through the API and returns a sender of B's messages. */
-async function agentB(request: APIRequestContext) {
-  const login = await (await request.post('/common/Pub/login', { data: { account: '13800000002', password: 'tavrilo123' } })).json()
-  const token = login.data.authToken as string
+/** A sender of one agent's messages, by the agent's API session. */
+function sender(request: APIRequestContext, session: ApiSession) {
   return async (toContactId: string | number, isGroup: number, text: string, at: number[] = []) => {
     const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
-    const reply = await request.post('/enterprise/im/sendMessage', { headers: { Authorization: token }, data: { id, type: 'text', content: `<p>${text}</p>`, toContactId, is_group: isGroup, sendTime: Date.now(), at } })
-    expect((await reply.json()).code).toBe(0)
+    const reply = await imCall(request, '/enterprise/im/sendMessage', { id, type: 'text', content: `<p>${text}</p>`, toContactId, is_group: isGroup, sendTime: Date.now(), at }, session.token)
+    expect(reply.code, reply.msg).toBe(0)
     return id
   }
 }
 
+let madeGroup: { id: string; owner: ApiSession } | null = null
+test.afterEach(async ({ request }) => {
+  if (madeGroup) await imCall(request, '/enterprise/group/removeGroup', { id: madeGroup.id }, madeGroup.owner.token)
+  madeGroup = null
+})
+
 test('the unread pill lands on the first unread message, and the mention control steps through the mentions', async ({ page, request }) => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
-  await signIn(page, AGENT_A)
-  const me = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:userInfo') ?? '{}').user_id as number)
-  const send = await agentB(request)
-  const group = await contactId(page, DEMO_GROUP)
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  // a group of its own: other journeys mention people in the demo group meanwhile
+  const created = await imCall(request, '/enterprise/group/add', { name: `跳转群${Date.now() % 1_000_000}`, user_ids: [b.user.user_id] }, a.token)
+  expect(created.code, created.msg).toBe(0)
+  madeGroup = { id: String(created.data.id), owner: a }
+  const me = Number(a.user.user_id)
+  const send = sender(request, b)
   const tag = Math.random().toString(36).slice(2, 6)
+  // what other journeys left unread goes first; the phone then signs in to exactly these
+  await imCall(request, '/enterprise/im/setMsgIsRead', { toContactId: b.user.user_id, is_group: 0 }, a.token)
 
   const firstUnread = await send(me, 0, `未读开始${tag}`)
   for (let i = 1; i < 30; i++) await send(me, 0, `未读第${i + 1}条${tag}`)
-  const mention1 = await send(group.id, 1, `@林晓安 第一次提到你${tag}`, [me])
-  for (let i = 0; i < 25; i++) await send(group.id, 1, `群里闲聊${i}${tag}`)
-  const mention2 = await send(group.id, 1, `@林晓安 第二次提到你${tag}`, [me])
-  for (let i = 0; i < 10; i++) await send(group.id, 1, `群里又聊${i}${tag}`)
+  const mention1 = await send(madeGroup.id, 1, `@林晓安 第一次提到你${tag}`, [me])
+  for (let i = 0; i < 25; i++) await send(madeGroup.id, 1, `群里闲聊${i}${tag}`)
+  const mention2 = await send(madeGroup.id, 1, `@林晓安 第二次提到你${tag}`, [me])
+  for (let i = 0; i < 10; i++) await send(madeGroup.id, 1, `群里又聊${i}${tag}`)
+  await signIn(page, AGENT_A)
 
   const chat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
   const partner = await contactId(page, '周子航')
@@ -163,7 +173,7 @@ test('the unread pill lands on the first unread message, and the mention control
   await expect(chat.locator(`[data-msg-id="${firstUnread}"]`)).toBeInViewport()
   await expect(pill).toHaveCount(0)
 
-  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), group.id)
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), madeGroup.id)
   // the group's chat stands over the first one: look only at the top screen
   const groupChat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
   const control = groupChat.locator('.chat-float__mentions')

@@ -105,9 +105,10 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
       }),
       revealMessage: async (id) => {
         // the row may take a moment to be drawn after the pages went in
-        // a windowed list draws the row once it is scrolled near it
-        windowed?.toMessage?.(id)
-        for (let tries = 0; tries < 20; tries++) {
+        for (let tries = 0; tries < 40; tries++) {
+          // a windowed list draws the row once it is scrolled near it; it measures new rows as it
+          // goes, so the scroll is asked for again until the row is there
+          if (tries % 4 === 0) windowed?.toMessage?.(id)
           const row = listEl.value?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`)
           if (row) {
             row.scrollIntoView({ block: 'center' })
