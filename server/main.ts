@@ -58,6 +58,8 @@ export interface RunningServers {
   contentUrl: string
   wssUrl: string
   close(): Promise<void>
+  /** a line of the server's log */
+  log(line: string): void
 }
 
 const portOf = (app: FastifyInstance) => (app.server.address() as AddressInfo).port
@@ -162,6 +164,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     imUrl,
     contentUrl,
     wssUrl: `${https ? 'wss' : 'ws'}://${publicHost}:${imPort}/wss`,
+    log,
     async close() {
       await closeGracefully({
         servers: [im, content],
@@ -177,7 +180,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   startServers()
-    .then((servers) => exitOnSignals(() => servers.close(), servers.settings.shutdownGraceMs, (line) => console.log(line)))
+    .then((servers) => exitOnSignals(() => servers.close(), servers.settings.shutdownGraceMs, servers.log))
     .catch((err: unknown) => {
       console.error(err instanceof SettingsError ? err.message : `server start failed: ${err instanceof Error ? err.message : String(err)}`)
       process.exit(1)
