@@ -25,9 +25,19 @@ test('a quick reply written on one phone is there on another, and a tap puts it 
   await page.getByRole('button', { name: '保存' }).click()
   const rows = page.getByTestId('quick-reply-row')
   await expect(rows.last()).toContainText(phrase)
-  // to the top, one step at a time
-  const count = await rows.count()
-  for (let i = count - 1; i > 0; i--) await rows.nth(i).getByRole('button', { name: '上移' }).click()
+  // the sheet's overlay fades out before the rows take a drag
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
+  // dragged by its handle to the top; the arrows step it down and back
+  const handle = (await rows.last().getByRole('button', { name: '拖动排序' }).boundingBox())!
+  const top = (await rows.first().boundingBox())!
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2)
+  await page.mouse.down()
+  for (const y of [handle.y - 40, (handle.y + top.y) / 2, top.y + 5]) await page.mouse.move(handle.x + handle.width / 2, y, { steps: 4 })
+  await page.mouse.up()
+  await expect(rows.first()).toContainText(phrase)
+  await rows.first().getByRole('button', { name: '下移' }).click()
+  await expect(rows.nth(1)).toContainText(phrase)
+  await rows.nth(1).getByRole('button', { name: '上移' }).click()
   await expect(rows.first()).toContainText(phrase)
 
   const other = await newPhone(browser)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { moveItem, phraseRefusal, quickRepliesOf } from './quick-replies'
+import { dropIndex, moveItem, phraseRefusal, quickRepliesOf } from './quick-replies'
 
 describe('quick reply rules', () => {
   it.each([
@@ -25,5 +25,17 @@ describe('quick reply rules', () => {
   it('keeps only well-formed phrases of a reply', () => {
     expect(quickRepliesOf([{ id: 1, content: '好' }, { id: '2', content: 'x' }, null, { id: 3 }])).toEqual([{ id: 1, content: '好' }])
     expect(quickRepliesOf({ list: [] })).toEqual([])
+  })
+
+  it.each([
+    ['less than half a row stays', 2, 20, 2],
+    ['one row and a bit down', 1, 60, 2],
+    ['over a tall row', 0, 100, 1],
+    ['past the tall row', 0, 150, 2],
+    ['past the top', 3, -500, 0],
+    ['past the bottom', 0, 900, 4],
+  ])('a drag: %s', (_name, from, dy, to) => {
+    // the second row holds three lines
+    expect(dropIndex(from, dy, [45, 110, 45, 45, 45])).toBe(to)
   })
 })

@@ -39,3 +39,16 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
   next.splice(target, 0, item)
   return next
 }
+
+/** Where a row dragged `dy` px lands: on the row under its middle, rows being `heights` px high. */
+export function dropIndex(from: number, dy: number, heights: readonly number[]): number {
+  if (from < 0 || from >= heights.length) return from
+  const top = heights.slice(0, from).reduce((a, h) => a + h, 0)
+  const middle = top + heights[from] / 2 + dy
+  let edge = 0
+  for (let i = 0; i < heights.length; i++) {
+    edge += heights[i]
+    if (middle < edge) return i
+  }
+  return heights.length - 1
+}
