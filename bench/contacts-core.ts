@@ -4,9 +4,11 @@
  * both call `runContactsBench`.
  */
 import { createPinia, setActivePinia } from 'pinia'
+import { idKey } from '../src/utils/records'
 import { getStorageSync, useMemoryStorage } from '../src/platform/storage'
 import { useMessageStore } from '../src/store/message'
 import { createLiteralContacts } from './literal-contacts'
+import { createPlainContacts } from './plain-contacts'
 
 export interface OpResult {
   op: 'updateContacts' | 'appendContacts' | 'initContacts'
@@ -14,13 +16,16 @@ export interface OpResult {
   storeMs: number
   literalMs: number
   ratio: number
+  /** the plain in-memory update (find, assign, re-sort, recount): the fair baseline */
+  plainMs: number
+  plainRatio: number
 }
 
 export interface ContactsBenchReport {
   results: OpResult[]
   /** median time of the store's deferred mirror write, per list size (once per burst of changes) */
   mirrorWriteMs: Record<number, number>
-  /** the store and the literal rebuild ended with the same list, counters and stored mirror */
+  /** the store and the literal rebuild ended with the same list, counters and stored mirror, and the plain list in the same order */
   same: boolean
 }
 
@@ -92,65 +97,78 @@ export function runContactsBench(options: { sizes?: number[]; iterations?: numbe
     setActivePinia(createPinia())
     const store = useMessageStore()
     const literal = createLiteralContacts()
+    const plain = createPlainContacts()
     const replyText = JSON.stringify(makeContacts(size, size))
     const r = rng(7)
-    const add = (op: OpResult['op'], s: number[], l: number[]) => {
+    const add = (op: OpResult['op'], s: number[], l: number[], p: number[]) => {
       const storeMs = median(s)
       const literalMs = median(l)
-      results.push({ op, size, storeMs, literalMs, ratio: literalMs / Math.max(storeMs, 1e-6) })
+      const plainMs = median(p)
+      results.push({ op, size, storeMs, literalMs, ratio: literalMs / Math.max(storeMs, 1e-6), plainMs, plainRatio: plainMs / Math.max(storeMs, 1e-6) })
     }
 
     // initContacts: the 10-second refresh hands over a fresh reply each time
     const initS: number[] = []
     const initL: number[] = []
+    const initP: number[] = []
     for (let i = 0; i < Math.max(5, iterations >> 2); i++) {
       const a = JSON.parse(replyText)
       const b = JSON.parse(replyText)
+      const c = JSON.parse(replyText)
       initS.push(time(() => store.initContacts(a)))
       initL.push(time(() => literal.initContacts(b)))
+      initP.push(time(() => plain.initContacts(c)))
     }
-    add('initContacts', initS, initL)
+    add('initContacts', initS, initL, initP)
 
     // updateContacts: an incoming message for a random conversation moves it to the top
     let clock = 1_770_000_000_000
     const updS: number[] = []
     const updL: number[] = []
+    const updP: number[] = []
     const writeS: number[] = []
     for (let i = 0; i < iterations; i++) {
       const target = store.contacts[Math.floor(r() * store.contacts.length)]
       const patch = { id: target.id, lastContent: '<p>新消息 ' + i + '</p>', lastSendTime: clock++, type: 'text', unread: Number(target.unread) + 1 }
       updS.push(time(() => store.updateContacts({ ...patch })))
       updL.push(time(() => literal.updateContacts({ ...patch })))
+      updP.push(time(() => plain.updateContacts({ ...patch })))
       if (i % 4 === 0) writeS.push(time(() => store.flushContacts()))
     }
-    add('updateContacts', updS, updL)
+    add('updateContacts', updS, updL, updP)
 
     // appendContacts: a conversation the list did not know
     const appS: number[] = []
     const appL: number[] = []
+    const appP: number[] = []
     for (let i = 0; i < iterations; i++) {
       const record = { id: 'new' + i, displayName: '新客户' + i, lastContent: '你好', lastSendTime: clock++, type: 'text', unread: 1, is_top: 0, is_notice: 1, is_at: 0, dep_id: 0 }
       appS.push(time(() => store.appendContacts({ ...record })))
       appL.push(time(() => literal.appendContacts({ ...record })))
+      appP.push(time(() => plain.appendContacts({ ...record })))
     }
-    add('appendContacts', appS, appL)
+    add('appendContacts', appS, appL, appP)
     mirrorWriteMs[size] = median(writeS)
 
     store.flushContacts()
     const listSame = JSON.stringify(store.contacts) === JSON.stringify(literal.state.contacts)
     const countersSame = store.unread === literal.state.unread && store.msgAt === literal.state.msgAt
     const mirrorSame = JSON.stringify(getStorageSync('allContacts')) === literal.mirror()
-    same = same && listSame && countersSame && mirrorSame
+    const plainSame = store.contacts.map((c) => idKey(c.id)).join() === plain.state.contacts.map((c) => idKey(c.id)).join() && plain.state.unread === store.unread
+    same = same && listSame && countersSame && mirrorSame && plainSame
   }
   return { results, mirrorWriteMs, same }
 }
 
 export function formatContactsReport(title: string, report: ContactsBenchReport): string {
-  const lines = [title, '  operation        size   store ms  rebuild ms   rebuild/store']
+  const lines = [title, '  operation        size   store ms  rebuild ms   rebuild/store   plain ms   plain/store']
   for (const r of report.results) {
-    lines.push(`  ${r.op.padEnd(15)} ${String(r.size).padStart(5)} ${r.storeMs.toFixed(3).padStart(10)} ${r.literalMs.toFixed(3).padStart(11)} ${r.ratio.toFixed(1).padStart(14)}x`)
+    lines.push(
+      `  ${r.op.padEnd(15)} ${String(r.size).padStart(5)} ${r.storeMs.toFixed(3).padStart(10)} ${r.literalMs.toFixed(3).padStart(11)} ${r.ratio.toFixed(1).padStart(14)}x ${r.plainMs.toFixed(3).padStart(10)} ${r.plainRatio.toFixed(1).padStart(12)}x`,
+    )
   }
-  for (const [size, ms] of Object.entries(report.mirrorWriteMs)) lines.push(`  deferred mirror write (once per burst, not per change), ${size}: ${ms.toFixed(3)} ms`)
+  lines.push('  (rebuild: re-read and rewrite the stored JSON per change; plain: in memory, find, assign, re-sort, recount — the fair baseline)')
+  for (const [size, ms] of Object.entries(report.mirrorWriteMs)) lines.push(`  deferred mirror write (once per burst, not per change), ${size}: ${ms.toFixed(3)} ms${ms > 50 ? ' — a long task (over 50 ms)' : ''}`)
   lines.push(report.same ? '  same list, counters and stored mirror: yes' : '  same list, counters and stored mirror: NO')
   return lines.join('\n')
 }
