@@ -19,6 +19,17 @@ describe('text bubbles', () => {
     expect(html).not.toMatch(/script|onclick|onerror/)
   })
 
+  it('keeps a text shown again (a bubble mounted again) as safe as the first time, and answers apart from messages', () => {
+    const hostile = '<h2 onclick="x()">标题</h2><img src=x onerror="alert(2)">'
+    const first = textHtml(hostile, map)
+    expect(textHtml(hostile, map)).toBe(first)
+    expect(first).not.toMatch(/onclick|onerror|<h2/)
+    const answer = textHtml(hostile, map, true)
+    expect(answer).toContain('<h2>')
+    expect(textHtml(hostile, map)).toBe(first)
+    expect(textHtml(hostile, new Map())).not.toMatch(/onclick|onerror/)
+  })
+
   it('writes the sender line with the spaces between name and time', () => {
     const now = new Date()
     now.setHours(9, 5, 0, 0)

@@ -38,8 +38,21 @@ export function isAnswer(message: MessageRecord, contact: { id?: unknown; tenant
  */
 export function textHtml(content: string, emojiMap: EmojiMap, answer = false): string {
   const html = String(content ?? '')
-  return answer ? sanitizeAnswerHtml(html, emojiMap) : sanitizeMessageHtml(html, emojiMap)
+  // a windowed list mounts the same bubbles again as they scroll back into view: the safe HTML
+  // of the recent texts is kept per emoji table, so each text is parsed once
+  let cache = SAFE_HTML.get(emojiMap)
+  if (!cache) SAFE_HTML.set(emojiMap, (cache = new Map()))
+  const key = (answer ? 'a' : 'm') + html
+  const kept = cache.get(key)
+  if (kept !== undefined) return kept
+  const safe = answer ? sanitizeAnswerHtml(html, emojiMap) : sanitizeMessageHtml(html, emojiMap)
+  if (cache.size >= SAFE_HTML_KEPT) cache.delete(cache.keys().next().value!)
+  cache.set(key, safe)
+  return safe
 }
+
+const SAFE_HTML = new WeakMap<EmojiMap, Map<string, string>>()
+const SAFE_HTML_KEPT = 2000
 
 /**
  * A piece of a streaming answer, already sanitized by the renderer: only emoji codes are left to
