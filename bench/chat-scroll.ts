@@ -9,7 +9,7 @@
  */
 import { pathToFileURL } from 'node:url'
 import type { CDPSession, Page } from '@playwright/test'
-import { fmtScroll, launch, mainThread, openPhone, profiled, rafScroll, signIn, slowCpu, startAgentServers, target, type AgentServers } from './phone.ts'
+import { fmtScroll, imPost, launch, mainThread, openPhone, profiled, rafScroll, signIn, slowCpu, startAgentServers, target, type AgentServers } from './phone.ts'
 
 const LIST = '.chat-page .list'
 const COLLEAGUE = { phone: '13800000002', password: 'tavrilo123', name: '周子航' }
@@ -64,15 +64,13 @@ async function loadOlder(page: Page, cdp: CDPSession): Promise<{ wallMs: number;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 async function incoming(servers: AgentServers, page: Page, cdp: CDPSession): Promise<{ scriptMs: number; taskMs: number }> {
-  const post = async (path: string, body: unknown, token = '') =>
-    (await (await fetch(servers.imUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, body: JSON.stringify(body) })).json()) as any
-  const login = await post('/common/Pub/login', { account: COLLEAGUE.phone, password: COLLEAGUE.password })
+  const login = await imPost(servers, '/common/Pub/login', { account: COLLEAGUE.phone, password: COLLEAGUE.password })
   const agentId = (servers.db.prepare('SELECT id FROM im_user WHERE account = ?').get('13800000001') as { id: number }).id
   const id = `bench-${Date.now()}`
   await settle(page)
   await page.waitForTimeout(500)
   const spent = await mainThread(cdp)
-  const sent = await post('/enterprise/im/sendMessage', { id, toContactId: agentId, is_group: 0, type: 'text', content: '<p>周末看房的时间定了吗？</p>' }, login.data.authToken)
+  const sent = await imPost(servers, '/enterprise/im/sendMessage', { id, toContactId: agentId, is_group: 0, type: 'text', content: '<p>周末看房的时间定了吗？</p>' }, login.data.authToken)
   if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
   await page.locator(`${LIST} [data-msg-id="${id}"]`).waitFor({ timeout: 20_000 })
   await settle(page)

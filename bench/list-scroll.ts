@@ -8,7 +8,7 @@
  * Run: npm run build && npx tsx bench/list-scroll.ts [appDir]
  */
 import { pathToFileURL } from 'node:url'
-import { fmtScroll, launch, mainThread, openPhone, rafScroll, signIn, slowCpu, startAgentServers, target } from './phone.ts'
+import { fmtScroll, imPost, launch, mainThread, openPhone, rafScroll, signIn, slowCpu, startAgentServers, target } from './phone.ts'
 
 const LAYER = '.tv-layer'
 
@@ -38,14 +38,12 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
     const client = servers.db.prepare("SELECT u.id, u.realname FROM im_user u JOIN im_chat c ON c.contact_id = CAST(u.id AS TEXT) WHERE c.owner_id = 1 AND u.account LIKE '139%' ORDER BY u.id LIMIT 1 OFFSET 900").get() as { id: number; realname: string }
     servers.db.prepare("UPDATE im_user SET password_hash = (SELECT password_hash FROM im_user WHERE account = '13800000001') WHERE id = ?").run(client.id)
     const account = (servers.db.prepare('SELECT account FROM im_user WHERE id = ?').get(client.id) as { account: string }).account
-    const post = async (path: string, body: unknown, token = '') =>
-      (await (await fetch(servers.imUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, body: JSON.stringify(body) })).json()) as any
-    const login = await post('/common/Pub/login', { account, password: 'tavrilo123' })
+    const login = await imPost(servers, '/common/Pub/login', { account, password: 'tavrilo123' })
     if (login.code !== 0) throw new Error('client sign-in failed: ' + login.msg)
     await page.evaluate(`document.querySelectorAll('${LAYER}').forEach((l) => { l.scrollTop = 0 })`)
     await page.waitForTimeout(800)
     const spent = await mainThread(cdp)
-    const sent = await post('/enterprise/im/sendMessage', { id: `bench-${Date.now()}`, toContactId: 1, is_group: 0, type: 'text', content: '<p>您好，那套房子还在吗？</p>' }, login.data.authToken)
+    const sent = await imPost(servers, '/enterprise/im/sendMessage', { id: `bench-${Date.now()}`, toContactId: 1, is_group: 0, type: 'text', content: '<p>您好，那套房子还在吗？</p>' }, login.data.authToken)
     if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
     await page.locator('.conv__row').first().locator('.conv__preview', { hasText: '那套房子还在吗' }).waitFor({ timeout: 20_000 })
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')

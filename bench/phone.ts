@@ -175,3 +175,9 @@ export async function profiled<T>(cdp: CDPSession, label: string, run: () => Pro
   for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`)
   return result
 }
+
+/** One IM operation over HTTP, the way the app's request layer sends it. */
+export async function imPost(servers: RunningServers, path: string, body: unknown, token = ''): Promise<any> {
+  const res = await fetch(servers.imUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, body: JSON.stringify(body) })
+  return res.json()
+}
