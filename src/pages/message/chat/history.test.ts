@@ -68,6 +68,25 @@ describe('history paging', () => {
   })
 })
 
+describe('a windowed list', () => {
+  it('lands on its end as soon as page 1 is drawn, and holds its place itself when older pages come in', async () => {
+    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: (b) => ({ code: 0, data: page(b.page) }) } })
+    let ends = 0
+    kit.deps.view.windowed = { toEnd: () => void ends++ }
+    const chat = createChat(kit.deps)
+    chat.show()
+    await chat.open({ id: '12' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ends).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    const before = chat.state.scrollTop
+    chat.onScroll({ scrollTop: 10, scrollHeight: 1000, clientHeight: 600 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.store.msgList).toHaveLength(40)
+    expect(chat.state.scrollTop).toBe(before)
+  })
+})
+
 describe('scrolling to the bottom', () => {
   it('overlapping requests collapse into one, and a hidden screen does not scroll', async () => {
     const t = await openChat()

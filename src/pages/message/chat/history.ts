@@ -71,6 +71,8 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
   } else if (page > 1) state.loadingState = 'more'
   await deps.view.afterRender()
   if (page === 1) {
+    // a windowed list lands on its end at once; the settled scroll below follows as before
+    if (state.active) deps.view.windowed?.toEnd()
     void scrollToBottom(ctx)
     return
   }
