@@ -194,10 +194,17 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     if (state.isGroup === 1) void loadGroupInfo()
   }
 
+  let shownBefore = false
   function show(): void {
     state.active = true
     deps.ping()
     void answers.resync()
+    // a screen hidden under another one (the call screen) loses its scroll place: back on top it
+    // goes to the end if it was there, else back to where the reader was
+    if (shownBefore && state.open === 'ready') {
+      void deps.view.afterRender().then(() => (state.atBottom ? scrollToBottom(ctx) : deps.view.restoreScroll?.(state.lastScrollTop)))
+    }
+    shownBefore = true
   }
 
   function hide(): void {

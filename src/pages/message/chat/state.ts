@@ -124,6 +124,8 @@ export interface ChatDeps {
     windowed?: { toEnd(): void; toMessage?(id: string): boolean }
     /** brings a message into the middle of the list and flashes it; false when it is not drawn */
     revealMessage?(id: string): Promise<boolean>
+    /** puts the list back at a scroll place */
+    restoreScroll?(top: number): void
     /** the message's bubble is drawn and its top within the visible part of the list */
     inView?(id: string): boolean
     /** keeps the list's end in view while an answer grows: at most one scroll per frame */

@@ -91,6 +91,9 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
       },
       windowed,
+      restoreScroll: (top) => {
+        if (listEl.value) listEl.value.scrollTop = top
+      },
       inView: (id) => {
         const list = listEl.value
         const row = list?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`)
