@@ -111,6 +111,9 @@ test.describe('messages between two agents', () => {
     await page.getByRole('menuitem', { name: '撤回' }).click()
     await expect(page.getByText('你撤回了一条消息')).toBeVisible()
     await expect(page.getByText('重新编辑')).toBeVisible()
+    // a thumb's target, though the words are small
+    const box = (await page.getByText('重新编辑').boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
     await expect(row(phoneB, '你好，看看这套房子')).toHaveCount(0)
     await expect(phoneB.locator('.msg-event').filter({ hasText: '撤回' })).toBeVisible()
     await expect(phoneB.getByText('重新编辑')).toHaveCount(0)
