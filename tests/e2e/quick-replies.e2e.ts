@@ -50,6 +50,8 @@ test('a quick reply written on one phone is there on another, and a tap puts it 
     await other.keyboard.type('您好')
     await other.keyboard.press('ArrowLeft')
     await other.getByRole('button', { name: '表情' }).click()
+    // the panel may open on another of its tabs
+    await other.getByRole('tab', { name: '常用语' }).click()
     await panel(other).getByText(phrase).click()
     await expect(editor(other)).toHaveText(`您${phrase}好`)
     await expect(other.getByRole('button', { name: '发送' })).toBeEnabled()
