@@ -54,7 +54,8 @@ const SIGNED_IN = /#\/pages\/(?!login\/)/
 const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
 const sendButton = (page: Page) => page.locator('button.im-input__send')
 const row = (page: Page, text: string | RegExp): Locator => page.locator('.msg-row', { hasText: text })
-const toast = (page: Page, text: string) => page.locator('.tv-toast', { hasText: text })
+// the newest toast with the text: an earlier one may still be fading out
+const toast = (page: Page, text: string) => page.locator('.tv-toast:not(.van-fade-leave-active)', { hasText: text }).last()
 
 async function openChat(page: Page, contactId: string | number): Promise<void> {
   await page.goto(`/#/pages/message/chat?id=${contactId}`)
