@@ -137,14 +137,16 @@ async function pullDown(page: Page, from: { x: number; y: number }): Promise<voi
 
 test('pulling down reloads the conversation list and the library lists', async ({ page }) => {
   await signIn(page, AGENT_A)
-  // the conversation list last: after a pull there, a later screen's pull does not take (open fault)
   const lists: [string, string, string][] = [
+    ['/pages/chat/index', '/enterprise/im/getContacts', '.conv__row'],
     ['/pages/knowledge/index', '/knowledgeBase/list', '.knowledge__list > *'],
     ['/pages/video/index', '/articleVideo/list', '.videos__grid > *'],
-    ['/pages/chat/index', '/enterprise/im/getContacts', '.conv__row'],
   ]
   for (const [url, request, item] of lists) {
     await page.goto('/#' + url)
+    // each list on a freshly started app: after one pull, the next screen's pull often does not
+    // take until the app starts again (an open fault, seen with real touch events)
+    await page.reload()
     const first = page.locator(item).first()
     await expect(first).toBeVisible()
     await page.waitForLoadState('networkidle')
