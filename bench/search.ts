@@ -139,7 +139,10 @@ export async function runSearch(opts: { messages?: number } = {}): Promise<boole
   console.log(`  the index and the scan found the same messages: ${same ? 'yes' : 'NO'}`)
   console.log(`  target p95 <= 50 ms for a two-character keyword: ${met ? 'met' : 'missed'}`)
   db.close()
-  return met && same
+  // a keyword that matched nothing measured an empty search, not the search
+  const searched = matching.every((n) => n > 0)
+  if (!searched) console.log('  FAILED: a keyword matched no stored message, so nothing was searched')
+  return met && same && searched
 }
 
 if (process.argv[1]?.endsWith('search.ts')) {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { AGENT_A, AGENT_B, apiSession, imCall, signIn, type ApiSession } from './support'
+import { AGENT_A, AGENT_B, apiSession, imCall, signIn, type ApiSession, dissolveMadeGroups, makeGroup } from './support'
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
 
@@ -137,19 +137,13 @@ function sender(request: APIRequestContext, session: ApiSession) {
   }
 }
 
-let madeGroup: { id: string; owner: ApiSession } | null = null
-test.afterEach(async ({ request }) => {
-  if (madeGroup) await imCall(request, '/enterprise/group/removeGroup', { id: madeGroup.id }, madeGroup.owner.token)
-  madeGroup = null
-})
+test.afterEach(({ request }) => dissolveMadeGroups(request))
 
 test('the unread pill lands on the first unread message, and the mention control steps through the mentions', async ({ page, request }) => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
   const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
   // a group of its own: other journeys mention people in the demo group meanwhile
-  const created = await imCall(request, '/enterprise/group/add', { name: `跳转群${Date.now() % 1_000_000}`, user_ids: [b.user.user_id] }, a.token)
-  expect(created.code, created.msg).toBe(0)
-  madeGroup = { id: String(created.data.id), owner: a }
+  const groupId = await makeGroup(request, a, `跳转群${Date.now() % 1_000_000}`, [b.user.user_id])
   const me = Number(a.user.user_id)
   const send = sender(request, b)
   const tag = Math.random().toString(36).slice(2, 6)
@@ -158,10 +152,10 @@ test('the unread pill lands on the first unread message, and the mention control
 
   const firstUnread = await send(me, 0, `未读开始${tag}`)
   for (let i = 1; i < 30; i++) await send(me, 0, `未读第${i + 1}条${tag}`)
-  const mention1 = await send(madeGroup.id, 1, `@林晓安 第一次提到你${tag}`, [me])
-  for (let i = 0; i < 25; i++) await send(madeGroup.id, 1, `群里闲聊${i}${tag}`)
-  const mention2 = await send(madeGroup.id, 1, `@林晓安 第二次提到你${tag}`, [me])
-  for (let i = 0; i < 10; i++) await send(madeGroup.id, 1, `群里又聊${i}${tag}`)
+  const mention1 = await send(groupId, 1, `@林晓安 第一次提到你${tag}`, [me])
+  for (let i = 0; i < 25; i++) await send(groupId, 1, `群里闲聊${i}${tag}`)
+  const mention2 = await send(groupId, 1, `@林晓安 第二次提到你${tag}`, [me])
+  for (let i = 0; i < 10; i++) await send(groupId, 1, `群里又聊${i}${tag}`)
   await signIn(page, AGENT_A)
 
   const chat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
@@ -173,7 +167,7 @@ test('the unread pill lands on the first unread message, and the mention control
   await expect(chat.locator(`[data-msg-id="${firstUnread}"]`)).toBeInViewport()
   await expect(pill).toHaveCount(0)
 
-  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), madeGroup.id)
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), groupId)
   // the group's chat stands over the first one: look only at the top screen
   const groupChat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
   const control = groupChat.locator('.chat-float__mentions')

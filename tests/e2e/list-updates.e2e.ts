@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn, type ApiSession } from './support'
+import { AGENT_A, AGENT_B, apiSession, newPhone, signIn, dissolveMadeGroups, makeGroup } from './support'
 
 const SIGNED_IN = /#\/pages\/(?!login\/)/
 const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
@@ -16,18 +16,12 @@ async function write(page: Page, text: string): Promise<void> {
   await expect(ownBubble(page, text)).toBeVisible()
 }
 
-let made: { id: string; owner: ApiSession } | null = null
-test.afterEach(async ({ request }) => {
-  if (made) await imCall(request, '/enterprise/group/removeGroup', { id: made.id }, made.owner.token)
-  made = null
-})
+test.afterEach(({ request }) => dissolveMadeGroups(request))
 
 test('the list follows recalls and deletions at once, and the AI员工 tab carries the unread total', async ({ page, browser, request }) => {
   const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
   const group = `房源群${Date.now() % 1_000_000}`
-  const created = await imCall(request, '/enterprise/group/add', { name: group, user_ids: [b.user.user_id] }, a.token)
-  expect(created.code, created.msg).toBe(0)
-  made = { id: String(created.data.id), owner: a }
+  const groupId = await makeGroup(request, a, group, [b.user.user_id])
 
   await signIn(page, AGENT_A)
   const phoneB = await newPhone(browser)
@@ -35,7 +29,7 @@ test('the list follows recalls and deletions at once, and the AI员工 tab carri
   await phoneB.goto('/#/pages/chat/index')
   await expect(listRow(phoneB, group)).toBeVisible()
 
-  await page.goto(`/#/pages/message/chat?id=${made.id}`)
+  await page.goto(`/#/pages/message/chat?id=${groupId}`)
   await write(page, '带看改到下午三点')
   await expect(preview(phoneB, group)).toContainText('带看改到下午三点')
   // the tab's badge is the same total as the "未读" filter's

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn, type ApiSession } from './support'
+import { AGENT_A, AGENT_B, apiSession, newPhone, signIn, dissolveMadeGroups, makeGroup } from './support'
 
 const SIGNED_IN = /#\/pages\/(?!login\/)/
 const editor = (page: Page) => page.locator('[data-testid="composer-editor"] .ql-editor')
@@ -32,18 +32,12 @@ async function noMark(phone: Page, group: string): Promise<void> {
   }
 }
 
-let made: { id: string; owner: ApiSession } | null = null
-test.afterEach(async ({ request }) => {
-  if (made) await imCall(request, '/enterprise/group/removeGroup', { id: made.id }, made.owner.token)
-  made = null
-})
+test.afterEach(({ request }) => dissolveMadeGroups(request))
 
 test('a mention clears on the list and on the server once the group is opened, wherever the mentioned agent was', async ({ page, browser, request }) => {
   const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
   const group = `带看群${Date.now() % 1_000_000}`
-  const created = await imCall(request, '/enterprise/group/add', { name: group, user_ids: [b.user.user_id] }, a.token)
-  expect(created.code, created.msg).toBe(0)
-  made = { id: String(created.data.id), owner: a }
+  const groupId = await makeGroup(request, a, group, [b.user.user_id])
 
   await signIn(page, AGENT_A)
   const phoneB = await newPhone(browser)
@@ -52,7 +46,7 @@ test('a mention clears on the list and on the server once the group is opened, w
   await expect(listRow(phoneB, group)).toBeVisible()
 
   // B is on the list: two mentions by one person count as two mentions
-  await page.goto(`/#/pages/message/chat?id=${made.id}`)
+  await page.goto(`/#/pages/message/chat?id=${groupId}`)
   await mention(page, b.user.realname, '明早九点门店集合')
   await mention(page, b.user.realname, '记得带钥匙')
   await expect(listRow(phoneB, group).locator('.conv__at')).toHaveText('[2条@我]')

@@ -37,3 +37,21 @@ export async function imCall(request: APIRequestContext, path: string, data: Rec
   const reply = await request.post(path, { data, headers: { Authorization: token, apptype: 'APP' } })
   return reply.json()
 }
+
+const madeGroups: { id: string; owner: ApiSession }[] = []
+
+/**
+ * A group of the journey's own, so mentions and messages of other journeys never land in it.
+ * Dissolve it after the journey with `dissolveMadeGroups`.
+ */
+export async function makeGroup(request: APIRequestContext, owner: ApiSession, name: string, memberIds: unknown[]): Promise<string> {
+  const created = await imCall(request, '/enterprise/group/add', { name, user_ids: memberIds }, owner.token)
+  expect(created.code, created.msg).toBe(0)
+  const id = String(created.data.id)
+  madeGroups.push({ id, owner })
+  return id
+}
+
+export async function dissolveMadeGroups(request: APIRequestContext): Promise<void> {
+  for (const { id, owner } of madeGroups.splice(0)) await imCall(request, '/enterprise/group/removeGroup', { id }, owner.token)
+}
