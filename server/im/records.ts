@@ -194,13 +194,7 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
   const conversationId = user.kind === 'ai' ? (aiConversation ?? chat.conversation_id) : chat.conversation_id
   if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(deps.db) }
   return {
-    id: contactIdOf(chat),
-    is_group: chat.is_group,
-    unread: chat.unread,
-    is_top: chat.is_top,
-    is_notice: chat.is_notice,
-    is_at: 0,
-    dep_id: 0,
+    ...commonFields(chat),
     conversation_id: conversationId,
     lastContent: last.lastContent,
     lastSendTime: last.lastSendTime,
