@@ -2,13 +2,23 @@
  * getContacts server time for an agent with thousands of conversations: people (some with a
  * remark), groups and the AI employees, each with a few messages, in a scratch database in
  * this process. Timed is building the reply's list and its JSON text, as the route does.
+ * `measureAgentContacts` does the same on the SEED_SCALE=agent data set, against building each
+ * entry's record on its own (what a list without the one-statement read would do).
+ *
+ *   npx tsx bench/delivery-contacts.ts
  */
 import { openDatabase } from '../server/db/open.ts'
 import { migrateIm } from '../server/db/schema.ts'
 import { migrateContent } from '../server/content/schema.ts'
 import { Hub } from '../server/im/hub.ts'
 import { seedIm } from '../server/im/seed.ts'
-import { contactList, contactSync } from '../server/im/records.ts'
+import { contactList, contactRecord, contactSync } from '../server/im/records.ts'
+import { seedAgentScale } from '../server/im/seed-agent.ts'
+import { listChats } from '../server/im/repo/chats.ts'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { ensureChat } from '../server/im/repo/chats.ts'
 import { addFriendship, getFriend, setNickname } from '../server/im/repo/friends.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
@@ -95,4 +105,62 @@ export function measureContacts(conversations: number): ContactsFigures {
     sinceMs: sinceSorted[Math.floor(sinceSorted.length / 2)],
     sinceRecords,
   }
+}
+
+export interface AgentContactsFigures {
+  conversations: number
+  medianMs: number
+  p95Ms: number
+  kb: number
+  /** the same list built entry by entry, median */
+  perEntryMs: number
+}
+
+const median = (times: number[]) => {
+  const sorted = times.slice(5).sort((a, b) => a - b)
+  return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] }
+}
+
+/** getContacts on the agent-sized data set, alternating with the entry-by-entry build in the same process. */
+export function measureAgentContacts(): AgentContactsFigures {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-contacts-'))
+  const db = openDatabase(':memory:')
+  try {
+    migrateIm(db)
+    migrateContent(db)
+    seedIm(db, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
+    const { agentId } = seedAgentScale(db, { dataDir })!
+    const deps = { db, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+    const whole: number[] = []
+    const perEntry: number[] = []
+    let text = ''
+    let count = 0
+    for (let i = 0; i < 25; i++) {
+      let start = performance.now()
+      const list = contactList(deps, agentId)
+      text = JSON.stringify(list)
+      whole.push(performance.now() - start)
+      count = list.length
+      start = performance.now()
+      const each = listChats(db, agentId).map((chat) => contactRecord(deps, agentId, chat)).filter(Boolean)
+      JSON.stringify(each)
+      perEntry.push(performance.now() - start)
+      if (each.length !== count) throw new Error(`the two builds disagree: ${each.length} vs ${count} records`)
+    }
+    const w = median(whole)
+    return { conversations: count, medianMs: w.median, p95Ms: w.p95, kb: text.length / 1024, perEntryMs: median(perEntry).median }
+  } finally {
+    db.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const agent = measureAgentContacts()
+  console.log(
+    `getContacts, agent data set (${agent.conversations} conversations, ${agent.kb.toFixed(0)} KB): ${agent.medianMs.toFixed(1)} ms median, ${agent.p95Ms.toFixed(1)} ms p95 server time; ` +
+      `entry by entry ${agent.perEntryMs.toFixed(1)} ms (${(agent.perEntryMs / agent.medianMs).toFixed(1)}×); target ≤ 30 ms: ${agent.medianMs <= 30 ? 'met' : 'missed'}`,
+  )
+  const synthetic = measureContacts(2000)
+  console.log(`getContacts, generated set (${synthetic.conversations} conversations): ${synthetic.medianMs.toFixed(1)} ms median, ${synthetic.p95Ms.toFixed(1)} ms p95; since the last sync with one change ${synthetic.sinceMs?.toFixed(2)} ms`)
 }

@@ -21,7 +21,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import type { ServerCommand, ServerStats } from './delivery-server.ts'
-import { measureContacts } from './delivery-contacts.ts'
+import { measureAgentContacts, measureContacts } from './delivery-contacts.ts'
 
 const CODE = '135790'
 const TARGETS = {
@@ -415,6 +415,10 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     rows.push(
       `getContacts for ${contacts.conversations} conversations: ${fmt(contacts.medianMs)} ms median, ${fmt(contacts.p95Ms)} ms p95 server time, ${fmt(contacts.kb, 0)} KB (target ≤ ${TARGETS.contactsMs} ms): ${verdict(contacts.medianMs <= TARGETS.contactsMs)}` +
         (contacts.sinceMs !== undefined ? `; since the last sync with one change: ${fmt(contacts.sinceMs, 2)} ms, ${contacts.sinceRecords} record(s)` : ''),
+    )
+    const agentContacts = measureAgentContacts()
+    rows.push(
+      `getContacts on the agent data set (${agentContacts.conversations} conversations, ${fmt(agentContacts.kb, 0)} KB): ${fmt(agentContacts.medianMs)} ms median, ${fmt(agentContacts.p95Ms)} ms p95; entry by entry ${fmt(agentContacts.perEntryMs)} ms (target ≤ ${TARGETS.contactsMs} ms): ${verdict(agentContacts.medianMs <= TARGETS.contactsMs)}`,
     )
 
     console.log('\nDelivery on one server process, loopback (the machine may be shared and loaded):')

@@ -193,8 +193,16 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
   const py = friend?.nickname ? pinyinOf(friend.nickname, friend.py_of, friend.nickname_py) : pinyinOf(user.realname, user.py_of, user.name_py)
   const conversationId = user.kind === 'ai' ? (aiConversation ?? chat.conversation_id) : chat.conversation_id
   if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(deps.db) }
+  // written out field by field like groupRecord (the order of commonFields, then the rest):
+  // spreading commonFields and overriding conversation_id made a list of 2,000 several times slower
   return {
-    ...commonFields(chat),
+    id: contactIdOf(chat),
+    is_group: chat.is_group,
+    unread: chat.unread,
+    is_top: chat.is_top,
+    is_notice: chat.is_notice,
+    is_at: 0,
+    dep_id: 0,
     conversation_id: conversationId,
     lastContent: last.lastContent,
     lastSendTime: last.lastSendTime,
@@ -247,31 +255,49 @@ function hotRankingLine(db: Db) {
   return top ? { lastContent: `今日热榜：${top.doc_title}`, type: 'text' } : {}
 }
 
-interface ListRow extends ChatRow {
-  u_id: number | null
-  u_realname: string
-  u_avatar: string
-  u_tenant_id: number
-  u_kind: UserRow['kind']
-  u_account: string | null
-  u_motto: string
-  u_py_of: string
-  u_name_py: string
-  f_id: number | null
-  f_nickname: string
-  f_py_of: string
-  f_nickname_py: string
-  g_id: number | null
-  g_name: string
-  g_avatar: string
-  g_owner_id: number
-  g_notice: string
-  g_setting: string
-  g_py_of: string
-  g_name_py: string
-  m_role: number | null
-  m_join_time: number | null
-}
+/**
+ * One entry of the viewer's list as `listRows` reads it: the entry, the person with the
+ * viewer's remark or the group with the viewer's membership, and the newest message the viewer
+ * may see (null fields where there is none).
+ */
+type ListRow = [
+  contact_id: string,
+  is_group: number,
+  is_top: number,
+  is_notice: number,
+  unread: number,
+  conversation_id: string,
+  create_time: number,
+  u_id: number | null,
+  u_realname: string,
+  u_avatar: string,
+  u_tenant_id: number,
+  u_kind: UserRow['kind'],
+  u_account: string | null,
+  u_motto: string,
+  u_py_of: string,
+  u_name_py: string,
+  f_id: number | null,
+  f_nickname: string,
+  f_py_of: string,
+  f_nickname_py: string,
+  g_id: number | null,
+  g_name: string,
+  g_avatar: string,
+  g_owner_id: number,
+  g_notice: string,
+  g_setting: string,
+  g_py_of: string,
+  g_name_py: string,
+  m_role: number | null,
+  m_join_time: number | null,
+  last_id: number | null,
+  last_type: string,
+  last_content: string,
+  last_send_time: number,
+  last_is_undo: number,
+  last_undo_by: number,
+]
 
 /** Unread mentions counted per `by` (groups of a user, or users of a group), of the one `of` names. */
 function unreadMentionCounts<K>(db: Db, by: 'user_id' | 'group_id', of: 'user_id' | 'group_id', value: number | string): Map<K, number> {
@@ -280,33 +306,30 @@ function unreadMentionCounts<K>(db: Db, by: 'user_id' | 'group_id', of: 'user_id
   return new Map((prepared(db, sql).all(value) as { k: K; n: number }[]).map((r) => [r.k, r.n]))
 }
 
-/** The viewer's list entries joined with the person, the viewer's remark, the group and the membership. */
+/**
+ * The viewer's list entries (changed from `since` on) with everything their records show, in one
+ * statement. The newest message of each entry is one step along the (conv, send_time, id) index,
+ * since the entry's conversation key leads it; groups that hide earlier history start at the
+ * viewer's joining.
+ *
+ * The database hands back the rows as one JSON text of arrays: reading 2,000 rows of 36 columns
+ * as objects costs more than everything else getContacts does, and parsing one text is cheap.
+ */
 function listRows(db: Db, viewerId: number, since: number): ListRow[] {
-  const sql = `SELECT c.owner_id, c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
-      u.id AS u_id, u.realname AS u_realname, u.avatar AS u_avatar, u.tenant_id AS u_tenant_id, u.kind AS u_kind, u.account AS u_account, u.motto AS u_motto, u.py_of AS u_py_of, u.name_py AS u_name_py,
-      f.id AS f_id, f.nickname AS f_nickname, f.py_of AS f_py_of, f.nickname_py AS f_nickname_py,
-      g.id AS g_id, g.name AS g_name, g.avatar AS g_avatar, g.owner_id AS g_owner_id, g.notice AS g_notice, g.setting AS g_setting, g.py_of AS g_py_of, g.name_py AS g_name_py,
-      gm.role AS m_role, gm.join_time AS m_join_time
+  const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
+  const sql = `SELECT json_group_array(json_array(
+      c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
+      u.id, u.realname, u.avatar, u.tenant_id, u.kind, u.account, u.motto, u.py_of, u.name_py,
+      f.id, f.nickname, f.py_of, f.nickname_py,
+      g.id, g.name, g.avatar, g.owner_id, g.notice, g.setting, g.py_of, g.name_py,
+      gm.role, gm.join_time,
+      m.id, m.type, m.content, m.send_time, m.is_undo, m.undo_by)) AS rows
     FROM im_chat c
     LEFT JOIN im_user u ON c.is_group = 0 AND u.id = CAST(c.contact_id AS INTEGER)
     LEFT JOIN im_friend f ON c.is_group = 0 AND f.user_id = c.owner_id AND f.friend_user_id = u.id
     LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER) AND g.removed = 0
     LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
-    WHERE c.owner_id = ? AND c.update_time >= ? ORDER BY c.contact_id`
-  return prepared(db, sql).all(viewerId, since) as ListRow[]
-}
-
-/**
- * The newest message of every conversation in the viewer's list, in one statement: each entry's
- * conversation key leads the (conv, send_time, id) index, so each is one step along it. Groups
- * that hide earlier history start at the viewer's joining.
- */
-function lastMessages(db: Db, viewerId: number, since: number): Map<string, MessageRow> {
-  const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
-  const sql = `SELECT c.contact_id AS chat_contact, m.id, m.type, m.content, m.send_time, m.is_undo, m.undo_by FROM im_chat c
-    LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER)
-    LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
-    JOIN im_message m ON m.id = (
+    LEFT JOIN im_message m ON m.id = (
       SELECT x.id FROM im_message x
       WHERE x.conv = (CASE c.is_group WHEN 0 THEN 'p' || min(c.owner_id, CAST(c.contact_id AS INTEGER)) || ':' || max(c.owner_id, CAST(c.contact_id AS INTEGER)) ELSE c.is_group || '/' || c.contact_id END)
         AND x.deleted = 0
@@ -314,8 +337,10 @@ function lastMessages(db: Db, viewerId: number, since: number): Map<string, Mess
         AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = @viewer)
       ORDER BY x.send_time DESC, x.id DESC LIMIT 1)
     WHERE c.owner_id = @viewer AND c.update_time >= @since`
-  const rows = prepared(db, sql).all({ viewer: viewerId, since }) as (MessageRow & { chat_contact: string })[]
-  return new Map(rows.map((r) => [r.chat_contact, r]))
+  const { rows } = prepared(db, sql).get({ viewer: viewerId, since }) as { rows: string }
+  const list = JSON.parse(rows) as ListRow[]
+  // the order the list always had (by contact id, as text)
+  return list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
 }
 
 /**
@@ -326,7 +351,6 @@ function lastMessages(db: Db, viewerId: number, since: number): Map<string, Mess
 export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone: (string | number)[] = []): Record<string, unknown>[] {
   const { db } = deps
   const rows = listRows(db, viewerId, since)
-  const lasts = lastMessages(db, viewerId, since)
   const mentions = unreadMentionCounts<string>(db, 'group_id', 'user_id', viewerId)
   const memberCounts = new Map(
     (
@@ -340,25 +364,28 @@ export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone
   const aiConversations = latestAiConversations(db, viewerId)
   const list: Record<string, unknown>[] = []
   for (const row of rows) {
-    const chat: ChatRow = { owner_id: row.owner_id, contact_id: row.contact_id, is_group: row.is_group, is_top: row.is_top, is_notice: row.is_notice, unread: row.unread, conversation_id: row.conversation_id, create_time: row.create_time }
-    const message = lasts.get(row.contact_id)
-    const last = message ? lastLine(deps, message, viewerId) : { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
+    const [contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time] = row
+    const chat: ChatRow = { owner_id: viewerId, contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time }
+    const [lastId, type, content, send_time, is_undo, undo_by] = row.slice(30) as [number | null, string, string, number, number, number]
+    const last = lastId != null ? lastLine(deps, { id: lastId, type, content, send_time, is_undo, undo_by } as MessageRow, viewerId) : { lastContent: '', lastSendTime: create_time, type: 'text' }
     let record: Record<string, unknown> | null = null
-    if (row.is_group === 1) {
-      if (row.g_id != null && row.m_role != null) {
-        const group = { id: row.g_id, name: row.g_name, avatar: row.g_avatar, owner_id: row.g_owner_id, notice: row.g_notice, setting: row.g_setting, py_of: row.g_py_of, name_py: row.g_name_py } as GroupRow
-        const member: MemberRow = { group_id: group.id, user_id: viewerId, role: row.m_role, join_time: row.m_join_time ?? 0 }
-        record = groupRecord(chat, last, groupShared(deps, group, memberCounts.get(group.id) ?? 0), member, mentions.get(row.contact_id) ?? 0)
+    if (is_group === 1) {
+      const [g_id, name, avatar, owner_id, notice, setting, py_of, name_py, role, join_time] = row.slice(20) as [number | null, string, string, number, string, string, string, string, number | null, number | null]
+      if (g_id != null && role != null) {
+        const group = { id: g_id, name, avatar, owner_id, notice, setting, py_of, name_py } as GroupRow
+        const member: MemberRow = { group_id: g_id, user_id: viewerId, role, join_time: join_time ?? 0 }
+        record = groupRecord(chat, last, groupShared(deps, group, memberCounts.get(g_id) ?? 0), member, mentions.get(contact_id) ?? 0)
       }
-    } else if (row.is_group === 2) {
+    } else if (is_group === 2) {
       record = systemRecord(deps, chat, last)
-    } else if (row.u_id != null) {
-      const user = { id: row.u_id, realname: row.u_realname, avatar: row.u_avatar, tenant_id: row.u_tenant_id, kind: row.u_kind, account: row.u_account, motto: row.u_motto, py_of: row.u_py_of, name_py: row.u_name_py } as UserRow
-      const friend = row.f_id != null ? ({ id: row.f_id, nickname: row.f_nickname, py_of: row.f_py_of, nickname_py: row.f_nickname_py } as FriendRow) : undefined
-      record = personRecord(deps, chat, last, user, friend, user.kind === 'ai' ? aiConversations.get(String(user.id)) : undefined)
+    } else if (row[7] != null) {
+      const [id, realname, avatar, tenant_id, kind, account, motto, py_of, name_py, f_id, nickname, f_py_of, nickname_py] = row.slice(7) as [number, string, string, number, UserRow['kind'], string | null, string, string, string, number | null, string, string, string]
+      const user = { id, realname, avatar, tenant_id, kind, account, motto, py_of, name_py } as UserRow
+      const friend = f_id != null ? ({ id: f_id, nickname, py_of: f_py_of, nickname_py } as FriendRow) : undefined
+      record = personRecord(deps, chat, last, user, friend, kind === 'ai' ? aiConversations.get(String(id)) : undefined)
     }
     if (record) list.push(record)
-    else gone.push(/^\d+$/.test(row.contact_id) ? Number(row.contact_id) : row.contact_id)
+    else gone.push(/^\d+$/.test(contact_id) ? Number(contact_id) : contact_id)
   }
   return list
 }

@@ -52,6 +52,11 @@ describe('the agent-sized data set', () => {
     expect(members.n).toBe(AGENT_SCALE.bigGroupMembers)
   })
 
+  it('stores the pinyin of every name it writes, so the list does not convert them per request', () => {
+    const stale = (table: string, name: string) => (servers.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE py_of <> ${name}`).get() as { n: number }).n
+    expect([stale('im_user', 'realname'), stale('im_friend', 'nickname'), stale('im_group', 'name')]).toEqual([0, 0, 0])
+  })
+
   it('dates every message in the past', () => {
     const newest = servers.db.prepare('SELECT MAX(send_time) AS t FROM im_message').get() as { t: number }
     expect(newest.t).toBeLessThanOrEqual(Date.now())

@@ -5,6 +5,7 @@ import type { Db } from '../db/open.ts'
 import { DEFAULT_SETTING, ROLE } from './repo/groups.ts'
 import { AI_EMPLOYEE_IDS } from './records.ts'
 import { DEMO_AGENTS } from './seed.ts'
+import { refreshPinyin } from './repo/pinyin.ts'
 
 /**
  * A working agent's account at its real size, for benchmarks and for trying the app by hand:
@@ -281,6 +282,8 @@ export function seedAgentScale(db: Db, opts: { dataDir: string; now?: number }):
     }
     db.prepare('UPDATE im_chat SET unread = 3 WHERE owner_id = ? AND contact_id = ?').run(agentId, longChats[1].contactId)
 
+    // the names above went in without their pinyin, which the conversation list reads
+    refreshPinyin(db)
     const layout: AgentScaleResult = { agentId, longChats: longChats.map(({ contactId, isGroup }) => ({ contactId, isGroup })), bigGroupId }
     q.setting.run(MARKER, JSON.stringify(layout))
     return layout
