@@ -83,8 +83,8 @@ function headersFor(kind: string, server: 'im' | 'content'): Record<string, stri
 describe('fuzz', () => {
   it('no route answers a 5xx, hangs or shows a stack trace', async () => {
     const routes = [
-      ...servers.im.routeList.filter((r) => !r.websocket).map((r) => ({ ...r, server: 'im' as const })),
-      ...servers.content.routeList.map((r) => ({ ...r, server: 'content' as const })),
+      ...servers.im!.routeList.filter((r) => !r.websocket).map((r) => ({ ...r, server: 'im' as const })),
+      ...servers.content!.routeList.map((r) => ({ ...r, server: 'content' as const })),
     ]
       // signing out would end the session the other runs use; it is tried without a token
       .filter((r) => !(r.url === '/common/Pub/logout'))

@@ -16,6 +16,8 @@ import { createBridge } from './im/bridge.ts'
 import type { ImContext } from './im/context.ts'
 import { codeSenderFor } from './im/code-sender.ts'
 import { Hub } from './im/hub.ts'
+import { InProcessBroker, type Broker } from './im/broker.ts'
+import { RedisBroker } from './im/redis-broker.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
@@ -52,8 +54,11 @@ export interface RunningServers {
   db: Db
   hub: Hub
   settings: Settings
-  im: FastifyInstance
-  content: FastifyInstance
+  /** the IM server (absent with NODE_ROLE=content) */
+  im?: FastifyInstance
+  /** the content server (absent with NODE_ROLE=im) */
+  content?: FastifyInstance
+  /** the addresses of this node's servers ('' for one it does not run) */
   imUrl: string
   contentUrl: string
   wssUrl: string
@@ -70,7 +75,11 @@ function lanAddress(): string {
   return '127.0.0.1'
 }
 
-/** Starts both servers over one database: the IM server (with the app) and the content server. */
+/**
+ * Starts both servers over one database: the IM server (with the app) and the content server.
+ * With NODE_ROLE one process runs only one of them: a node of a cluster whose nodes share the
+ * database and, through REDIS_URL, the frames for each other's terminals.
+ */
 export async function startServers(opts: ServerOptions = {}): Promise<RunningServers> {
   const fromEnv = loadSettings(opts.env ?? process.env)
   const settings: Settings = {
@@ -101,7 +110,10 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   if (settings.multipleLogin !== undefined) updateGlobalConfig(db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
   seedContent(db)
 
-  const hub = new Hub()
+  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new InProcessBroker()
+  const hub = new Hub(undefined, broker)
+  // a node joining a cluster first hears who is online on the others
+  await hub.join()
   // the content server writes the answer streams; it is built below, after the metrics it reports to
   const streams: { of?: FastifyInstance } = {}
   const metrics = new Metrics({
@@ -121,8 +133,11 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     log,
     push: createPusher(db, vapid, { subject: settings.vapidSubject, log, agent: opts.pushAgent }),
     vapidPublicKey: vapid.publicKey,
+    redis: broker instanceof RedisBroker ? broker.client : undefined,
   }
   const bridge = createBridge(ctx)
+  const runsIm = settings.nodeRole !== 'content'
+  const runsContent = settings.nodeRole !== 'im'
 
   let contentPort = 0
   let imPort = 0
@@ -138,20 +153,30 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   }
 
   const contentSettings = contentSettingsOf(settings)
-  const content = await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https })
+  const content = runsContent
+    ? await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https })
+    : undefined
   streams.of = content
-  const im = await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https })
+  const im = runsIm ? await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https }) : undefined
 
-  await content.listen({ host, port: opts.contentPort ?? settings.contentPort })
-  contentPort = portOf(content)
-  await im.listen({ host, port: opts.imPort ?? settings.imPort })
-  imPort = portOf(im)
+  // a node without one of the servers names the other node's port in the addresses it gives out
+  contentPort = opts.contentPort ?? settings.contentPort
+  imPort = opts.imPort ?? settings.imPort
+  if (content) {
+    await content.listen({ host, port: contentPort })
+    contentPort = portOf(content)
+  }
+  if (im) {
+    await im.listen({ host, port: imPort })
+    imPort = portOf(im)
+  }
   imBase = settings.publicImUrl || `${scheme}://${publicHost}:${imPort}`
 
-  const imUrl = `${scheme}://${publicHost}:${imPort}`
-  const contentUrl = `${scheme}://${publicHost}:${contentPort}/content`
-  log(`IM server: ${imUrl}`)
-  log(`Content server: ${contentUrl}`)
+  const imUrl = im ? `${scheme}://${publicHost}:${imPort}` : ''
+  const contentUrl = content ? `${scheme}://${publicHost}:${contentPort}/content` : ''
+  if (im) log(`IM server: ${imUrl}`)
+  if (content) log(`Content server: ${contentUrl}`)
+  if (settings.redisUrl) log(`Node ${broker.nodeId}: frames, presence and limits shared through Redis`)
   if (settings.demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${settings.demoPassword === 'tavrilo123' ? ', default tavrilo123' : ''})`)
   log(`Verification codes: ${codeSender.name === 'log' ? 'written to this log' : `sent through ${codeSender.name}`}`)
 
@@ -163,16 +188,17 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     content,
     imUrl,
     contentUrl,
-    wssUrl: `${https ? 'wss' : 'ws'}://${publicHost}:${imPort}/wss`,
+    wssUrl: im ? `${https ? 'wss' : 'ws'}://${publicHost}:${imPort}/wss` : '',
     log,
     async close() {
       await closeGracefully({
-        servers: [im, content],
+        servers: [im, content].filter((server) => server !== undefined),
         closeSockets: () => hub.closeAll(),
-        openStreams: () => content.eventStreams,
+        openStreams: () => content?.eventStreams ?? [],
         graceMs: settings.shutdownGraceMs,
         log,
       })
+      await broker.close()
       db.close()
     },
   }

@@ -73,6 +73,10 @@ export interface Settings {
   sessionTtlMs: number
   /** longest wait for open requests and answer streams when the server is told to stop */
   shutdownGraceMs: number
+  /** a Redis server shared by every node (REDIS_URL): frames, presence and rate limits across nodes */
+  redisUrl?: string
+  /** which servers this process runs: both (one machine), or only the IM or the content server of a cluster */
+  nodeRole: 'all' | 'im' | 'content'
   /** Web Push: who runs the server (a mailto: or https: address push services may contact) */
   vapidSubject: string
   /** Web Push keys from the settings; unset: made on the first start and kept in the database */
@@ -145,6 +149,8 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'TURN_URLS', default: 'unset', meaning: 'comma list of TURN servers for calls, e.g. `turn:turn.example.com:3478?transport=udp`; with `TURN_SECRET` each call gets credentials of its own' },
   { name: 'TURN_SECRET', default: 'unset', meaning: 'the secret shared with the TURN server (its `static-auth-secret`); never logged' },
   { name: 'TURN_TTL', default: '86400', meaning: 'seconds a call\'s TURN credentials stay valid' },
+  { name: 'REDIS_URL', default: 'unset', meaning: '`redis://host:port` (or `rediss://`): several nodes share one user base; frames, presence, sign-outs and the rate-limit and password counters go through it. Unset: one node, all in this process' },
+  { name: 'NODE_ROLE', default: '`all`', meaning: '`all` runs both servers; `im` only the IM server (set `PUBLIC_CONTENT_URL`), `content` only the content server (set `PUBLIC_IM_URL`); a cluster needs `REDIS_URL` and one shared database' },
   { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'on SIGTERM/SIGINT, the longest wait for open requests and answer streams' },
 ]
 
@@ -252,6 +258,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (aiProvider === 'openai' && !openaiModel) problems.push('AI_PROVIDER=openai needs OPENAI_MODEL')
   if (aiProvider === 'dify' && raw('DIFY_BASE_URL') === undefined) problems.push('AI_PROVIDER=dify needs DIFY_BASE_URL')
 
+  const redisUrl = optional('REDIS_URL')
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push(`REDIS_URL: expected a redis:// or rediss:// address`)
+  const nodeRole = text('NODE_ROLE', 'all')
+  if (!['all', 'im', 'content'].includes(nodeRole)) problems.push(`NODE_ROLE=${nodeRole}: expected all, im or content`)
+
   const metricsToken = optional('METRICS_TOKEN')
   const metricsSwitch = bool('METRICS')
   const sessionTtlDays = int('SESSION_TTL_DAYS', 30, 1, 3650)
@@ -306,6 +317,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     sessionTtlMs: sessionTtlDays * 24 * 3600_000,
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    redisUrl,
+    nodeRole: nodeRole === 'im' || nodeRole === 'content' ? nodeRole : 'all',
     vapidSubject: text('VAPID_SUBJECT', 'mailto:admin@localhost'),
     vapidPublicKey: optional('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: optional('VAPID_PRIVATE_KEY'),

@@ -44,7 +44,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   recordRoutes(app)
   installImHttp(app)
   registerHealth(app, { database: databaseCheck(ctx.db) })
-  await installRateLimits(app, ctx.settings.rateLimits)
+  await installRateLimits(app, ctx.settings.rateLimits, ctx.redis)
   if (opts.metrics) {
     opts.metrics.observeHttp(app, 'im')
     opts.metrics.serve(app, { enabled: ctx.settings.metrics, token: ctx.settings.metricsToken })

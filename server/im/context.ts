@@ -4,6 +4,7 @@ import type { Hub } from './hub.ts'
 import type { Settings } from '../settings.ts'
 import type { Metrics } from '../metrics.ts'
 import type { Pusher } from './push.ts'
+import type { Redis } from 'ioredis'
 
 /** The validated settings (see server/settings.ts) and the message provider they name. */
 export type ImSettings = Settings & {
@@ -20,6 +21,8 @@ export interface ImContext {
   metrics?: Metrics
   /** Web Push to users whose terminals are all in the background (absent: none is sent) */
   push?: Pusher
+  /** the shared Redis server's command connection (REDIS_URL): rate limits and password delays of every node */
+  redis?: Redis
   /** the VAPID public key handed to the app */
   vapidPublicKey?: string
   base(): string

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import type { Redis } from 'ioredis'
 import type { RateLimits } from '../settings.ts'
 import { ImError } from './reply.ts'
 import { tokenOf } from './http.ts'
@@ -17,8 +18,9 @@ const accountOf = (request: FastifyRequest) => {
  * address without one). A refusal is an IM reply with code 429. Call before the routes are
  * registered: the limits attach to each POST route as it is added.
  */
-export async function installRateLimits(app: FastifyInstance, limits: RateLimits): Promise<void> {
-  await app.register(rateLimit, { global: false })
+export async function installRateLimits(app: FastifyInstance, limits: RateLimits, redis?: Redis): Promise<void> {
+  // with Redis the counters are shared by every node; while it cannot be reached requests pass unlimited
+  await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'tavrilo:rate:', skipOnError: true } : {}) })
   // one store for all the limits: every key names its limit
   type Check = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded: boolean }>
   const perMinute = (max: number, key: (request: FastifyRequest) => string): Check =>
@@ -43,6 +45,19 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimits
   })
 }
 
+/** What the sign-in routes need of the wrong-password counts: kept in this process, or in Redis for every node. */
+export interface PasswordDelays {
+  waitMs(keys: string[]): number | Promise<number>
+  failed(keys: string[]): void | Promise<void>
+  cleared(key: string): void | Promise<void>
+}
+
+function delayOf(freeFailures: number, maxDelayMs: number, key: string, count: number): number {
+  const free = key.startsWith('ip:') ? freeFailures * 10 : freeFailures
+  if (count < free || maxDelayMs === 0) return 0
+  return Math.min(1000 * 2 ** Math.min(count - free, 30), maxDelayMs)
+}
+
 /**
  * Wrong passwords slow further tries down instead of locking the account: after the free
  * failures each try has to wait, and the wait doubles with each wrong password (from 1 s up to
@@ -50,7 +65,7 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimits
  * failures, for offices behind one address). Signing in by code clears the account's count, so
  * its owner is never locked out by someone guessing.
  */
-export class PasswordDelay {
+export class PasswordDelay implements PasswordDelays {
   private entries = new Map<string, { count: number; last: number }>()
 
   constructor(
@@ -60,9 +75,7 @@ export class PasswordDelay {
   ) {}
 
   private delayOf(key: string, count: number): number {
-    const free = key.startsWith('ip:') ? this.freeFailures * 10 : this.freeFailures
-    if (count < free || this.maxDelayMs === 0) return 0
-    return Math.min(1000 * 2 ** Math.min(count - free, 30), this.maxDelayMs)
+    return delayOf(this.freeFailures, this.maxDelayMs, key, count)
   }
 
   /** How long the next password try with these keys has to wait, in ms (0: now). */
@@ -93,6 +106,40 @@ export class PasswordDelay {
 
   cleared(key: string): void {
     this.entries.delete(key)
+  }
+}
+
+/** The same counts in Redis hashes (count, last) that expire once the longest wait has passed twice over. */
+export class RedisPasswordDelay implements PasswordDelays {
+  constructor(
+    private readonly redis: Redis,
+    private readonly freeFailures: number,
+    private readonly maxDelayMs: number,
+    private readonly prefix = 'tavrilo:password:',
+  ) {}
+
+  async waitMs(keys: string[], now = Date.now()): Promise<number> {
+    const rows = await Promise.all(keys.map((key) => this.redis.hmget(this.prefix + key, 'count', 'last')))
+    let wait = 0
+    rows.forEach(([count, last], i) => {
+      if (count === null || last === null) return
+      wait = Math.max(wait, Number(last) + delayOf(this.freeFailures, this.maxDelayMs, keys[i], Number(count)) - now)
+    })
+    return Math.max(0, wait)
+  }
+
+  async failed(keys: string[], now = Date.now()): Promise<void> {
+    const batch = this.redis.multi()
+    for (const key of keys) {
+      batch.hincrby(this.prefix + key, 'count', 1)
+      batch.hset(this.prefix + key, 'last', now)
+      batch.pexpire(this.prefix + key, Math.max(2 * this.maxDelayMs, 1000))
+    }
+    await batch.exec()
+  }
+
+  async cleared(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key)
   }
 }
 

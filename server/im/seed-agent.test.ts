@@ -9,7 +9,7 @@ describe('the agent-sized data set', () => {
   // through the server's own request injection: replies of a megabyte over real sockets kept
   // keep-alive connections open past the end of the run
   const im = async (path: string, payload: unknown, token = '') =>
-    (await servers.im.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, payload: JSON.stringify(payload) })).json()
+    (await servers.im!.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', authorization: token, apptype: 'APP' }, payload: JSON.stringify(payload) })).json()
   beforeAll(async () => {
     servers = await startTestServers({ SEED_SCALE: 'agent' })
     const login = await im('/common/Pub/login', { account: AGENT_A, password: PASSWORD })
@@ -45,7 +45,7 @@ describe('the agent-sized data set', () => {
   it('serves the pictures as real PNG files and has a group of 500', async () => {
     const page = await im('/enterprise/im/getMessageList', { toContactId: layout.longChats[0].contactId, is_group: 0, page: 1, limit: 100 }, agent.token)
     const picture = (page.data as { type: string; content: string }[]).find((m) => m.type === 'image')!
-    const res = await servers.im.inject({ method: 'GET', url: new URL(picture.content, servers.imUrl).pathname })
+    const res = await servers.im!.inject({ method: 'GET', url: new URL(picture.content, servers.imUrl).pathname })
     expect(res.headers['content-type']).toBe('image/png')
     expect([...res.rawPayload.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47])
     const members = servers.db.prepare('SELECT COUNT(*) AS n FROM im_group_member WHERE group_id = ?').get(layout.bigGroupId) as { n: number }

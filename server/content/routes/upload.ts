@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, createReadStream, existsSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { FolderStorage } from '../../file-storage.ts'
 import { join } from 'node:path'
 import { currentUser, publicBase } from '../http.ts'
 import { dateTimeText } from '../schema.ts'
@@ -23,7 +22,7 @@ export const sniffImage = (data: Buffer) => KINDS.find((k) => k.test(data)) ?? n
 const refused = (errmsg: string) => ({ errcode: 1, errmsg })
 
 export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings, bridge?: ImBridge): void {
-  const folder = join(settings.dataDir ?? 'data', 'content-uploads')
+  const files = new FolderStorage(join(settings.dataDir ?? 'data', 'content-uploads'))
   const limit = settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT
 
   app.post('/upload/mediaSecCheck', async (request) => {
@@ -59,8 +58,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
 
     const name = `${randomUUID()}.${kind.ext}`
     const traceId = randomUUID()
-    mkdirSync(folder, { recursive: true })
-    await writeFile(join(folder, name), data, { flag: 'wx' })
+    await files.put(name, data)
     db.prepare('INSERT INTO content_upload (id, user_id, mime, size, business_name, trace_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(name, user.id, kind.mime, data.length, businessName, traceId, dateTimeText())
     const url = `${publicBase(request, settings.publicUrl)}/upload/files/${name}`
@@ -77,14 +75,14 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
   } as const
   app.get<{ Params: { name: string } }>('/upload/files/:name', { schema: { params: fileParams }, config: { auth: 'none' } }, async (request, reply) => {
     const row = db.prepare('SELECT mime, size FROM content_upload WHERE id = ?').get(request.params.name) as { mime: string; size: number } | undefined
-    const path = join(folder, request.params.name)
-    if (!row || !existsSync(path)) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
+    const stream = row ? await files.open(request.params.name) : null
+    if (!row || !stream) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
     return reply
       .header('content-type', row.mime)
       .header('content-length', row.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(path))
+      .send(stream)
   })
 }

@@ -8,7 +8,7 @@ import { globalConfig, truthy } from '../repo/settings.ts'
 import { createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
-import { PasswordDelay, accountKey, addressKey, waitText } from '../limits.ts'
+import { PasswordDelay, RedisPasswordDelay, accountKey, addressKey, waitText, type PasswordDelays } from '../limits.ts'
 import { befriendAiEmployees, giveStarterConversations } from '../seed.ts'
 
 export const PHONE = /^(1[3-9])\d{9}$/
@@ -35,7 +35,8 @@ function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
     ctx.hub.pushToUser(user.id, { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
     ctx.hub.unbindUser(user.id, clientId || undefined)
   }
-  if (clientId && ctx.hub.userOf(clientId) === null) ctx.hub.bind(clientId, user.id)
+  // the terminal may be on another node; a terminal of someone else stays theirs
+  if (clientId) void ctx.hub.claim(clientId, user.id)
   return ok({ authToken: session.authToken, userInfo: userRecord(ctx, user, session.authToken) }, {}, '登录成功')
 }
 
@@ -54,7 +55,10 @@ export function compareVersions(a: string, b: string): number {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
-  const delays = new PasswordDelay(ctx.settings.rateLimits.passwordFreeFailures, ctx.settings.rateLimits.passwordMaxDelayMs)
+  const { passwordFreeFailures, passwordMaxDelayMs } = ctx.settings.rateLimits
+  const delays: PasswordDelays = ctx.redis
+    ? new RedisPasswordDelay(ctx.redis, passwordFreeFailures, passwordMaxDelayMs)
+    : new PasswordDelay(passwordFreeFailures, passwordMaxDelayMs)
   prepareDummyHash()
   const fixedCode = ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
@@ -68,27 +72,27 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!password) return fail(400, '请输入密码')
     const key = text(account)
     const keys = [accountKey(key), addressKey(request.ip)]
-    const wait = delays.waitMs(keys)
+    const wait = await delays.waitMs(keys)
     if (wait > 0) return fail(400, `密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`)
     const user = getUserByAccount(db, key)
     // an unknown account costs the same hashing as a known one
     if (!(await verifyAccountPassword(String(password), user?.password_hash || undefined)) || !user) {
-      delays.failed(keys)
+      await delays.failed(keys)
       return fail(400, '账号或密码错误')
     }
-    delays.cleared(accountKey(key))
+    await delays.cleared(accountKey(key))
     if (user.closed) return fail(400, CLOSED)
     return signIn(ctx, request, user)
   })
 
-  op(app, ctx, '/common/Pub/loginByCode', { public: true, body: credentials }, (request) => {
+  op(app, ctx, '/common/Pub/loginByCode', { public: true, body: credentials }, async (request) => {
     const account = text(body(request).account)
     const code = text(body(request).code)
     if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if (!code) return fail(400, '请输入验证码')
     if (!codeAccepted(account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
     // the owner proved the phone: wrong passwords someone else tried no longer slow them down
-    delays.cleared(accountKey(account))
+    await delays.cleared(accountKey(account))
     let user = getUserByAccount(db, account)
     if (user?.closed) return fail(400, CLOSED)
     // a number that signs in by code for the first time opens an account
@@ -123,7 +127,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const s = session as Session
     revokeSession(db, s.tokenHash)
     const clientId = text(body(request).client_id)
-    if (clientId && ctx.hub.userOf(clientId) === s.user.id) ctx.hub.unbind(clientId)
+    if (clientId) ctx.hub.release(clientId, s.user.id)
     return ok(null, {}, '')
   })
 
@@ -139,14 +143,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
 
   op(app, ctx, '/enterprise/user/getUserIfo', {}, (_request, session) => ok({ userInfo: userRecord(ctx, session!.user, session!.authToken) }))
 
-  op(app, ctx, '/common/Pub/bindUid', { body: { properties: { client_id: { type: 'string' }, user_id: {}, cid: {} } } }, (request, session) => {
+  op(app, ctx, '/common/Pub/bindUid', { body: { properties: { client_id: { type: 'string' }, user_id: {}, cid: {} } } }, async (request, session) => {
     const s = session as Session
     const { client_id, user_id } = body(request)
     if (user_id !== undefined && user_id !== '' && Number(user_id) !== s.user.id) return fail(403, '无权绑定该用户')
-    const owner = client_id ? ctx.hub.userOf(String(client_id)) : null
-    // a terminal bound to someone else stays theirs until it signs out or closes
-    if (owner !== null && owner !== s.user.id) return fail(403, '该连接已绑定其他账号')
-    if (!client_id || !ctx.hub.bind(String(client_id), s.user.id)) return fail(1, '连接不存在')
+    if (!client_id) return fail(1, '连接不存在')
+    // the socket may be held by another node; a terminal bound to someone else stays theirs until it signs out or closes
+    const result = await ctx.hub.claim(String(client_id), s.user.id)
+    if (result === 'taken') return fail(403, '该连接已绑定其他账号')
+    if (result === 'unknown') return fail(1, '连接不存在')
     return ok()
   })
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream, existsSync, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { FolderStorage } from '../../file-storage.ts'
 import { join } from 'node:path'
 import type { ImContext } from '../context.ts'
 import { body, op, sessionOf, tokenOf } from '../http.ts'
@@ -83,7 +82,7 @@ export function fileIcon(ext: string): string {
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
-  const folder = join(ctx.settings.dataDir, 'im-uploads')
+  const files = new FolderStorage(join(ctx.settings.dataDir, 'im-uploads'))
 
   const uploadRecord = (file: FileRow) => {
     const base = ctx.base()
@@ -126,8 +125,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     const kind = onlyImages ? sniffImage(data) : classify(data, clientName)
     if (!kind) return { error: '仅支持 PNG、JPEG、GIF、WEBP 图片' }
     const stored = `${randomId()}.${kind.ext}`
-    mkdirSync(folder, { recursive: true })
-    await writeFile(join(folder, stored), data, { flag: 'wx' })
+    await files.put(stored, data)
     return insertFile(db, { owner_id: ownerId, stored_name: stored, display_name: displayName(clientName), mime: kind.mime, kind: kind.kind, size: data.length })
   }
 
@@ -158,8 +156,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply: FastifyReply) => {
     const name = request.params.name
     const file = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? getFileByName(db, name) : undefined
-    const path = file ? join(folder, file.stored_name) : ''
-    if (!file || !existsSync(path)) return reply.code(404).send(fail(404, '文件不存在'))
+    const stream = file ? await files.open(file.stored_name) : null
+    if (!file || !stream) return reply.code(404).send(fail(404, '文件不存在'))
     reply
       .header('content-type', file.mime)
       .header('content-length', file.size)
@@ -167,7 +165,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'public, max-age=31536000, immutable')
     if (file.kind === 'file') reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.display_name)}`)
-    return reply.send(createReadStream(path))
+    return reply.send(stream)
   })
 
   app.get<{ Params: { ext: string } }>('/fileicon/:ext.svg', async (request, reply) =>
