@@ -96,7 +96,7 @@ export async function startPostgres(opts: { port?: number } = {}): Promise<Runni
   const stop = async () => {
     if (!gone) {
       // the postmaster itself (the child may be runuser): SIGINT is its fast shutdown
-      signalServer(data, 'SIGINT') || child.kill('SIGINT')
+      if (!signalServer(data, 'SIGINT')) child.kill('SIGINT')
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
       if (!gone) {
         signalServer(data, 'SIGKILL')
