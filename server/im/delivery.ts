@@ -154,7 +154,8 @@ export function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): 
       title: group ? group.name : (sender?.realname ?? ''),
       content: group ? `${sender?.realname ?? ''}:${body}` : body,
       tag: `chat-${row.is_group}-${contactId}`,
-      payload: { toContactId: contactId, is_group: row.is_group, type: row.type },
+      // a call's tap asks the server by this id whether the call still rings
+      payload: { toContactId: contactId, is_group: row.is_group, type: row.type, ...(row.type === 'webrtc' ? { id: row.uid } : {}) },
     })
   }
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RING_LIMIT_MS, stillRinging } from './routes/calls.ts'
+import type { MessageRow } from './repo/messages.ts'
 import { AGENT_A, AGENT_B, Terminal, im, signIn, signInByCode, startTestServers, uuid, type Agent, type TestServers } from './test-support.ts'
 
 let servers: TestServers
@@ -319,6 +321,46 @@ describe('calls', () => {
     const calls = history.data.filter((m: any) => m.type === 'webrtc')
     expect(calls).toHaveLength(1)
     expect(calls[0]).toMatchObject({ id: callId, content: '已拒绝' })
+  })
+})
+
+describe('the state of a call asked for later', () => {
+  const invite = async (callId: string) => {
+    const reply = await im(servers, '/enterprise/im/sendToMsg', { toContactId: b.id, type: 0, status: 3, event: 'calling', code: 901, id: callId, msg_id: callId }, a.token)
+    expect(reply.code).toBe(0)
+    return reply.data.msg_id
+  }
+  const state = (callId: string, token = b.token) => im(servers, '/enterprise/im/callState', { id: callId }, token)
+
+  it('rings for the callee until the call is answered or ended, and tells who calls', async () => {
+    const ringing = uuid()
+    await invite(ringing)
+    expect((await state(ringing)).data).toMatchObject({ ringing: true, message: { id: ringing, type: 'webrtc', content: '语音通话', fromUser: { user_id: a.id }, extends: { type: 0, status: 3 } } })
+    // the caller's own phone has nothing to answer
+    expect((await state(ringing, a.token)).data.ringing).toBe(false)
+
+    const answered = uuid()
+    await invite(answered)
+    await im(servers, '/enterprise/im/sendToMsg', { toContactId: a.id, type: 0, event: 'acceptRtc', code: 904, id: answered, msg_id: answered }, b.token)
+    expect((await state(answered)).data.ringing).toBe(false)
+
+    const cancelled = uuid()
+    const msgId = await invite(cancelled)
+    await im(servers, '/enterprise/im/sendToMsg', { toContactId: b.id, type: 0, event: 'hangup', code: 902, id: cancelled, msg_id: msgId }, a.token)
+    expect((await state(cancelled)).data).toMatchObject({ ringing: false, message: { content: '已取消' } })
+  })
+
+  it('is refused for a call that is not there or not the asker\'s', async () => {
+    const callId = uuid()
+    await invite(callId)
+    expect((await state(callId, stranger.token)).code).not.toBe(0)
+    expect((await state(uuid())).code).not.toBe(0)
+  })
+
+  it('stops ringing once the caller\'s page has given up on it', () => {
+    const row = { content: '视频通话', extends: JSON.stringify({ event: 'calling', code: 901, type: 1, status: 3 }), send_time: 1_000_000 } as MessageRow
+    expect(stillRinging(row, 1_000_000 + RING_LIMIT_MS - 1)).toBe(true)
+    expect(stillRinging(row, 1_000_000 + RING_LIMIT_MS)).toBe(false)
   })
 })
 

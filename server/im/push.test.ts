@@ -127,6 +127,20 @@ describe('Web Push from the IM server', () => {
     }
   })
 
+  it('pushes an incoming call with its id, so a tap can ask whether it still rings', async () => {
+    const phone = subscriber(`${endpointBase}/sub/call`)
+    await im(servers, '/enterprise/push/subscribe', { subscription: phone.subscription }, b.token)
+    try {
+      const callId = `call-${Date.now()}`
+      const sent = await im(servers, '/enterprise/im/sendToMsg', { toContactId: b.id, type: 1, status: 3, event: 'calling', code: 901, id: callId, msg_id: callId }, a.token)
+      expect(sent.code).toBe(0)
+      const [pushed] = await arrivals('/sub/call', 1)
+      expect(phone.decrypt(pushed.body)).toMatchObject({ content: '[正在请求与您视频通话]', payload: { toContactId: String(a.id), is_group: 0, type: 'webrtc', id: callId } })
+    } finally {
+      await im(servers, '/enterprise/push/unsubscribe', { endpoint: phone.subscription.endpoint }, b.token)
+    }
+  })
+
   it('forgets a subscription the push service reports gone, and sends nothing to the sender', async () => {
     const phone = subscriber(`${endpointBase}/sub/gone`)
     await im(servers, '/enterprise/push/subscribe', { subscription: phone.subscription }, a.token)

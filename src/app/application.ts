@@ -11,11 +11,12 @@ import { isRequestFailure } from '@/utils/request'
 import { settings } from '@/utils/config'
 import { APP_SETTING } from '@/utils/storage-keys'
 import { socketIo } from '@/common/socket'
-import { getWebsocketData } from '@/common/dispatch'
+import { callScreenOnTop, getWebsocketData, openIncomingCall } from '@/common/dispatch'
 import { initMetrics } from './metrics'
 import { navigateTo } from './navigator'
 import { checkUpdate } from './update'
 import { appPushDeps, syncPush } from './push'
+import { openTappedCall, pushClickTarget } from './notification-tap'
 
 export const SHARE_TITLE = 'Tavrilo，让AI员工替你打工'
 
@@ -39,23 +40,19 @@ function onInitContacts(): void {
   initContacts().catch((err) => console.error('contacts not loaded', err))
 }
 
-/** A tapped notification opens its conversation; call notifications open nothing. */
-export function pushClickTarget(payload: unknown): string | null {
-  let record: any = payload
-  if (typeof record === 'string') {
-    try {
-      record = JSON.parse(record)
-    } catch {
-      record = {}
-    }
-  }
-  if (record?.type === 'webrtc') return null
-  return '/pages/message/chat?id=' + encodeURIComponent(record?.toContactId ?? '')
-}
-
 function onPushClick(payload: unknown): void {
-  const url = pushClickTarget(payload)
-  if (url) navigateTo({ url }).catch((err) => console.error('push click', err))
+  const target = pushClickTarget(payload)
+  const opened =
+    target.kind === 'chat'
+      ? navigateTo({ url: target.url })
+      : openTappedCall(target, {
+          callOnTop: callScreenOnTop,
+          lock: () => useMessageStore().webrtcLock,
+          callState: (id) => msgApi.callState({ id }),
+          openCall: openIncomingCall,
+          navigate: (url) => navigateTo({ url }),
+        })
+  opened.catch((err) => console.error('push click', err))
 }
 
 export const application = {

@@ -201,12 +201,24 @@ function onWebrtc(frame: Frame, d: Data): void {
         .catch((err) => console.error('busy reply failed', err))
       return
     }
-    if (!isId(from.user_id)) return
-    store.webrtcLock = from.user_id
-    navigateTo({ url: callQuery(d, ext) }).catch((err) => console.error('call screen not opened', err))
+    openIncomingCall(d)
     return
   }
   bus.emit('webrtcConn', d)
+}
+
+/** Opens the ringing call screen for a call invitation (a frame's data, or the record the server gave). */
+export function openIncomingCall(d: Data): void {
+  const ext: Data = isRecord(d.extends) ? d.extends : {}
+  const from: Data = isRecord(d.fromUser) ? d.fromUser : {}
+  if (!isId(from.user_id)) return
+  useMessageStore().webrtcLock = from.user_id
+  navigateTo({ url: callQuery(d, ext) }).catch((err) => console.error('call screen not opened', err))
+}
+
+/** True while the call screen is on top. */
+export function callScreenOnTop(): boolean {
+  return topPage()?.route === CALL_ROUTE
 }
 
 function patchOf(id: unknown, fields: Data): (Partial<ContactRecord> & { id: Id }) | null {

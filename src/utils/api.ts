@@ -64,6 +64,8 @@ export const msgApi = {
   undoMessage: im('/enterprise/im/undoMessage'),
   delMessage: im('/enterprise/im/delMessage'),
   sendToMsg: im('/enterprise/im/sendToMsg'),
+  /** `{ ringing, message }` of a call invitation: whether it still rings here, and the invitation */
+  callState: im('/enterprise/im/callState'),
   /** short-lived TURN credentials for one call; `data` null when the server has no TURN */
   turnCredentials: imNoBody('/enterprise/im/turnCredentials'),
   sendMessage: im('/enterprise/im/sendMessage'),

@@ -1,6 +1,6 @@
 import { expect, test, type FrameLocator, type Page } from '@playwright/test'
 import config from '../../playwright.config'
-import { AGENT_A, AGENT_B, newPhone, signIn } from './support'
+import { AGENT_A, AGENT_B, newPhone, pushDelivery, signIn, tapNotification } from './support'
 
 // Fake camera and microphone on both phones.
 const base = config.use?.launchOptions ?? {}
@@ -133,4 +133,65 @@ test('a call the caller cancels is kept as "已取消" on both phones: live, aft
     await phone.goto(`/#/pages/message/record?id=${other}`)
     await expect(phone.locator('.rec__call').last()).toHaveText('已取消')
   }
+})
+
+test('a pushed call tapped while the app is closed opens the ringing call screen, and once the call ended the chat with it', async ({ browser }) => {
+  const { a, b, bId } = await twoPhones(browser)
+  const aId = await userId(a)
+  const phoneB = b.context()
+  await phoneB.grantPermissions(['notifications'])
+  await expect.poll(() => b.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true)
+  // the system's push service reaches the worker while no window of the app is open
+  const system = await phoneB.newPage()
+  const origin = new URL(b.url()).origin
+  const deliver = await pushDelivery(system, origin)
+  await b.close()
+
+  const ring = async (msgId: string) => {
+    // the last call's screen has slid away
+    await expect(a.locator('iframe.call-host__frame')).toHaveCount(0)
+    await a.goto(`/#/pages/message/call?msg_id=${msgId}&type=0&status=1&id=${bId}&name=${encodeURIComponent('经纪人B')}&avatar=`)
+    await expect(callPage(a).locator('#text')).toContainText('发起语音通话')
+  }
+  // what the IM server pushes for the invitation
+  const push = (msgId: string, body: string) =>
+    deliver({ title: '经纪人A', content: body, tag: `chat-0-${aId}`, payload: { toContactId: aId, is_group: 0, type: 'webrtc', id: msgId } })
+  // a tap the test dispatches is no user gesture, so the browser refuses the worker's
+  // clients.openWindow; the address the worker asks for is opened as the system would
+  const tapOpens = async (body: string) => {
+    const [worker] = phoneB.serviceWorkers()
+    await worker.evaluate(() => {
+      const sw = self as unknown as ServiceWorkerGlobalScope & { asked?: string[] }
+      sw.asked = []
+      sw.clients.openWindow = async (url: string | URL) => (sw.asked!.push(String(url)), null)
+    })
+    await tapNotification(phoneB, body)
+    const asked = await expect.poll(() => worker.evaluate(() => (self as unknown as { asked: string[] }).asked)).toHaveLength(1).then(() => worker.evaluate(() => (self as unknown as { asked: string[] }).asked[0]))
+    const opened = await phoneB.newPage()
+    await opened.goto(asked)
+    return opened
+  }
+
+  // still ringing: the tap opens that call's screen, and the call can be answered
+  const ringing = `e2e-pushed-${Date.now()}`
+  await ring(ringing)
+  await push(ringing, '[正在请求与您语音通话] 1')
+  const answering = await tapOpens('[正在请求与您语音通话] 1')
+  await expect(answering).toHaveURL(new RegExp(`#/pages/message/call\\?msg_id=${ringing}&.*id=${aId}`))
+  await callPage(answering).getByRole('button', { name: '接听' }).click()
+  for (const phone of [a, answering]) await expect(callPage(phone).locator('#time')).toHaveText(/^00:00:\d\d$/)
+  await callPage(a).getByRole('button', { name: '挂断' }).click()
+  for (const phone of [a, answering]) await expect(phone).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+  await answering.close()
+
+  // the caller gave up before the tap: the chat with the caller, ending in the missed call
+  const missed = `e2e-missed-${Date.now()}`
+  await ring(missed)
+  await callPage(a).getByRole('button', { name: '挂断' }).click()
+  await expect(a).not.toHaveURL(/pages\/message\/call/, { timeout: 10_000 })
+  await push(missed, '[正在请求与您语音通话] 2')
+  const late = await tapOpens('[正在请求与您语音通话] 2')
+  await expect(late).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${aId}$`))
+  await expect(callBubbles(late).last()).toHaveText('已取消')
+  await expect(late.locator('iframe.call-host__frame')).toHaveCount(0)
 })

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
-import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, signIn } from './support'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { AGENT_A, AGENT_B, apiSession, imCall, newPhone, pushDelivery, signIn, tapNotification } from './support'
 
 /** Width and height of a PNG from its header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -28,16 +28,6 @@ async function historyOf(request: APIRequestContext, token: string, contactId: s
 /** What the worker's registration shows now. */
 const notificationsOf = (page: Page) =>
   page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
-
-/** The system hands a tap on the notification with this text to the worker. */
-async function tapNotification(context: BrowserContext, body: string): Promise<void> {
-  const [worker] = context.serviceWorkers()
-  await worker.evaluate(async (text) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope
-    const tapped = (await sw.registration.getNotifications()).find((n) => n.body === text)!
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped }))
-  }, body)
-}
 
 test.describe('the app as an installed phone app', () => {
   test('has a valid manifest with its icons, a favicon and a service worker controlling the page', async ({ page, request }) => {
@@ -136,16 +126,10 @@ test.describe('the app as an installed phone app', () => {
     const { user: b } = await apiSession(request, AGENT_B)
     await signIn(page, AGENT_A)
     await workerControls(page)
-    const cdp = await context.newCDPSession(page)
-    const registrations: { registrationId: string; scopeURL: string }[] = []
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
-    await cdp.send('ServiceWorker.enable')
-    const origin = new URL(page.url()).origin
-    await expect.poll(() => registrations.find((r) => r.scopeURL === origin + '/')).toBeTruthy()
+    const deliver = await pushDelivery(page)
     const text = `推送来的消息 ${Date.now().toString(36)}`
     // the payload as the IM server sends it
-    const data = JSON.stringify({ title: b.realname, content: text, tag: `chat-0-${b.user_id}`, payload: { toContactId: String(b.user_id), is_group: 0, type: 'text' } })
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: registrations.find((r) => r.scopeURL === origin + '/')!.registrationId, data })
+    await deliver({ title: b.realname, content: text, tag: `chat-0-${b.user_id}`, payload: { toContactId: String(b.user_id), is_group: 0, type: 'text' } })
     await expect.poll(() => notificationsOf(page), { timeout: 10000 }).toContainEqual({ title: b.realname, body: text })
     await tapNotification(context, text)
     await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=${b.user_id}`))

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 
 /** The seeded demo agents (the password is the server's DEMO_PASSWORD default). */
 export const AGENT_A = { phone: '13800000001', password: 'tavrilo123' }
@@ -54,4 +54,36 @@ export async function makeGroup(request: APIRequestContext, owner: ApiSession, n
 
 export async function dissolveMadeGroups(request: APIRequestContext): Promise<void> {
   for (const { id, owner } of madeGroups.splice(0)) await imCall(request, '/enterprise/group/removeGroup', { id }, owner.token)
+}
+
+/**
+ * Delivers Web Push messages to the app's service worker through the DevTools protocol, as the
+ * push service would. `page` holds the DevTools session; it may leave the app (about:blank) later.
+ */
+export async function pushDelivery(page: Page, origin = new URL(page.url()).origin): Promise<(message: unknown) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page)
+  const registrations: { registrationId: string; scopeURL: string }[] = []
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations))
+  await cdp.send('ServiceWorker.enable')
+  await expect.poll(() => registrations.find((r) => r.scopeURL === origin + '/')).toBeTruthy()
+  const registrationId = registrations.find((r) => r.scopeURL === origin + '/')!.registrationId
+  return async (message) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
+  }
+}
+
+/** The system hands a tap on the notification with this text to the worker (once it shows). */
+export async function tapNotification(context: BrowserContext, body: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [worker] = context.serviceWorkers()
+      return worker ? worker.evaluate(async (text) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).some((n) => n.body === text), body) : false
+    }, { timeout: 10_000 })
+    .toBe(true)
+  const [worker] = context.serviceWorkers()
+  await worker.evaluate(async (text) => {
+    const sw = self as unknown as ServiceWorkerGlobalScope
+    const tapped = (await sw.registration.getNotifications()).find((n) => n.body === text)!
+    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped }))
+  }, body)
 }

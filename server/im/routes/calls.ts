@@ -15,6 +15,8 @@ const EVENTS = new Set(['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate
 /** Steps that end up in the chat history: the invitation and whatever ends it. */
 const KEPT = new Set(['calling', 'hangup', 'busy', 'otherOpt'])
 const MAX_SIGNAL = 100_000
+/** The caller's page hangs up an invitation nobody answered after 40 s; a few seconds more for the hang-up to arrive. */
+export const RING_LIMIT_MS = 45_000
 
 const BLANK: MessageRow = {
   id: 0, uid: '', from_user: 0, to_contact: '', is_group: 0, type: 'webrtc', content: '', extends: '', file_id: 0, file_cate: 0, file_name: '',
@@ -48,6 +50,25 @@ export function callText(event: string, code: number, type: number, callTime?: u
   }
 }
 
+const extendsOf = (row: MessageRow): Record<string, unknown> => {
+  try {
+    const ext = JSON.parse(row.extends || '{}')
+    return ext && typeof ext === 'object' ? ext : {}
+  } catch {
+    return {}
+  }
+}
+
+/**
+ * Whether an invitation still rings on the callee's side: nobody ended it (its text is still the
+ * call's kind), nobody answered it, and the caller's page has not given up on it yet.
+ */
+export function stillRinging(row: MessageRow, now: number): boolean {
+  const ext = extendsOf(row)
+  const type = Number(ext.type) === 1 ? 1 : 0
+  return row.content === callText('calling', 0, type) && Number(ext.code) !== 904 && now - row.send_time < RING_LIMIT_MS
+}
+
 /**
  * Call signalling: every step is relayed to the peer and to the sender's other terminals as a
  * "webrtc" frame; the invitation is kept as a message whose text later shows how the call ended.
@@ -60,6 +81,17 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
   })
 
   const { db } = ctx
+
+  // a phone that learns of a call late (a tapped notification) asks whether it still rings
+  op(app, ctx, '/enterprise/im/callState', { body: { required: ['id'], properties: { id: { type: 'string' } } } }, (request, session) => {
+    const me = session!.user.id
+    const row = getMessageByUid(db, String(body(request).id))
+    if (!row || row.type !== 'webrtc' || row.is_group !== 0 || (row.from_user !== me && row.to_contact !== String(me))) return fail(400, '通话不存在')
+    const message = messageRecord(db, row, me, ctx.base())
+    message.fromUser = { ...message.fromUser, user_id: row.from_user }
+    return ok({ ringing: row.to_contact === String(me) && stillRinging(row, Date.now()), message })
+  })
+
   op(
     app,
     ctx,
@@ -111,6 +143,10 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
       } else if (event === 'calling') {
         return fail(400, '通话编号重复')
       } else {
+        // an answered invitation no longer rings for a phone that asks later
+        if (event === 'acceptRtc' && ours(invitation) && invitation!.to_contact === String(sender.id)) {
+          updateMessage(db, invitation!.id, { extends: JSON.stringify({ ...extendsOf(invitation!), code: 904 }) })
+        }
         // signalling steps travel without being stored
         const known = ours(invitation) ? invitation! : undefined
         row = { ...BLANK, id: known?.id ?? 0, uid: callId || randomId(), from_user: sender.id, to_contact: target.contactId, content, send_time: known?.send_time ?? Date.now() }
