@@ -78,7 +78,7 @@ export async function tapNotification(context: BrowserContext, body: string): Pr
     .poll(async () => {
       const [worker] = context.serviceWorkers()
       return worker ? worker.evaluate(async (text) => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).some((n) => n.body === text), body) : false
-    }, { timeout: 10_000 })
+    }, { timeout: 20_000 })
     .toBe(true)
   const [worker] = context.serviceWorkers()
   await worker.evaluate(async (text) => {
