@@ -7,12 +7,15 @@
  *  (b) a group of 50, 200 and 500 members: server CPU time per message and delivery p99, and
  *      the ratio of the per-message cost at 500 members to that at 50;
  *  (c) the server's event-loop delay p99 during 20 concurrent password sign-ins;
- *  (d) getContacts server time for an agent with 2,000 conversations (in this process).
+ *  (d) getContacts server time for an agent with 2,000 conversations (in this process);
+ *  (e) two IM nodes over one database and Redis (a cluster of processes, as `npm run cluster`
+ *      starts it): one-to-one and 500-member group throughput and delivery p99 against the
+ *      one-node figures of (a) and (b) in the same run, clients spread over both nodes.
  *
  * Every message is counted at every terminal that should get it: a loss or a double fails the
  * run. Every step is bounded in time and the whole run stops by itself.
  *
- *   npx tsx bench/delivery.ts [--quick] [--one-to-one]
+ *   npx tsx bench/delivery.ts [--quick] [--one-to-one] [--no-cluster]
  *   BENCH_CPU_PROF=<folder> writes the server's CPU profile there.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -22,6 +25,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import type { ServerCommand, ServerStats } from './delivery-server.ts'
 import { measureAgentContacts, measureContacts } from './delivery-contacts.ts'
+import { startCluster, type Cluster } from '../server/dev/cluster.ts'
+import { hasRedis } from '../server/dev/redis.ts'
+import { openDatabase } from '../server/db/open.ts'
+import { createGroup } from '../server/im/repo/groups.ts'
 
 const CODE = '135790'
 const TARGETS = {
@@ -30,6 +37,8 @@ const TARGETS = {
   groupRate: 50,
   groupP99: 250,
   groupRatio: 12,
+  /** two nodes against one, one-to-one messages/s under the same p99 bound */
+  twoNodeRatio: 1.6,
   signInDelayP99: 20,
   contactsMs: 30,
 }
@@ -114,11 +123,29 @@ function post(base: string, path: string, body: unknown, token = ''): Promise<an
   })
 }
 
+/** Where a client's requests and socket go: one IM node. */
+interface Endpoint {
+  imUrl: string
+  wssUrl: string
+}
+
 interface Client {
   id: number
   token: string
   socket: WebSocket
+  node: Endpoint
 }
+
+/** What a run needs of the servers under test: CPU and loop figures (one process only) and groups made directly. */
+interface Backend {
+  stats(): Promise<ServerStats | null>
+  makeGroup(ownerId: number, memberIds: number[], name: string): Promise<number>
+}
+
+const serverBackend = (server: ServerProcess): Backend => ({
+  stats: () => server.stats(),
+  makeGroup: (ownerId, memberIds, name) => server.call<number>({ cmd: 'group', ownerId, memberIds, name }),
+})
 
 /** Arrivals of one message kind: uid → terminals that got it, and the latencies. */
 class Ledger {
@@ -153,25 +180,26 @@ class Ledger {
 
 let ledger = new Ledger()
 
-async function signInClients(server: ServerProcess, count: number, offset: number): Promise<Client[]> {
+async function signInClients(nodeOf: (i: number) => Endpoint, count: number, offset: number): Promise<Client[]> {
   const clients: Client[] = []
   const accounts = Array.from({ length: count }, (_, i) => `139${String(offset + i).padStart(8, '0')}`)
   for (let i = 0; i < accounts.length; i += 25) {
     const batch = await Promise.all(
-      accounts.slice(i, i + 25).map(async (account) => {
-        const reply = await post(server.imUrl, '/common/Pub/loginByCode', { account, code: CODE })
+      accounts.slice(i, i + 25).map(async (account, j) => {
+        const node = nodeOf(i + j)
+        const reply = await post(node.imUrl, '/common/Pub/loginByCode', { account, code: CODE })
         if (reply.code !== 0) throw new Error(`sign-in of ${account} failed: ${reply.msg}`)
-        return { id: reply.data.userInfo.user_id as number, token: reply.data.authToken as string }
+        return { id: reply.data.userInfo.user_id as number, token: reply.data.authToken as string, node }
       }),
     )
-    for (const user of batch) clients.push({ ...user, socket: await openTerminal(server, user) })
+    for (const user of batch) clients.push({ ...user, socket: await openTerminal(user.node, user) })
   }
   return clients
 }
 
-function openTerminal(server: ServerProcess, user: { id: number; token: string }): Promise<WebSocket> {
+function openTerminal(node: Endpoint, user: { id: number; token: string }): Promise<WebSocket> {
   return new Promise((ok, fail) => {
-    const socket = new WebSocket(server.wssUrl + '?apptype=APP')
+    const socket = new WebSocket(node.wssUrl + '?apptype=APP')
     const timer = setTimeout(() => fail(new Error('socket did not bind within 10 s')), 10_000)
     socket.on('message', (raw) => {
       const text = String(raw)
@@ -216,14 +244,14 @@ interface StepResult {
  * expected terminal got them (at most `drainMs`), and reports.
  */
 async function runStep(
-  server: ServerProcess,
+  backend: Backend,
   rate: number,
   count: number,
   pick: (i: number) => { sender: Client; to: number; isGroup: number; terminals: number },
   drainMs: number,
 ): Promise<StepResult> {
   ledger = new Ledger()
-  const before = await server.stats()
+  const before = await backend.stats()
   const clientBefore = process.cpuUsage()
   const started = performance.now()
   let acked = 0
@@ -238,7 +266,7 @@ async function runStep(
       const uid = `b${rate}-${i}-${Math.random().toString(36).slice(2, 10)}`
       ledger.expect(uid, terminals)
       replies.push(
-        post(server.imUrl, '/enterprise/im/sendMessage', { id: uid, type: 'text', content: `<p>第${i}条消息</p>`, toContactId: to, is_group: isGroup }, sender.token).then(
+        post(sender.node.imUrl, '/enterprise/im/sendMessage', { id: uid, type: 'text', content: `<p>第${i}条消息</p>`, toContactId: to, is_group: isGroup }, sender.token).then(
           (r) => {
             if (r.code === 0) acked++
             else failed++
@@ -256,8 +284,8 @@ async function runStep(
   const ended = performance.now()
   const client = process.cpuUsage(clientBefore)
   await sleep(50)
-  const after = await server.stats()
-  const cpuMs = (after.cpuMicros - before.cpuMicros) / 1000
+  const after = await backend.stats()
+  const cpuMs = before && after ? (after.cpuMicros - before.cpuMicros) / 1000 : NaN
   if (failed) console.log(`    ${failed} sends failed`)
   return {
     offered: rate,
@@ -285,14 +313,14 @@ function printStep(label: string, s: StepResult) {
 
 // ---------------------------------------------------------------- the three measures
 
-async function oneToOne(server: ServerProcess, clients: Client[], quick: boolean): Promise<{ best: StepResult | null; clean: boolean }> {
+async function oneToOne(backend: Backend, clients: Client[], quick: boolean): Promise<{ best: StepResult | null; clean: boolean }> {
   const half = clients.length / 2
   let best: StepResult | null = null
   let clean = true
   const stepSeconds = quick ? 1 : 2
   for (let rate = 250; rate <= 12_000; rate = Math.round(rate * 1.6)) {
     const step = await runStep(
-      server,
+      backend,
       rate,
       rate * stepSeconds,
       (i) => {
@@ -312,14 +340,14 @@ async function oneToOne(server: ServerProcess, clients: Client[], quick: boolean
   return { best, clean }
 }
 
-async function group(server: ServerProcess, clients: Client[], size: number, quick: boolean): Promise<{ steps: StepResult[]; clean: boolean }> {
+async function group(backend: Backend, clients: Client[], size: number, quick: boolean): Promise<{ steps: StepResult[]; clean: boolean }> {
   const members = clients.slice(0, size)
-  const groupId = await server.call<number>({ cmd: 'group', ownerId: members[0].id, memberIds: members.map((m) => m.id), name: `压测群${size}` })
+  const groupId = await backend.makeGroup(members[0].id, members.map((m) => m.id), `压测群${size}`)
   const steps: StepResult[] = []
   let clean = true
   for (const rate of [10, 25, 50]) {
     const count = quick ? rate : rate * 3
-    const step = await runStep(server, rate, count, (i) => ({ sender: members[(i * 7) % size], to: groupId, isGroup: 1, terminals: size }), 30_000)
+    const step = await runStep(backend, rate, count, (i) => ({ sender: members[(i * 7) % size], to: groupId, isGroup: 1, terminals: size }), 30_000)
     printStep(`group of ${String(size).padStart(3)}`, step)
     steps.push(step)
     clean &&= step.missing === 0 && step.doubles === 0
@@ -328,7 +356,7 @@ async function group(server: ServerProcess, clients: Client[], size: number, qui
   return { steps, clean }
 }
 
-async function signIns(server: ServerProcess): Promise<{ p99: number; known: number; unknown: number }> {
+async function signIns(server: ServerProcess, backend: Backend): Promise<{ p99: number; known: number; unknown: number }> {
   // warm the route first so the first scrypt or compile is not counted
   await post(server.imUrl, '/common/Pub/login', { account: '13800000001', password: 'bench-password' })
   await sleep(200)
@@ -343,14 +371,14 @@ async function signIns(server: ServerProcess): Promise<{ p99: number; known: num
       times.push({ known, ms: performance.now() - t })
     }),
   )
-  const stats = await server.stats()
+  const stats = (await backend.stats())!
   const median = (known: boolean) => percentile(times.filter((t) => t.known === known).map((t) => t.ms), 50)
   return { p99: stats.delayP99Ms, known: median(true), unknown: median(false) }
 }
 
 // ---------------------------------------------------------------- report
 
-export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boolean } = {}): Promise<boolean> {
+export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boolean; cluster?: boolean } = {}): Promise<boolean> {
   const quick = !!options.quick
   const guard = setTimeout(() => {
     console.error('delivery benchmark ran past 15 minutes; stopping')
@@ -358,19 +386,24 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
   }, 15 * 60_000)
   guard.unref()
   const server = await ServerProcess.start()
+  const backend = serverBackend(server)
+  const single = () => server
   const sockets: WebSocket[] = []
+  // the one-node figures the two-node run is held against
+  let oneNode: { best: StepResult | null; group500?: StepResult } = { best: null }
+  let clean = true
   try {
     const rows: string[] = []
-    let clean = true
 
     console.log('one-to-one (offered load raised until delivery p99 passes 200 ms)')
-    const small = await signInClients(server, 200, 0)
+    const small = await signInClients(single, 200, 0)
     sockets.push(...small.map((c) => c.socket))
-    const at200 = options.oneToOneOnly ? { best: null, clean: true } : await oneToOne(server, small, quick)
-    const more = await signInClients(server, 800, 200)
+    const at200 = options.oneToOneOnly ? { best: null, clean: true } : await oneToOne(backend, small, quick)
+    const more = await signInClients(single, 800, 200)
     sockets.push(...more.map((c) => c.socket))
     const all = [...small, ...more]
-    const at1000 = await oneToOne(server, all, quick)
+    const at1000 = await oneToOne(backend, all, quick)
+    oneNode = { best: at1000.best }
     clean &&= at200.clean && at1000.clean
     const best = at1000.best
     rows.push(`one-to-one, 200 clients: ${at200.best ? `${fmt(at200.best.ackRate, 0)} msg/s at p99 ${fmt(at200.best.p99)} ms` : 'no step under 200 ms p99'}`)
@@ -387,13 +420,14 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     console.log('groups (10, 25, 50 messages/s)')
     const groups: Record<number, StepResult[]> = {}
     for (const size of [50, 200, 500]) {
-      const result = await group(server, all, size, quick)
+      const result = await group(backend, all, size, quick)
       groups[size] = result.steps
       clean &&= result.clean
     }
     const costAt = (size: number) => groups[size][0]?.cpuPerMessageMs ?? NaN
     const ratio = costAt(500) / costAt(50)
     const at50 = groups[500].find((s) => s.offered === 50)
+    oneNode.group500 = at50
     rows.push(
       `group of 500 at 50 msg/s offered: ${at50 ? `${fmt(at50.ackRate, 0)} acked/s (${fmt(at50.ackRate * 500, 0)} frames/s), delivery p99 ${fmt(at50.p99)} ms` : 'not reached (fell behind at a lower rate)'} (target 50/s at p99 ≤ ${TARGETS.groupP99} ms): ${verdict(
         !!at50 && at50.p99 <= TARGETS.groupP99 && at50.missing === 0 && at50.ackRate >= TARGETS.groupRate * 0.95,
@@ -404,7 +438,7 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     )
 
     console.log('sign-ins')
-    const signIn = await signIns(server)
+    const signIn = await signIns(server, backend)
     rows.push(
       `event-loop delay p99 during 20 concurrent sign-ins: ${fmt(signIn.p99)} ms (target ≤ ${TARGETS.signInDelayP99} ms): ${verdict(signIn.p99 <= TARGETS.signInDelayP99)}; median sign-in ${fmt(signIn.known, 0)} ms known account, ${fmt(signIn.unknown, 0)} ms unknown`,
     )
@@ -423,17 +457,80 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
 
     console.log('\nDelivery on one server process, loopback (the machine may be shared and loaded):')
     for (const row of rows) console.log('  ' + row)
-    return clean
   } finally {
     for (const s of sockets) s.terminate()
     await server.stop()
+  }
+  try {
+    if (options.cluster !== false && !options.oneToOneOnly) clean = (await twoNodes(quick, oneNode)) && clean
+    return clean
+  } finally {
     httpAgent.destroy()
     clearTimeout(guard)
   }
 }
 
+/**
+ * The same one-to-one and 500-member group runs on two IM nodes (and a content node) over one
+ * database and one Redis, each node its own process. Half the clients are on each node, and
+ * every one-to-one pair spans both, so every message crosses through Redis; each client sends
+ * through its own node.
+ */
+async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; group500?: StepResult }): Promise<boolean> {
+  if (!hasRedis()) {
+    console.log('\ntwo nodes: skipped, no redis-server on this machine (Debian package redis-server)')
+    return !process.env.CI
+  }
+  console.log('\ntwo IM nodes over one database and Redis')
+  const cluster: Cluster = await startCluster({
+    env: {
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD: 'bench-password',
+      DEV_FIXED_SMS_CODE: CODE,
+      RATE_LIMIT_SIGN_IN_PER_IP: '1000000',
+      RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '1000000',
+      RATE_LIMIT_CODES_PER_IP: '1000000',
+      RATE_LIMIT_OPS_PER_TOKEN: '1000000',
+    },
+  })
+  const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
+  const db = openDatabase(cluster.database)
+  const backend: Backend = {
+    stats: async () => null,
+    makeGroup: async (ownerId, memberIds, name) => createGroup(db, ownerId, name, memberIds).id,
+  }
+  const sockets: WebSocket[] = []
+  try {
+    const count = 1000
+    const half = count / 2
+    // client k and its partner k + half are on different nodes
+    const clients = await signInClients((k) => nodes[(k < half ? k : k + 1) % 2], count, 5000)
+    sockets.push(...clients.map((c) => c.socket))
+    const pairs = await oneToOne(backend, clients, quick)
+    const big = await group(backend, clients, 500, quick)
+    const at50 = big.steps.find((s) => s.offered === 50)
+
+    const one = oneNode.best
+    const two = pairs.best
+    const ratio = one && two ? two.ackRate / one.ackRate : NaN
+    const rows = [
+      `one-to-one, 1,000 clients: one node ${one ? `${fmt(one.ackRate, 0)} msg/s at p99 ${fmt(one.p99)} ms` : 'no step under 200 ms p99'}, two nodes ${two ? `${fmt(two.ackRate, 0)} msg/s at p99 ${fmt(two.p99)} ms` : 'no step under 200 ms p99'}: ${fmt(ratio, 2)}× (target ≥ ${TARGETS.twoNodeRatio}× under the same 200 ms p99 bound): ${verdict(ratio >= TARGETS.twoNodeRatio)}`,
+      `group of 500 at 50 msg/s offered: one node ${oneNode.group500 ? `p99 ${fmt(oneNode.group500.p99)} ms, ${fmt(oneNode.group500.ackRate, 0)} acked/s` : 'not reached'}, two nodes ${at50 ? `p99 ${fmt(at50.p99)} ms, ${fmt(at50.ackRate, 0)} acked/s` : 'not reached (fell behind at a lower rate)'}`,
+      `nothing lost or doubled across the nodes: ${verdict(pairs.clean && big.clean)}`,
+    ]
+    console.log(`\nTwo nodes against one (database: ${cluster.database.endsWith('.db') ? 'one SQLite file shared by both nodes' : 'PostgreSQL'}; the load comes from this one process, see its CPU share above; the machine may be shared and loaded):`)
+    for (const row of rows) console.log('  ' + row)
+    return pairs.clean && big.clean
+  } finally {
+    for (const s of sockets) s.terminate()
+    db.close()
+    await cluster.stop()
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  runDelivery({ quick: process.argv.includes('--quick'), oneToOneOnly: process.argv.includes('--one-to-one') })
+  runDelivery({ quick: process.argv.includes('--quick'), oneToOneOnly: process.argv.includes('--one-to-one'), cluster: !process.argv.includes('--no-cluster') })
     .then((ok) => process.exit(ok ? 0 : 1))
     .catch((err) => {
       console.error(err)

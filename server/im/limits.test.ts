@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PasswordDelay, accountKey, addressKey } from './limits.ts'
 import { AGENT_A, AGENT_B, CODE, PASSWORD, signIn, startTestServers, type Reply, type TestServers } from './test-support.ts'
+import { hasRedis, startRedis, type RunningRedis } from '../dev/redis.ts'
 
 describe('password delay', () => {
   it.each([
@@ -87,5 +88,37 @@ describe('request limits', () => {
     expect(paused.msg).toMatch(/^密码错误次数过多，请\d+秒后再试或使用验证码登录$/)
     expect((await post(servers, '/common/Pub/loginByCode', { account: AGENT_B, code: CODE }, from('10.4.0.3'))).code).toBe(0)
     expect((await post(servers, '/common/Pub/login', { account: AGENT_B, password: PASSWORD }, from('10.4.0.3'))).code).toBe(0)
+  })
+})
+
+if (!hasRedis() && process.env.CI) throw new Error('redis-server is missing: install the Debian package redis-server (the shared-limit tests need it in CI)')
+
+describe.skipIf(!hasRedis())('request limits of two nodes on one Redis', () => {
+  let redis: RunningRedis
+  let nodes: TestServers[]
+  beforeAll(async () => {
+    redis = await startRedis()
+    const env = { REDIS_URL: redis.url, TRUST_PROXY: '1', RATE_LIMIT_SIGN_IN_PER_IP: '3', PASSWORD_FREE_FAILURES: '2' }
+    nodes = [await startTestServers(env), await startTestServers(env)]
+  })
+  afterAll(async () => {
+    for (const node of nodes) await node.close()
+    await redis.stop()
+  })
+
+  it('count the sign-ins of one address on both nodes together', async () => {
+    const tries = [nodes[0], nodes[0], nodes[1]]
+    for (const [i, node] of tries.entries()) expect((await post(node, '/common/Pub/login', { account: `1398000000${i}`, password: 'x' }, from('10.9.0.1'))).code).not.toBe(429)
+    expect(await post(nodes[1], '/common/Pub/login', { account: '13980000009', password: 'x' }, from('10.9.0.1'))).toMatchObject(TOO_OFTEN)
+    expect(await post(nodes[0], '/common/Pub/login', { account: '13980000009', password: 'x' }, from('10.9.0.1'))).toMatchObject(TOO_OFTEN)
+  })
+
+  it('slow down wrong passwords guessed on one node on the other too, until a code clears them', async () => {
+    await post(nodes[0], '/common/Pub/login', { account: AGENT_B, password: 'guess-1' }, from('10.9.1.1'))
+    await post(nodes[0], '/common/Pub/login', { account: AGENT_B, password: 'guess-2' }, from('10.9.1.2'))
+    const paused = await post(nodes[1], '/common/Pub/login', { account: AGENT_B, password: PASSWORD }, from('10.9.1.3'))
+    expect(paused.msg).toMatch(/^密码错误次数过多，请\d+秒后再试或使用验证码登录$/)
+    expect((await post(nodes[1], '/common/Pub/loginByCode', { account: AGENT_B, code: CODE }, from('10.9.1.3'))).code).toBe(0)
+    expect((await post(nodes[0], '/common/Pub/login', { account: AGENT_B, password: PASSWORD }, from('10.9.1.3'))).code).toBe(0)
   })
 })
