@@ -497,7 +497,15 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
   const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
   const db = openDatabase(cluster.database)
   const backend: Backend = {
-    stats: async () => null,
+    // both IM nodes' CPU time from their /metrics; the loop and memory figures are per process and left out
+    stats: async () => {
+      let seconds = 0
+      for (const node of nodes) {
+        const text = await (await fetch(`${node.imUrl}/metrics`)).text()
+        seconds += Number(/^process_cpu_seconds_total (\S+)$/m.exec(text)?.[1] ?? NaN)
+      }
+      return { cpuMicros: seconds * 1e6, delayP50Ms: NaN, delayP99Ms: NaN, delayMaxMs: NaN, rssMb: NaN }
+    },
     makeGroup: async (ownerId, memberIds, name) => createGroup(db, ownerId, name, memberIds).id,
   }
   const sockets: WebSocket[] = []
