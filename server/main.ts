@@ -18,6 +18,7 @@ import { codeSenderFor } from './im/code-sender.ts'
 import { Hub } from './im/hub.ts'
 import { InProcessBroker, type Broker } from './im/broker.ts'
 import { RedisBroker } from './im/redis-broker.ts'
+import { shareSuggestions } from './ai/suggestions.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
 import { updateGlobalConfig } from './im/repo/settings.ts'
@@ -135,6 +136,8 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     vapidPublicKey: vapid.publicKey,
     redis: broker instanceof RedisBroker ? broker.client : undefined,
   }
+  // follow-up questions written on a content node are taken on an IM node
+  shareSuggestions(ctx.redis)
   const bridge = createBridge(ctx)
   const runsIm = settings.nodeRole !== 'content'
   const runsContent = settings.nodeRole !== 'im'
