@@ -15,8 +15,10 @@ describe.skipIf(!hasRedis())('suggested questions written on the content node', 
   let im: Suggestions
   beforeAll(async () => {
     redis = await startRedis()
-    content = (await import('./suggestions.ts?node=content')) as Suggestions
-    im = (await import('./suggestions.ts?node=im')) as Suggestions
+    // a query makes the module loader count the same file as another module
+    const copy = (node: string): Promise<Suggestions> => import(/* @vite-ignore */ `./suggestions.ts?node=${node}`)
+    content = await copy('content')
+    im = await copy('im')
     for (const node of [content, im]) {
       const client = new Redis(redis.url)
       clients.push(client)
