@@ -1,21 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Hub, type HubSocket } from './hub.ts'
+import { Hub } from './hub.ts'
+import { FakeSocket as Socket } from './fake-socket.ts'
 import { InProcessBroker, InProcessBus, type Broker } from './broker.ts'
 import { RedisBroker } from './redis-broker.ts'
 import { hasRedis, startRedis, type RunningRedis } from '../dev/redis.ts'
 
-class Socket implements HubSocket {
-  readyState = 1
-  sent: string[] = []
-  closedWith: number | undefined
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close(code?: number) {
-    this.closedWith = code
-    this.readyState = 3
-  }
-}
 
 const frames = (s: Socket) => s.sent.map((t) => JSON.parse(t) as { type: string; n?: number }).filter((f) => f.type !== 'init')
 

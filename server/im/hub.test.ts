@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { Hub, SLOW_CONSUMER_CLOSE, type HubSocket } from './hub.ts'
+import { Hub, SLOW_CONSUMER_CLOSE } from './hub.ts'
+import { FakeSocket as Socket } from './fake-socket.ts'
 
-class Socket implements HubSocket {
-  readyState = 1
-  bufferedAmount = 0
-  sent: string[] = []
-  closedWith: number | undefined
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close(code?: number) {
-    this.closedWith = code
-    this.readyState = 3
-  }
-}
 
 function setup() {
   const hub = new Hub(1000)
