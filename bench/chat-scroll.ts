@@ -86,7 +86,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     const { page, cdp } = await openPhone(browser, servers.imUrl)
     await signIn(page)
     await page.waitForTimeout(1500)
-    const openMs = await openChat(page, cdp)
+    const openMs = await profiled(cdp, 'the opening', () => openChat(page, cdp))
     await page.waitForTimeout(1200)
 
     const early: { wallMs: number; taskMs: number; scriptMs: number }[] = []
@@ -113,7 +113,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     await page.waitForTimeout(800)
     await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(LIST)}); el.scrollTop = el.scrollHeight })()`)
     await page.waitForTimeout(800)
-    const arrival = await incoming(servers, page, cdp)
+    const arrival = await profiled(cdp, 'an incoming message', () => incoming(servers, page, cdp))
     await page.waitForTimeout(1500)
 
     const back = await profiled(cdp, 'the scroll back', () => rafScroll(page, LIST, -30_000, 40))

@@ -3,7 +3,7 @@
  * Chromium page, the 4× slower CPU, main-thread time from the DevTools metrics and a scroll driven
  * frame by frame (so the list really moves, which the figures prove by its scrollTop).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
@@ -157,22 +157,46 @@ export function target(name: string, value: number, limit: number, unit: string,
   return met
 }
 
-/** BENCH_PROFILE=1: the functions that took the most self time while `run` ran (for finding hot spots). */
+/**
+ * BENCH_PROFILE=1: the functions that took the most self time while `run` ran, and the app's
+ * functions by total time (with their callees), for finding hot spots. BENCH_PROFILE_DIR=folder
+ * also writes each profile there as a .cpuprofile file the DevTools Performance panel opens.
+ */
 export async function profiled<T>(cdp: CDPSession, label: string, run: () => Promise<T>): Promise<T> {
   if (!process.env.BENCH_PROFILE) return run()
   await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
   await cdp.send('Profiler.start')
   const result = await run()
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } }
-  const self = new Map<string, number>()
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] } }
+  const dir = process.env.BENCH_PROFILE_DIR
+  if (dir) writeFileSync(join(dir, `${label.replace(/\W+/g, '-')}-${Date.now()}.cpuprofile`), JSON.stringify(profile))
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const key = (id: number) => {
+    const f = byId.get(id)!.callFrame
+    return `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+  }
+  const self = new Map<string, number>()
+  const total = new Map<string, number>()
   profile.samples.forEach((id, i) => {
-    const n = byId.get(id)!
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000
+    self.set(key(id), (self.get(key(id)) ?? 0) + ms)
+    // every function on the sample's stack, once even when it recursed
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = key(at)
+      if (seen.has(k) || !byId.get(at)!.callFrame.url) continue
+      seen.add(k)
+      total.set(k, (total.get(k) ?? 0) + ms)
+    }
   })
-  console.log(`  profile of ${label}:`)
-  for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`)
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n)
+  console.log(`  profile of ${label} (self time):`)
+  for (const [k, ms] of top(self, 25)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`)
+  console.log(`  profile of ${label} (total time of the page's functions):`)
+  for (const [k, ms] of top(total, 30)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${k}`)
   return result
 }
 
