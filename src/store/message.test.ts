@@ -293,6 +293,15 @@ describe('checkMsg', () => {
     expect(cb).toHaveBeenCalledTimes(calls)
   })
 
+  it('updates an earlier message of a longer list in place', () => {
+    const store = useMessageStore()
+    store.msgList = [{ id: 'm1', type: 'text', content: 'old' }, { id: 2, type: 'text', content: 'two' }, { id: 'm3', type: 'text', content: 'three' }] as any
+    const shown = store.msgList[1]
+    store.checkMsg({ id: '2', type: 'text', content: 'new', stream: 1, rotob: 3 } as any)
+    expect(store.msgList.map((m) => m.content)).toEqual(['old', 'new', 'three'])
+    expect(store.msgList[1]).toBe(shown)
+  })
+
   it('appends a message with a new id', () => {
     const store = useMessageStore()
     store.checkMsg({ id: 'm2', type: 'text', content: 'x' } as any)

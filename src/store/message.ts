@@ -13,7 +13,7 @@
  * thousands of conversations shows the stored list and fetches a few records.
  */
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, toRaw } from 'vue'
 import { getStorageSync, hasStorageKey, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { ALL_CONTACTS, CONTACTS_VERSION, USER_INFO } from '@/utils/storage-keys'
 import { registerUserState } from './user-state'
@@ -392,11 +392,16 @@ export const useMessageStore = defineStore('message', () => {
   /** Merges a pushed AI answer frame into the open chat's list, or appends a new message. */
   function checkMsg(message: MessageRecord, callback?: () => void): void {
     if (!isRecord(message)) return
-    const found = msgList.value.find((m) => sameId(m.id, message.id))
-    if (!found) {
+    // looked up in the plain array from the end, where pushed messages and answers being written
+    // stand: reading a long chat through the reactive list would wrap and track every entry
+    const plain = toRaw(msgList.value)
+    let at = plain.length - 1
+    while (at >= 0 && !sameId(plain[at]?.id, message.id)) at--
+    if (at < 0) {
       msgList.value.push(message)
       return
     }
+    const found = msgList.value[at]!
     if (carriesStreamUpdate(message)) {
       found.content = message.content
       found.question = message.question
