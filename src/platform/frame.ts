@@ -19,3 +19,9 @@ export function oncePerFrame(work: () => void): () => void {
 export function nextFrame(work: () => void): void {
   requestAnimationFrame(() => work())
 }
+
+/** Runs `work` once the browser has nothing else to do, at the latest after `timeoutMs`. */
+export function whenIdle(work: () => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs })
+  else setTimeout(work, 200)
+}
