@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { buildEmojiMap, emojiTable } from '@/utils/emoji'
-import { canReedit, imageStyle, previewAction, senderLine, statusMark, textHtml, videoUrl, viewerIndex, viewerPictures, voiceWidth } from './bubble-rules'
+import { sanitizeAnswerHtml, sanitizeMessageHtml } from '@/utils/sanitize'
+import { PLAIN_PARAGRAPHS, canReedit, imageStyle, previewAction, senderLine, statusMark, textHtml, videoUrl, viewerIndex, viewerPictures, voiceWidth } from './bubble-rules'
 import { createVoicePlayer } from './bubble-actions'
 
 const map = buildEmojiMap(emojiTable)
@@ -28,6 +30,26 @@ describe('text bubbles', () => {
     expect(answer).toContain('<h2>')
     expect(textHtml(hostile, map)).toBe(first)
     expect(textHtml(hostile, new Map())).not.toMatch(/onclick|onerror/)
+  })
+
+  it('passes plain paragraphs unparsed only where the sanitizer gives them back unchanged', () => {
+    const piece = fc.oneof(fc.constantFrom('看', '房', '？', 'a', 'Z', '9', ' ', '"', "'", '\t', '\n', '/', '=', ']', '!', '<br>', '“', '😀'), fc.string({ maxLength: 3 }))
+    const paragraph = fc.array(piece, { maxLength: 8 }).map((parts) => '<p>' + parts.join('') + '</p>')
+    fc.assert(
+      fc.property(fc.array(paragraph, { minLength: 1, maxLength: 4 }), (paragraphs) => {
+        const html = paragraphs.join('')
+        if (!PLAIN_PARAGRAPHS.test(html)) return
+        expect(sanitizeMessageHtml(html, map)).toBe(html)
+        expect(sanitizeAnswerHtml(html, map)).toBe(html)
+        expect(textHtml(html, map)).toBe(html)
+      }),
+      { numRuns: 300 },
+    )
+    // what a parse would change is left to the sanitizer
+    for (const html of ['<p>a\rb</p>', '<p>a\u00a0b</p>', '<p>好[!1f600]</p>', '<p>a&lt;b</p>', '<p onclick="x()">a</p>', '<p>a</p><script>x</script>', '<p>a<br/>b</p>', 'plain']) {
+      expect(PLAIN_PARAGRAPHS.test(html), html).toBe(false)
+      expect(textHtml(html, map)).toBe(sanitizeMessageHtml(html, map))
+    }
   })
 
   it('writes the sender line with the spaces between name and time', () => {

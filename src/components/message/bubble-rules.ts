@@ -42,6 +42,7 @@ export function textHtml(content: string, emojiMap: EmojiMap, answer = false): s
   // of the recent texts is kept per emoji table, so each text is parsed once
   let cache = SAFE_HTML.get(emojiMap)
   if (!cache) SAFE_HTML.set(emojiMap, (cache = new Map()))
+  if (PLAIN_PARAGRAPHS.test(html)) return html
   const key = (answer ? 'a' : 'm') + html
   const kept = cache.get(key)
   if (kept !== undefined) return kept
@@ -50,6 +51,15 @@ export function textHtml(content: string, emojiMap: EmojiMap, answer = false): s
   cache.set(key, safe)
   return safe
 }
+
+/**
+ * Paragraphs of plain text and line breaks, as the composer writes most messages: the sanitizer
+ * would give them back as they are, so they are not parsed. No entity, no emoji code ("[" ), no
+ * control character (a parse turns a carriage return into a line feed) and no no-break space
+ * (written back as an entity) may stand in them.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what the pattern keeps out
+export const PLAIN_PARAGRAPHS = /^(?:<p>(?:[^<>&[\u0000-\u0008\u000b-\u001f\u007f\u00a0]|<br>)*<\/p>)+$/
 
 const SAFE_HTML = new WeakMap<EmojiMap, Map<string, string>>()
 const SAFE_HTML_KEPT = 2000

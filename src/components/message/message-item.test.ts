@@ -72,13 +72,13 @@ describe('bubbles by type', () => {
 describe('own messages', () => {
   const mine = { fromUser: { id: 1, realname: '我' } }
   it.each([
-    ['going', 0, 0, 'loading'],
-    ['failed', 0, 0, 'warning'],
-    ['succeed', 1, 0, 'checked'],
-    ['succeed', 0, 0, 'passed'],
-  ])('status %s, is_read %s in a one-to-one chat: %s', (status, isRead, group, icon) => {
+    ['going', 0, 0, '发送中'],
+    ['failed', 0, 0, '重新发送'],
+    ['succeed', 1, 0, '已读'],
+    ['succeed', 0, 0, '未读'],
+  ])('status %s, is_read %s in a one-to-one chat: %s', (status, isRead, group, label) => {
     const w = draw({ ...mine, type: 'text', content: 'hi', status, is_read: isRead }, { isGroup: group })
-    expect(w.find('.msg-status i').attributes('data-name')).toBe(icon)
+    expect(w.findAll('.msg-status [aria-label]').map((e) => e.attributes('aria-label'))).toEqual([label])
     expect(w.find('.msg-sender').exists()).toBe(false)
   })
 
