@@ -124,36 +124,39 @@ test.describe('every screen fits the thumb', () => {
   }
 })
 
-/** A finger pulling the screen down from `from`, as real touch events. */
-async function pullDown(page: Page, from: { x: number; y: number }): Promise<void> {
+/** The screen on top of the stack, by its route. */
+const screen = (page: Page, route: string) => page.locator(`.tv-layer[data-route="${route.slice(1)}"]`)
+
+/**
+ * A finger pulling the screen down from the list's first item, as real touch events; resolves
+ * once the list's request went out after the finger lifted.
+ */
+async function pullToReload(page: Page, route: string, item: string, request: string): Promise<void> {
+  const first = screen(page, route).locator(item).first()
+  await expect(first).toBeVisible()
+  const box = (await first.boundingBox())!
+  const from = { x: box.x + box.width / 2, y: box.y + 10 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + i * 25 }] })
-  // pulled far enough: the head asks to let go
-  await expect(page.locator('.van-pull-refresh__head').filter({ hasText: '释放即可刷新' })).toBeVisible()
+  // pulled far enough: this screen's head asks to let go
+  await expect(screen(page, route).locator('.van-pull-refresh__head').filter({ hasText: '释放即可刷新' })).toBeVisible()
+  const reload = page.waitForRequest((r) => r.url().includes(request), { timeout: 10_000 })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  await reload
+  await expect(screen(page, route).locator('.van-pull-refresh__head').filter({ hasText: /加载中|刷新/ })).toHaveCount(0)
 }
 
-test('pulling down reloads the conversation list and the library lists', async ({ page }) => {
+test('pulling down reloads the conversation list and the library lists, screen after screen without a restart', async ({ page }) => {
   await signIn(page, AGENT_A)
-  const lists: [string, string, string][] = [
-    ['/pages/chat/index', '/enterprise/im/getContacts', '.conv__row'],
-    ['/pages/knowledge/index', '/knowledgeBase/list', '.knowledge__list > *'],
-    ['/pages/video/index', '/articleVideo/list', '.videos__grid > *'],
-  ]
-  for (const [url, request, item] of lists) {
-    await page.goto('/#' + url)
-    // each list on a freshly started app: after one pull, the next screen's pull often does not
-    // take until the app starts again (an open fault, seen with real touch events)
-    await page.reload()
-    const first = page.locator(item).first()
-    await expect(first).toBeVisible()
-    await page.waitForLoadState('networkidle')
-    const box = (await first.boundingBox())!
-    const reload = page.waitForRequest((r) => r.url().includes(request), { timeout: 5000 })
-    await pullDown(page, { x: box.x + box.width / 2, y: box.y + 10 })
-    await reload
-    await expect(page.locator('.van-pull-refresh__head').filter({ hasText: /加载中|刷新/ })).toHaveCount(0)
+  const chat = ['/pages/chat/index', '.conv__row', '/enterprise/im/getContacts'] as const
+  const library = ['/pages/knowledge/index', '.knowledge__list > *', '/knowledgeBase/list'] as const
+  const templates = ['/pages/video/index', '.videos__grid > *', '/articleVideo/list'] as const
+  // the conversation list stays alive under the screens opened over it; each list is pulled in
+  // turn, one of them twice in a row, and the first one again at the end
+  for (const [route, item, request] of [chat, library, library, templates, chat, library]) {
+    if (!page.url().endsWith('#' + route)) await page.goto('/#' + route)
+    await pullToReload(page, route, item, request)
   }
 })
