@@ -111,7 +111,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   if (settings.multipleLogin !== undefined) updateGlobalConfig(db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
   seedContent(db)
 
-  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new InProcessBroker()
+  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log }) : new InProcessBroker()
   const hub = new Hub(undefined, broker)
   // a node joining a cluster first hears who is online on the others
   await hub.join()

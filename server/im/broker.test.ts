@@ -48,7 +48,7 @@ if (redisPresent) {
   // the two brokers of one test share a channel of their own
   const brokers = async () => {
     const channel = `test:${++n}`
-    return Promise.all([RedisBroker.connect(redis!.url, channel), RedisBroker.connect(redis!.url, channel)])
+    return Promise.all([RedisBroker.connect(redis!.url, { channel }), RedisBroker.connect(redis!.url, { channel })])
   }
   kinds.push(['Redis', { brokers }])
 } else console.warn('broker tests over Redis skipped: no redis-server on this machine')
@@ -165,5 +165,33 @@ describe('one node alone', () => {
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(published).toBe(0)
     expect(frames(socket).map((f) => f.type)).toEqual(['x'])
+  })
+})
+
+describe.skipIf(!redisPresent)('two hubs when Redis restarts', () => {
+  it('carry frames again once it is back, and tell the log once per outage', async () => {
+    const own = await startRedis()
+    const lines: string[] = []
+    const log = (line: string) => lines.push(line)
+    const brokers = [await RedisBroker.connect(own.url, { log }), await RedisBroker.connect(own.url, { log })]
+    const [one, two] = brokers.map((b) => new Hub(undefined, b))
+    const socket = new Socket()
+    two.bind(two.connect(socket), 1)
+    await until('node 1 to hear of user 1', () => one.isOnline(1))
+
+    await own.stop()
+    await until('both connections to notice', () => lines.length >= 4)
+    const again = await startRedis({ port: own.port })
+    try {
+      await until('the connections to come back', () => lines.filter((l) => l.endsWith('is back')).length === 4, 10_000)
+      one.pushToUser(1, { type: 'after' })
+      await until('the frame after the restart', () => frames(socket).some((f) => f.type === 'after'))
+      expect(lines.filter((l) => l.includes('reconnecting'))).toHaveLength(4)
+    } finally {
+      one.closeAll()
+      two.closeAll()
+      await Promise.all(brokers.map((b) => b.close()))
+      await again.stop()
+    }
   })
 })

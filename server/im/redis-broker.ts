@@ -16,11 +16,25 @@ export class RedisBroker implements Broker {
   private readonly pub: Redis
   private readonly sub: Redis
   private handler: (text: string) => void = () => {}
+  private lastError: Error | undefined
 
-  private constructor(url: string, private readonly channel: string) {
+  private constructor(url: string, private readonly channel: string, log: (line: string) => void) {
     const options = { lazyConnect: true, maxRetriesPerRequest: null, enableAutoPipelining: true }
     this.pub = new Redis(url, options)
     this.sub = new Redis(url, options)
+    // ioredis reconnects by itself; say so once per outage, never with the address (it may carry a password)
+    for (const [name, connection] of [['publishing', this.pub], ['subscribed', this.sub]] as const) {
+      let down = false
+      connection.on('error', (err: Error) => {
+        this.lastError = err
+        if (!down) log(`Redis ${name} connection: ${err.message}; reconnecting`)
+        down = true
+      })
+      connection.on('ready', () => {
+        if (down) log(`Redis ${name} connection is back`)
+        down = false
+      })
+    }
     this.sub.on('message', (channel: string, message: string) => {
       if (channel !== this.channel || message.startsWith(this.nodeId + ' ')) return
       const space = message.indexOf(' ')
@@ -29,15 +43,17 @@ export class RedisBroker implements Broker {
   }
 
   /** Connects both connections and subscribes; rejects when Redis cannot be reached. */
-  static async connect(url: string, channel = HUB_CHANNEL): Promise<RedisBroker> {
-    const broker = new RedisBroker(url, channel)
+  static async connect(url: string, opts: { channel?: string; log?: (line: string) => void } = {}): Promise<RedisBroker> {
+    const channel = opts.channel ?? HUB_CHANNEL
+    const broker = new RedisBroker(url, channel, opts.log ?? (() => {}))
     try {
       await Promise.all([broker.pub.connect(), broker.sub.connect()])
       await broker.sub.subscribe(channel)
     } catch (err) {
       broker.pub.disconnect()
       broker.sub.disconnect()
-      throw err
+      const reason = broker.lastError?.message ?? (err instanceof Error ? err.message : String(err))
+      throw new Error(`the Redis server of REDIS_URL cannot be reached (${reason})`)
     }
     return broker
   }
