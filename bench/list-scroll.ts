@@ -8,7 +8,7 @@
  * Run: npm run build && npx tsx bench/list-scroll.ts [appDir]
  */
 import { pathToFileURL } from 'node:url'
-import { fmtScroll, imPost, launch, mainThread, openPhone, rafScroll, signIn, slowCpu, startAgentServers, target } from './phone.ts'
+import { fmtScroll, imPost, launch, mainThread, openPhone, profiled, rafScroll, signIn, slowCpu, startAgentServers, target } from './phone.ts'
 
 const LAYER = '.tv-layer'
 
@@ -29,8 +29,10 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
     const rowsInStore = (await page.locator('.conv__row').count())
 
     await slowCpu(cdp, true)
-    const down = await rafScroll(page, LAYER, 40_000, 40)
+    const scrolling = await mainThread(cdp)
+    const down = await profiled(cdp, 'scrolling down', () => rafScroll(page, LAYER, 40_000, 40))
     const up = await rafScroll(page, LAYER, -40_000, 40)
+    const scrolled = await scrolling()
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number
     await page.waitForTimeout(500)
 
@@ -57,6 +59,8 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
     console.log(`  rows mounted at the top: ${rowsInStore}; elements after scrolling: ${elements}`)
     console.log(`  down: ${fmtScroll(down)}`)
     console.log(`  up:   ${fmtScroll(up)}`)
+    const perFrame = (ms: number) => (ms / frames).toFixed(1)
+    console.log(`  main thread per frame while scrolling: script ${perFrame(scrolled.scriptMs)} ms, style ${perFrame(scrolled.styleMs)} ms, layout ${perFrame(scrolled.layoutMs)} ms, all tasks ${perFrame(scrolled.taskMs)} ms`)
     console.log(`  avatar picture requests: ${pictures.length} for ${distinct.size} distinct addresses`)
     console.log(`  incoming message to the top row: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
     ok = target('dropped frames scrolling', (100 * dropped) / frames, 5, '%') && ok

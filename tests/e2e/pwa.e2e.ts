@@ -77,7 +77,8 @@ test.describe('the app as an installed phone app', () => {
     await write(page, `上线时发的 ${stamp}`)
     await expect(row(page, `上线时发的 ${stamp}`).getByLabel('发送中')).toHaveCount(0)
     await page.goto('/#/pages/chat/index')
-    const listRow = page.locator('.conv__row', { hasText: b.realname })
+    // by its name: other journeys' groups may quote the name in their last line
+    const listRow = page.locator('.conv__row', { has: page.locator('.conv__name', { hasText: new RegExp(`^${b.realname}$`) }) })
     await expect(listRow).toBeVisible()
 
     await page.context().setOffline(true)
