@@ -5,10 +5,10 @@ import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
-import { openDatabase, type Db } from './db/open.ts'
-import { migrateIm } from './db/schema.ts'
+import type { Db } from './db/open.ts'
+import { openStore } from './db/engine.ts'
+import { migrateToLatest } from './db/migrations.ts'
 import { buildContentServer } from './content/app.ts'
-import { migrateContent } from './content/schema.ts'
 import { seedContent } from './content/seed.ts'
 import { contentSettingsOf } from './content/settings.ts'
 import { buildImServer } from './im/app.ts'
@@ -98,9 +98,9 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const log = opts.log ?? ((line: string) => logger.info(line))
   const codeSender = codeSenderFor(settings, log)
 
-  const db = openDatabase(settings.dbPath, { synchronous: settings.dbSynchronous })
-  migrateIm(db)
-  migrateContent(db)
+  const store = openStore({ dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
+  await migrateToLatest(store)
+  const db = store.sqlite!
   seedIm(db, { demoPassword: settings.demoPassword })
   if (settings.seedScale === 'agent') {
     const started = performance.now()
@@ -202,7 +202,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
         log,
       })
       await broker.close()
-      db.close()
+      await store.close()
     },
   }
 }

@@ -52,16 +52,39 @@ export const freshStatement = (db: Db, sql: string): Database.Statement => (comp
 /** The connection's compiled statement for the text (what `db.prepare` answers on a database opened here). */
 export const prepared = (db: Db, sql: string): Database.Statement => db.prepare(sql)
 
+const FULL = '服务器存储空间已满，本次操作未保存，请稍后重试'
+const UNAVAILABLE = '服务器暂时无法保存数据，本次操作未保存，请稍后重试'
+const BUSY = '服务器繁忙，本次操作未保存，请稍后重试'
+
+/** Errors of the network edge when the PostgreSQL server is gone or unreachable. */
+const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'])
+
 /**
  * The message for a failure of the database itself (disk full, read-only, input/output error,
- * locked for too long), or null for any other error. Every write runs in one transaction, so
- * such a failure leaves nothing half-written.
+ * connection lost, locked for too long), or null for any other error: SQLite's result codes
+ * and PostgreSQL's SQLSTATE classes. Every write runs in one transaction, so such a failure
+ * leaves nothing half-written.
  */
 export function storageFailure(error: unknown): string | null {
   const code = String((error as { code?: unknown } | null)?.code ?? '')
-  if (!code.startsWith('SQLITE_')) return null
-  if (code === 'SQLITE_FULL') return '服务器存储空间已满，本次操作未保存，请稍后重试'
-  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return '服务器暂时无法保存数据，本次操作未保存，请稍后重试'
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return '服务器繁忙，本次操作未保存，请稍后重试'
+  if (code.startsWith('SQLITE_')) {
+    if (code === 'SQLITE_FULL') return FULL
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) return UNAVAILABLE
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return BUSY
+    return null
+  }
+  if (CONNECTION_ERRORS.has(code)) return UNAVAILABLE
+  // a pool whose server went away says so only in words
+  if (!code && error instanceof Error && /^Connection terminated/.test(error.message)) return UNAVAILABLE
+  if (!/^[0-9A-Z]{5}$/.test(code)) return null
+  // 53100 disk full, 53200 out of memory; 53300 too many connections
+  if (code === '53100') return FULL
+  if (code === '53200' || code === '53300') return BUSY
+  // 25006 read-only transaction (a standby), 58xxx the server's own input/output errors
+  if (code === '25006' || code.startsWith('58')) return UNAVAILABLE
+  // 08xxx connection failures, 57P01-57P03 shutdown or not accepting connections yet
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return UNAVAILABLE
+  // 40001 serialization failure, 40P01 deadlock, 55P03 lock not available, 57014 timeout
+  if (code === '40001' || code === '40P01' || code === '55P03' || code === '57014') return BUSY
   return null
 }

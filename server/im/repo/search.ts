@@ -64,12 +64,17 @@ export function searchQuery(keyword: string): string | null {
     .join(' AND ')
 }
 
-/** Creates the index and its triggers; fills it from the messages of an older database once. */
-export function installMessageSearch(db: Db): void {
+/** The SQL function the index's triggers call: every connection to the file needs it. */
+export function registerSearchGrams(db: Db): void {
   db.function('search_grams', { deterministic: true }, (html: unknown, from: unknown, to: unknown, isGroup: unknown, conv: unknown) => {
     const owners = ownerTerms(Number(from), String(to), Number(isGroup), String(conv))
     return owners.length ? `${searchGrams(typeof html === 'string' ? html : '')} ${owners.join(' ')}` : ''
   })
+}
+
+/** Creates the index and its triggers; fills it from the messages of an older database once. */
+export function installMessageSearch(db: Db): void {
+  registerSearchGrams(db)
   const existed = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'im_message_fts'").get()
   db.exec(`
     CREATE VIRTUAL TABLE IF NOT EXISTS im_message_fts USING fts5(grams, content='', contentless_delete=1, prefix='1');

@@ -1,0 +1,40 @@
+import { Migrator, sql, type Migration, type MigrationResultSet } from 'kysely'
+import type { Store } from './engine.ts'
+import { migrateIm } from './schema.ts'
+import { migrateContent } from '../content/schema.ts'
+import { POSTGRES_INITIAL } from './postgres-initial.ts'
+
+/**
+ * The schema's versions, oldest first, each written once for both engines. A migration that has
+ * run is never edited: a change to the schema is a new one at the end.
+ */
+function migrations(store: Store): Record<string, Migration> {
+  return {
+    // The tables as the create-if-missing schema left them. On a SQLite file that schema wrote
+    // it only adds what an older version lacked, so such a file keeps all its rows.
+    '0001_initial': {
+      async up(db) {
+        if (store.engine === 'sqlite') {
+          const file = store.sqlite!
+          migrateIm(file)
+          migrateContent(file)
+        } else {
+          await sql.raw(POSTGRES_INITIAL).execute(db)
+        }
+      },
+    },
+  }
+}
+
+/** Brings the database to the newest schema; throws (having changed nothing more) when a step fails. */
+export async function migrateToLatest(store: Store): Promise<string[]> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations(store) },
+    migrationTableName: 'schema_migration',
+    migrationLockTableName: 'schema_migration_lock',
+  })
+  const { error, results }: MigrationResultSet = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
