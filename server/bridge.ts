@@ -25,7 +25,7 @@ export interface AiAnswerRecord {
 
 export interface ImBridge {
   /** The user behind a content-server bearer token (the user's `qmd_token`), or null when unknown or revoked. */
-  userByQmdToken(token: string): BridgeUser | null
+  userByQmdToken(token: string): Promise<BridgeUser | null> | BridgeUser | null
   /** The answer record askAi created for this user, or null when it is not theirs. */
   aiAnswerRecord(userId: number, answerId: string): AiAnswerRecord | null
   /**

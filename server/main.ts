@@ -21,7 +21,7 @@ import { RedisBroker } from './im/redis-broker.ts'
 import { shareSuggestions } from './ai/suggestions.ts'
 import { DEMO_AGENTS, seedIm } from './im/seed.ts'
 import { seedAgentScale } from './im/seed-agent.ts'
-import { updateGlobalConfig } from './im/repo/settings.ts'
+import { ensureGlobalConfig, updateGlobalConfig } from './im/repo/settings.ts'
 import { createPusher, vapidKeys } from './im/push.ts'
 import { createLogger } from './logging.ts'
 import { Metrics } from './metrics.ts'
@@ -101,6 +101,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const store = openStore({ dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
   await migrateToLatest(store)
   const db = store.sqlite!
+  await ensureGlobalConfig(store.db)
   seedIm(db, { demoPassword: settings.demoPassword })
   if (settings.seedScale === 'agent') {
     const started = performance.now()
@@ -108,7 +109,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     log(seeded ? `SEED_SCALE=agent: ${DEMO_AGENTS[0].account} has the agent-sized data set (${Math.round(performance.now() - started)} ms)` : 'SEED_SCALE=agent needs the demo agents (a demo password); nothing seeded')
   }
   // MULTIPLE_LOGIN=0: an account signing in on another phone signs the earlier phones out
-  if (settings.multipleLogin !== undefined) updateGlobalConfig(db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
+  if (settings.multipleLogin !== undefined) await updateGlobalConfig(store.db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
   seedContent(db)
 
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log }) : new InProcessBroker()
@@ -127,6 +128,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const vapid = vapidKeys(db, { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey })
   const ctx: ImContext = {
     db,
+    q: store.db,
     hub,
     settings: { ...settings, codeSender },
     metrics,

@@ -55,7 +55,7 @@ export function installHttpRules(app: FastifyInstance, bridge: ImBridge): void {
     const mode = request.routeOptions.config?.auth ?? 'required'
     if (mode === 'none') return
     const token = bearerToken(request)
-    const user = token ? bridge.userByQmdToken(token) : null
+    const user = token ? await bridge.userByQmdToken(token) : null
     if (user) request.user = user
     else if (mode === 'required') return reply.code(401).send(contentError('AuthorizationException', SESSION_EXPIRED))
   })

@@ -1,4 +1,5 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely'
+import type { Q } from './tables.ts'
 import pg from 'pg'
 import { openDatabase, type Db } from './open.ts'
 import { registerSearchGrams } from '../im/repo/search.ts'
@@ -12,7 +13,7 @@ export type Engine = 'sqlite' | 'postgres'
  */
 export interface Store {
   engine: Engine
-  db: Kysely<any>
+  db: Q
   sqlite?: Db
   close(): Promise<void>
 }

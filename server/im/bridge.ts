@@ -26,8 +26,8 @@ export function createBridge(ctx: ImContext): ImBridge {
   }
 
   return {
-    userByQmdToken(token: string): BridgeUser | null {
-      const userId = userIdByQmdToken(db, token, ctx.settings.sessionTtlMs)
+    async userByQmdToken(token: string): Promise<BridgeUser | null> {
+      const userId = await userIdByQmdToken(ctx.q, token, ctx.settings.sessionTtlMs)
       const user = userId === null ? undefined : getUser(db, userId)
       if (!user || user.closed || user.kind !== 'person') return null
       return {

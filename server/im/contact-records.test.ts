@@ -4,6 +4,7 @@
  * deleted and recalled messages and an AI conversation. The expected files were captured from
  * the straightforward per-recipient code; faster paths must give the very same records.
  */
+import { sqliteStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../db/open.ts'
 import { migrateIm } from '../db/schema.ts'
@@ -59,7 +60,7 @@ beforeAll(() => {
   migrateIm(db)
   migrateContent(db)
   seedIm(db, { demoPassword: 'fixture-password', now: T0 })
-  ctx = { db, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
+  ctx = { db, q: sqliteStore(db).db, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
   ids.a = getUserByAccount(db, '13800000001')!.id
   ids.b = getUserByAccount(db, '13800000002')!.id
   ids.c = createPerson(db, { account: '13900000003', realname: '陈一鸣' }).id

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.ts'
+import type { Q } from '../db/tables.ts'
 import type { CodeSender } from './code-sender.ts'
 import type { Hub } from './hub.ts'
 import type { Settings } from '../settings.ts'
@@ -13,7 +14,10 @@ export type ImSettings = Settings & {
 }
 
 export interface ImContext {
+  /** the SQLite connection, for the repositories not yet on the query builder */
   db: Db
+  /** the query builder over the same database, on either engine */
+  q: Q
   hub: Hub
   settings: ImSettings
   /** absolute base address of the IM server, for picture and file addresses in records */

@@ -28,8 +28,8 @@ export const CORS_HEADERS = {
 }
 
 /** The session of the token the request carries, or null (unknown, expired, revoked or a closed account). */
-export function sessionOf(ctx: ImContext, authToken: string): Session | null {
-  const row = sessionByToken(ctx.db, authToken, ctx.settings.sessionTtlMs)
+export async function sessionOf(ctx: ImContext, authToken: string): Promise<Session | null> {
+  const row = await sessionByToken(ctx.q, authToken, ctx.settings.sessionTtlMs)
   if (!row) return null
   const user = getUser(ctx.db, row.user_id)
   if (!user || user.closed) return null
@@ -91,7 +91,7 @@ export function op(app: FastifyInstance, ctx: ImContext, path: string, options: 
   // the app sends some paths without their leading slash; the request layer joins them with one
   app.post(path.startsWith('/') ? path : '/' + path, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request)
-    const session = token ? sessionOf(ctx, token) : null
+    const session = token ? await sessionOf(ctx, token) : null
     request.session = session
     if (!session && !options.public) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await handler(request, session)

@@ -1,6 +1,5 @@
 import type { Db } from '../db/open.ts'
 import { hashPasswordSync } from './security.ts'
-import { ensureGlobalConfig } from './repo/settings.ts'
 import { ensureChat } from './repo/chats.ts'
 import { addFriendship, getFriend } from './repo/friends.ts'
 import { createGroup } from './repo/groups.ts'
@@ -83,7 +82,6 @@ export function befriendAiEmployees(db: Db, userId: number): void {
  */
 export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): void {
   const now = opts.now ?? Date.now()
-  ensureGlobalConfig(db)
   // names written by older versions, or by the raw inserts below, get their pinyin stored
   if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return refreshPinyin(db)
   db.transaction(() => {

@@ -28,6 +28,16 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
   app.get('/wss', { websocket: true }, (socket, request) => {
     const isMobile = String((request.query as Record<string, string>)?.apptype ?? 'APP').toUpperCase() !== 'PC'
     const clientId = ctx.hub.connect(socket, isMobile)
+    const bindUid = async (frame: Record<string, unknown>) => {
+      const session = typeof frame.token === 'string' ? await sessionOf(ctx, frame.token).catch(() => null) : null
+      // the terminal may have gone while its token was looked up
+      if (socket.readyState !== socket.OPEN) return
+      // a terminal is bound only with a live token of the very user it names
+      // and never one that another user holds
+      const owner = ctx.hub.userOf(clientId)
+      if (session && Number(frame.user_id) === session.user.id && (owner === null || owner === session.user.id)) ctx.hub.bind(clientId, session.user.id)
+      else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
+    }
     socket.on('message', (raw: Buffer) => {
       ctx.hub.seen(clientId)
       let frame: Record<string, unknown>
@@ -44,12 +54,7 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
           break
         }
         case 'bindUid': {
-          const session = typeof frame.token === 'string' ? sessionOf(ctx, frame.token) : null
-          // a terminal is bound only with a live token of the very user it names
-          // and never one that another user holds
-          const owner = ctx.hub.userOf(clientId)
-          if (session && Number(frame.user_id) === session.user.id && (owner === null || owner === session.user.id)) ctx.hub.bind(clientId, session.user.id)
-          else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
+          void bindUid(frame)
           break
         }
         case 'visibility':

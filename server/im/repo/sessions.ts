@@ -1,4 +1,4 @@
-import type { Db } from '../../db/open.ts'
+import type { Q } from '../../db/tables.ts'
 import { hmac, randomToken, sha256 } from '../security.ts'
 import { tokenSecret } from './settings.ts'
 
@@ -11,21 +11,17 @@ export interface SessionRow {
 }
 
 /** Only hashes are stored; the content token is derived from the IM token so getUserIfo can hand it out again. */
-export function issueSession(db: Db, userId: number, clientId: string, isMobile: boolean) {
+export async function issueSession(db: Q, userId: number, clientId: string, isMobile: boolean) {
   const authToken = randomToken()
-  const qmdToken = hmac(tokenSecret(db), authToken)
-  db.prepare('INSERT INTO im_session (token_hash, qmd_hash, user_id, client_id, is_mobile, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-    sha256(authToken),
-    sha256(qmdToken),
-    userId,
-    clientId,
-    isMobile ? 1 : 0,
-    Date.now(),
-  )
+  const qmdToken = hmac(await tokenSecret(db), authToken)
+  await db
+    .insertInto('im_session')
+    .values({ token_hash: sha256(authToken), qmd_hash: sha256(qmdToken), user_id: userId, client_id: clientId, is_mobile: isMobile ? 1 : 0, create_time: Date.now() })
+    .execute()
   return { authToken, qmdToken, tokenHash: sha256(authToken) }
 }
 
-export const qmdTokenFor = (db: Db, authToken: string) => hmac(tokenSecret(db), authToken)
+export const qmdTokenFor = async (db: Q, authToken: string) => hmac(await tokenSecret(db), authToken)
 
 /** A session that is unused for longer than this ends. */
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600_000
@@ -33,39 +29,45 @@ export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600_000
 const TOUCH_EVERY_MS = 60_000
 
 /** The live session of a token, extended by this use; expired, revoked and unknown tokens give undefined alike. */
-export function sessionByToken(db: Db, authToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): SessionRow | undefined {
+export async function sessionByToken(db: Q, authToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): Promise<SessionRow | undefined> {
   if (!authToken) return undefined
   return liveSession(db, 'token_hash', sha256(authToken), ttlMs, now)
 }
 
-export function userIdByQmdToken(db: Db, qmdToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): number | null {
+export async function userIdByQmdToken(db: Q, qmdToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): Promise<number | null> {
   if (!qmdToken) return null
-  return liveSession(db, 'qmd_hash', sha256(qmdToken), ttlMs, now)?.user_id ?? null
+  return (await liveSession(db, 'qmd_hash', sha256(qmdToken), ttlMs, now))?.user_id ?? null
 }
 
-function liveSession(db: Db, column: 'token_hash' | 'qmd_hash', hash: string, ttlMs: number, now: number): SessionRow | undefined {
-  const row = db.prepare(`SELECT * FROM im_session WHERE ${column} = ? AND revoked = 0`).get(hash) as (SessionRow & { create_time: number; last_used: number }) | undefined
+async function liveSession(db: Q, column: 'token_hash' | 'qmd_hash', hash: string, ttlMs: number, now: number): Promise<SessionRow | undefined> {
+  const row = await db.selectFrom('im_session').selectAll().where(column, '=', hash).where('revoked', '=', 0).executeTakeFirst()
   if (!row) return undefined
   const lastUsed = Math.max(row.last_used, row.create_time)
   if (now - lastUsed > ttlMs) return undefined
-  if (now - lastUsed > TOUCH_EVERY_MS) db.prepare('UPDATE im_session SET last_used = ? WHERE token_hash = ?').run(now, row.token_hash)
+  if (now - lastUsed > TOUCH_EVERY_MS) await db.updateTable('im_session').set({ last_used: now }).where('token_hash', '=', row.token_hash).execute()
   return row
 }
 
-export function revokeSession(db: Db, tokenHash: string): void {
-  db.prepare('UPDATE im_session SET revoked = 1 WHERE token_hash = ?').run(tokenHash)
-  db.prepare('DELETE FROM im_push_subscription WHERE token_hash = ?').run(tokenHash)
+export async function revokeSession(db: Q, tokenHash: string): Promise<void> {
+  await db.updateTable('im_session').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+  await db.deleteFrom('im_push_subscription').where('token_hash', '=', tokenHash).execute()
 }
 
 /** Ends every session of the user (a closed account). */
-export function revokeUserSessions(db: Db, userId: number): void {
-  db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(userId)
+export async function revokeUserSessions(db: Q, userId: number): Promise<void> {
+  await db.updateTable('im_session').set({ revoked: 1 }).where('user_id', '=', userId).execute()
 }
 
 /** Revokes every other session of the user; returns the revoked token hashes. */
-export function revokeOtherSessions(db: Db, userId: number, keepHash: string): string[] {
-  const rows = db.prepare('SELECT token_hash FROM im_session WHERE user_id = ? AND token_hash <> ? AND revoked = 0').all(userId, keepHash) as { token_hash: string }[]
-  db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
-  db.prepare('DELETE FROM im_push_subscription WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
+export async function revokeOtherSessions(db: Q, userId: number, keepHash: string): Promise<string[]> {
+  const rows = await db
+    .updateTable('im_session')
+    .set({ revoked: 1 })
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', keepHash)
+    .where('revoked', '=', 0)
+    .returning('token_hash')
+    .execute()
+  await db.deleteFrom('im_push_subscription').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute()
   return rows.map((r) => r.token_hash)
 }

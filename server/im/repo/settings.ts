@@ -1,4 +1,4 @@
-import type { Db } from '../../db/open.ts'
+import type { Q } from '../../db/tables.ts'
 import { randomToken } from '../security.ts'
 
 export interface GlobalConfig {
@@ -11,41 +11,51 @@ export const DEFAULT_CONFIG: GlobalConfig = {
   chatInfo: { online: 1, webrtc: '1', simpleChat: '1', redoTime: 120, dbDelMsg: 1, groupChat: 1 },
 }
 
-function readSetting(db: Db, key: string): string | undefined {
-  return (db.prepare('SELECT value FROM im_setting WHERE key = ?').get(key) as { value: string } | undefined)?.value
+async function readSetting(db: Q, key: string): Promise<string | undefined> {
+  return (await db.selectFrom('im_setting').select('value').where('key', '=', key).executeTakeFirst())?.value
 }
 
-function writeSetting(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO im_setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+async function writeSetting(db: Q, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('im_setting')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }
 
-export function globalConfig(db: Db): GlobalConfig {
-  const stored = readSetting(db, 'globalConfig')
+export async function globalConfig(db: Q): Promise<GlobalConfig> {
+  const stored = await readSetting(db, 'globalConfig')
   return stored ? (JSON.parse(stored) as GlobalConfig) : structuredClone(DEFAULT_CONFIG)
 }
 
 /** Merges a change into sysInfo / chatInfo and returns the new configuration. */
-export function updateGlobalConfig(db: Db, patch: Partial<GlobalConfig>): GlobalConfig {
-  const current = globalConfig(db)
+export async function updateGlobalConfig(db: Q, patch: Partial<GlobalConfig>): Promise<GlobalConfig> {
+  const current = await globalConfig(db)
   const next = {
     sysInfo: { ...current.sysInfo, ...patch.sysInfo },
     chatInfo: { ...current.chatInfo, ...patch.chatInfo },
   }
-  writeSetting(db, 'globalConfig', JSON.stringify(next))
+  await writeSetting(db, 'globalConfig', JSON.stringify(next))
   return next
 }
 
-export function ensureGlobalConfig(db: Db): void {
-  if (!readSetting(db, 'globalConfig')) writeSetting(db, 'globalConfig', JSON.stringify(DEFAULT_CONFIG))
+export async function ensureGlobalConfig(db: Q): Promise<void> {
+  await db.insertInto('im_setting').values({ key: 'globalConfig', value: JSON.stringify(DEFAULT_CONFIG) }).onConflict((oc) => oc.column('key').doNothing()).execute()
 }
 
-/** Key that derives each session's content-server token from its IM token; made once per database. */
-export function tokenSecret(db: Db): string {
-  let secret = readSetting(db, 'tokenSecret')
-  if (!secret) {
-    secret = randomToken()
-    writeSetting(db, 'tokenSecret', secret)
-  }
+const secrets = new WeakMap<Q, string>()
+
+/**
+ * Key that derives each session's content-server token from its IM token; made once per
+ * database. The first node to make it wins: a node that loses the race reads the winner's, so
+ * every node derives the same tokens. It never changes afterwards, so it is read once.
+ */
+export async function tokenSecret(db: Q): Promise<string> {
+  const known = secrets.get(db)
+  if (known) return known
+  await db.insertInto('im_setting').values({ key: 'tokenSecret', value: randomToken() }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  const secret = (await readSetting(db, 'tokenSecret'))!
+  secrets.set(db, secret)
   return secret
 }
 

@@ -19,25 +19,25 @@ export const CODE_TYPE = { login: 1, password: 3, bind: 4, close: 5 } as const
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value))
 
-export function userRecord(ctx: ImContext, user: UserRow, authToken: string) {
-  return ownUserRecord({ ...user, avatar: avatarOf(user) }, ctx.base(), qmdTokenFor(ctx.db, authToken))
+export async function userRecord(ctx: ImContext, user: UserRow, authToken: string) {
+  return ownUserRecord({ ...user, avatar: avatarOf(user) }, ctx.base(), await qmdTokenFor(ctx.q, authToken))
 }
 
 /** A new session; when the configuration forbids several logins, the user's other phones are signed out. */
-function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
+async function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
   const clientId = text(body(request).client_id)
-  const session = issueSession(ctx.db, user.id, clientId, true)
+  const session = await issueSession(ctx.q, user.id, clientId, true)
   updateUser(ctx.db, user.id, { last_login_ip: request.ip })
   giveStarterConversations(ctx.db, user.id)
-  const config = globalConfig(ctx.db)
+  const config = await globalConfig(ctx.q)
   if (!truthy(config.sysInfo.multipleLogin)) {
-    revokeOtherSessions(ctx.db, user.id, session.tokenHash)
+    await revokeOtherSessions(ctx.q, user.id, session.tokenHash)
     ctx.hub.pushToUser(user.id, { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } })
     ctx.hub.unbindUser(user.id, clientId || undefined)
   }
   // the terminal may be on another node; a terminal of someone else stays theirs
   if (clientId) void ctx.hub.claim(clientId, user.id)
-  return ok({ authToken: session.authToken, userInfo: userRecord(ctx, user, session.authToken) }, {}, '登录成功')
+  return ok({ authToken: session.authToken, userInfo: await userRecord(ctx, user, session.authToken) }, {}, '登录成功')
 }
 
 const CLOSED = '该账号已注销'
@@ -62,8 +62,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
   prepareDummyHash()
   const fixedCode = ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
-  const codeAccepted = (account: string, type: number, code: string) =>
-    fixedCode ? code === fixedCode || consumeCode(db, account, type, code) : consumeCode(db, account, type, code)
+  const codeAccepted = async (account: string, type: number, code: string): Promise<boolean> =>
+    (!!fixedCode && code === fixedCode) || (await consumeCode(ctx.q, account, type, code))
   const credentials = { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 16 }, client_id: { type: 'string', maxLength: 64 } } }
 
   op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, async (request) => {
@@ -90,7 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const code = text(body(request).code)
     if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if (!code) return fail(400, '请输入验证码')
-    if (!codeAccepted(account, CODE_TYPE.login, code)) return fail(400, '验证码错误或已过期')
+    if (!(await codeAccepted(account, CODE_TYPE.login, code))) return fail(400, '验证码错误或已过期')
     // the owner proved the phone: wrong passwords someone else tried no longer slow them down
     await delays.cleared(accountKey(account))
     let user = getUserByAccount(db, account)
@@ -111,21 +111,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (type === CODE_TYPE.bind ? !PHONE.test(account) && !EMAIL.test(account) : !PHONE.test(account)) return fail(400, '请输入正确的手机号')
     if ((type === CODE_TYPE.password || type === CODE_TYPE.close) && (!session || ownPhone(session.user) !== account)) return fail(400, '只能向本人账号发送验证码')
     if (type === CODE_TYPE.bind && !session) return fail(-1, '授权信息已经失效,请重新登录！')
-    const result = issueCode(db, account, type, fixedCode)
+    const result = await issueCode(ctx.q, account, type, fixedCode)
     if (!result.ok) return fail(1, '验证码发送过于频繁，请稍后再试')
     try {
       await ctx.settings.codeSender.send({ account, type, code: result.code })
     } catch (err) {
-      forgetCode(db, account, type)
+      await forgetCode(ctx.q, account, type)
       ctx.log(`verification code for ${account} not sent: ${err instanceof Error ? err.message : String(err)}`)
       return fail(1, '验证码发送失败，请稍后再试')
     }
     return ok(null, {}, '验证码已发送')
   })
 
-  op(app, ctx, '/common/Pub/logout', { body: { properties: { client_id: { type: 'string' } } } }, (request, session) => {
+  op(app, ctx, '/common/Pub/logout', { body: { properties: { client_id: { type: 'string' } } } }, async (request, session) => {
     const s = session as Session
-    revokeSession(db, s.tokenHash)
+    await revokeSession(ctx.q, s.tokenHash)
     const clientId = text(body(request).client_id)
     if (clientId) ctx.hub.release(clientId, s.user.id)
     return ok(null, {}, '')
@@ -139,9 +139,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok({ update: current && compareVersions(latest.version, current) > 0 ? 1 : 0, version: latest.version, url: latest.url, note: latest.note })
   })
 
-  op(app, ctx, '/common/pub/getSystemInfo', { public: true }, () => ok(globalConfig(db)))
+  op(app, ctx, '/common/pub/getSystemInfo', { public: true }, async () => ok(await globalConfig(ctx.q)))
 
-  op(app, ctx, '/enterprise/user/getUserIfo', {}, (_request, session) => ok({ userInfo: userRecord(ctx, session!.user, session!.authToken) }))
+  op(app, ctx, '/enterprise/user/getUserIfo', {}, async (_request, session) => ok({ userInfo: await userRecord(ctx, session!.user, session!.authToken) }))
 
   op(app, ctx, '/common/Pub/bindUid', { body: { properties: { client_id: { type: 'string' }, user_id: {}, cid: {} } } }, async (request, session) => {
     const s = session as Session
@@ -155,12 +155,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/common/Pub/updateUserCity', { body: { required: ['city_id'], properties: { city_id: {}, city_name: { type: 'string', maxLength: 64 }, account: {} } } }, (request, session) => {
+  op(app, ctx, '/common/Pub/updateUserCity', { body: { required: ['city_id'], properties: { city_id: {}, city_name: { type: 'string', maxLength: 64 }, account: {} } } }, async (request, session) => {
     const s = session as Session
     const { city_id, city_name } = body(request)
     if (!text(city_id)) return fail(400, '请选择城市')
     updateUser(db, s.user.id, { city_id: text(city_id), city_name: text(city_name) })
-    return ok({ userInfo: userRecord(ctx, { ...s.user, city_id: text(city_id), city_name: text(city_name) }, s.authToken) }, {}, '')
+    return ok({ userInfo: await userRecord(ctx, { ...s.user, city_id: text(city_id), city_name: text(city_name) }, s.authToken) }, {}, '')
   })
 
   op(app, ctx, '/enterprise/friend/addAllFriends', {}, (_request, session) => {
@@ -186,7 +186,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
         },
       },
     },
-    (request, session) => {
+    async (request, session) => {
       const s = session as Session
       const b = body(request)
       const fields: Partial<UserRow> = {}
@@ -214,7 +214,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
       // the onboarding steps save through here; once saved the account is no longer new
       fields.first_login = 0
       updateUser(db, s.user.id, fields)
-      return ok({ userInfo: userRecord(ctx, { ...s.user, ...fields }, s.authToken) }, {}, '保存成功')
+      return ok({ userInfo: await userRecord(ctx, { ...s.user, ...fields }, s.authToken) }, {}, '保存成功')
     },
   )
 
@@ -224,12 +224,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const next = text(b.newPassword ?? b.password)
     const current = text(b.originalPassword ?? b.oldPassword)
     if (next.length < 6) return fail(400, '新密码至少6位')
-    const byCode = text(b.code) && ownPhone(s.user) ? codeAccepted(ownPhone(s.user), CODE_TYPE.password, text(b.code)) : false
+    const byCode = text(b.code) && ownPhone(s.user) ? await codeAccepted(ownPhone(s.user), CODE_TYPE.password, text(b.code)) : false
     const byPassword = current && s.user.password_hash ? await verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
     updateUser(db, s.user.id, { password_hash: await hashPassword(next) })
     // a new password ends the sessions of every other phone; this one stays signed in
-    revokeOtherSessions(db, s.user.id, s.tokenHash)
+    await revokeOtherSessions(ctx.q, s.user.id, s.tokenHash)
     // the other phones' terminals stop getting frames; without the phone's own id none is told apart, so none is touched
     const clientId = text(request.headers.clientid)
     if (clientId) {
@@ -239,11 +239,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(null, {}, '修改成功')
   })
 
-  op(app, ctx, '/enterprise/im/editAccount', { body: { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, code: {}, newCode: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/editAccount', { body: { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, code: {}, newCode: {} } } }, async (request, session) => {
     const s = session as Session
     const account = text(body(request).account)
     if (!PHONE.test(account) && !EMAIL.test(account)) return fail(400, '请输入正确的手机号或邮箱')
-    if (!codeAccepted(account, CODE_TYPE.bind, text(body(request).newCode))) return fail(400, '验证码错误或已过期')
+    if (!(await codeAccepted(account, CODE_TYPE.bind, text(body(request).newCode)))) return fail(400, '验证码错误或已过期')
     const other = getUserByAccount(db, account)
     if (other && other.id !== s.user.id) return fail(400, '该账号已被使用')
     // the phone the user signed up with keeps opening this account: a code-registered user has no
@@ -255,9 +255,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
   })
 
   // closing is confirmed with a code sent to the account (sendCode type 5)
-  op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, async (request, session) => {
     const s = session as Session
-    if (!ownPhone(s.user) || !codeAccepted(ownPhone(s.user), CODE_TYPE.close, text(body(request).code))) return fail(400, '验证码不正确')
+    if (!ownPhone(s.user) || !(await codeAccepted(ownPhone(s.user), CODE_TYPE.close, text(body(request).code)))) return fail(400, '验证码不正确')
     db.transaction(() => {
       db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
       db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)

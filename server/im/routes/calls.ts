@@ -97,12 +97,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
     ctx,
     '/enterprise/im/sendToMsg',
     { body: { required: ['toContactId', 'event'], properties: { toContactId: {}, event: { type: 'string' }, type: {}, status: {}, code: {}, id: {}, msg_id: {} } } },
-    (request, session) => {
+    async (request, session) => {
       const b = body(request)
       const sender = session!.user
       const event = String(b.event)
       if (!EVENTS.has(event)) return fail(400, '不支持的通话消息')
-      const config = globalConfig(db)
+      const config = await globalConfig(ctx.q)
       if (event === 'calling' && !truthy(Number(config.chatInfo.webrtc))) return fail(400, '未开启音视频通话')
       if (event === 'calling' && !truthy(Number(config.chatInfo.simpleChat))) return fail(400, '系统已关闭私聊')
       const target = resolveTarget(db, sender.id, b.toContactId, 0)

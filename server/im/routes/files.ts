@@ -129,13 +129,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     return insertFile(db, { owner_id: ownerId, stored_name: stored, display_name: displayName(clientName), mime: kind.mime, kind: kind.kind, size: data.length })
   }
 
-  const authorised = (request: FastifyRequest) => {
+  const authorised = async (request: FastifyRequest) => {
     const token = tokenOf(request)
     return token ? sessionOf(ctx, token) : null
   }
 
   app.post('/common/upload/uploadFile', async (request, reply) => {
-    const session = authorised(request)
+    const session = await authorised(request)
     if (!session) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await receive(request, session.user.id, ctx.settings.uploadLimit, false)
     if ('error' in result) return reply.send(fail(400, result.error))
@@ -143,7 +143,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   })
 
   app.post('/common/upload/uploadEmoji', async (request, reply) => {
-    const session = authorised(request)
+    const session = await authorised(request)
     if (!session) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await receive(request, session.user.id, EMOJI_LIMIT, true)
     if ('error' in result) return reply.send(fail(400, result.error))

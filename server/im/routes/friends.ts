@@ -22,14 +22,15 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     ensureChat(db, b, a, 0)
   }
 
-  op(app, ctx, '/enterprise/friend/addAiToFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/friend/addAiToFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
+    const config = await globalConfig(ctx.q)
     const other = getUser(db, Number(body(request).user_id) || 0)
     if (!other || other.closed || other.id === userId) return fail(400, '用户不存在')
     if (other.kind === 'person' && other.tenant_id !== 1) return fail(400, '用户不存在')
     if (other.kind === 'person' && other.account) {
       // people: a conversation is opened where direct messages are allowed (runMode 1) or between friends
-      if (Number(globalConfig(db).sysInfo.runMode) === 2 && !getFriend(db, userId, other.id)) return fail(400, '对方还不是您的好友')
+      if (Number(config.sysInfo.runMode) === 2 && !getFriend(db, userId, other.id)) return fail(400, '对方还不是您的好友')
     } else if (other.id !== HOT_RANKING_ID) addFriendship(db, userId, other.id)
     ensureChat(db, userId, other.id, 0)
     appendContact(userId, other.id)

@@ -14,7 +14,7 @@ import { tokenSecret } from '../repo/settings.ts'
 const MAX_MEMBERS = 500
 
 /** The secret of a group's QR code: group ids are sequential, so the id alone must not let anyone in. */
-export const joinCode = (db: Parameters<typeof tokenSecret>[0], groupId: number) => hmac(tokenSecret(db), `group-join:${groupId}`).slice(0, 16)
+export const joinCode = async (db: Parameters<typeof tokenSecret>[0], groupId: number) => hmac(await tokenSecret(db), `group-join:${groupId}`).slice(0, 16)
 
 const idList = (value: unknown): number[] => {
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : value === undefined || value === null ? [] : [value]
@@ -70,7 +70,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     }
   }
 
-  op(app, ctx, '/enterprise/group/groupInfo', { body: { required: ['group_id'], properties: { group_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/groupInfo', { body: { required: ['group_id'], properties: { group_id: {} } } }, async (request, session) => {
     const { group, member } = membership(body(request).group_id, session)
     return ok({
       id: group.id,
@@ -86,7 +86,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
       groupUserCount: listMembers(db, group.id).length,
       create_time: group.create_time,
       // what the group's QR code carries, for members who may invite
-      ...(parseSetting(group.setting).invite === '1' || member.role < ROLE.member ? { join_code: joinCode(db, group.id) } : {}),
+      ...(parseSetting(group.setting).invite === '1' || member.role < ROLE.member ? { join_code: await joinCode(ctx.q, group.id) } : {}),
     })
   })
 
@@ -196,12 +196,14 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok(null, {}, '')
   })
 
-  op(app, ctx, '/enterprise/group/joinGroup', { body: { required: ['group_id'], properties: { group_id: {}, join_code: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/joinGroup', { body: { required: ['group_id'], properties: { group_id: {}, join_code: { type: 'string', maxLength: 64 } } } }, async (request, session) => {
     const userId = session!.user.id
-    const group = getGroup(db, Number(body(request).group_id) || 0)
+    const groupId = Number(body(request).group_id) || 0
+    const code = await joinCode(ctx.q, groupId)
+    const group = getGroup(db, groupId)
     if (!group) return fail(400, '群聊不存在或已解散')
     if (getMember(db, group.id, userId)) return ok(contactOf(deps(), userId, group.id))
-    if (!sameText(String(body(request).join_code ?? ''), joinCode(db, group.id))) return fail(403, '二维码无效或已过期')
+    if (!sameText(String(body(request).join_code ?? ''), code)) return fail(403, '二维码无效或已过期')
     if (parseSetting(group.setting).invite !== '1') return fail(403, '该群不允许邀请加入')
     if (listMembers(db, group.id).length >= MAX_MEMBERS) return fail(400, '群成员已满')
     const before = memberIds(db, group.id)

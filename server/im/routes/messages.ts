@@ -8,7 +8,7 @@ import { ensureChat, getChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
 import { getFile } from '../repo/files.ts'
 import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, unreadMentions, updateMessage, type MessageRow } from '../repo/messages.ts'
-import { globalConfig, truthy } from '../repo/settings.ts'
+import { globalConfig, truthy, type GlobalConfig } from '../repo/settings.ts'
 import { contactOf, messageRecord, SUPPORT_ID } from '../records.ts'
 import { randomId } from '../security.ts'
 import { getUser } from '../repo/users.ts'
@@ -25,9 +25,12 @@ const extendsText = (value: unknown): string => {
   return text
 }
 
-/** Whether the sender may write into the conversation right now; refuses with the reason otherwise. */
-export function checkMayWrite(ctx: ImContext, senderId: number, target: Target): void {
-  const config = globalConfig(ctx.db)
+/**
+ * Whether the sender may write into the conversation right now under the configuration; refuses
+ * with the reason otherwise. The configuration is read before, so that looking for a message
+ * with the same id and storing the new one run with nothing else in between.
+ */
+export function checkMayWrite(ctx: ImContext, senderId: number, target: Target, config: GlobalConfig): void {
   if (target.kind === 'system') refuse('该会话不能发送消息')
   if (target.kind === 'person') {
     if (target.user.kind === 'system') refuse('该会话不能发送消息')
@@ -107,15 +110,16 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return row!
   }
 
-  op(app, ctx, '/enterprise/im/sendMessage', { body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/sendMessage', { body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, async (request, session) => {
     const b = body(request)
     const sender = session!.user
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
+    const config = await globalConfig(ctx.q)
     // a resend of a message that already arrived answers with the stored record
     const existing = getMessageByUid(db, b.id)
     if (existing) return existing.from_user === sender.id ? ok(record(existing, sender.id)) : fail(400, '消息编号重复')
     const target = resolveTarget(db, sender.id, b.toContactId, b.is_group)
-    checkMayWrite(ctx, sender.id, target)
+    checkMayWrite(ctx, sender.id, target, config)
     const fields = messageFields(ctx, b, sender.id)
     const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
     const row = deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
@@ -123,9 +127,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(record(row, sender.id))
   })
 
-  op(app, ctx, '/enterprise/im/forwardMessage', { body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/forwardMessage', { body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, async (request, session) => {
     const b = body(request)
     const sender = session!.user
+    const config = await globalConfig(ctx.q)
     const source = b.id !== undefined ? ownMessage(b.id, sender.id) : (db.prepare('SELECT * FROM im_message WHERE id = ?').get(Number(b.msg_id) || 0) as MessageRow | undefined)
     if (!source || !canSee(ctx, source, sender.id) || source.is_undo || !SENDABLE.has(source.type)) return fail(400, '消息不存在')
     const targets: { id: unknown; is_group: unknown }[] = Array.isArray(b.contacts)
@@ -133,7 +138,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
       : (b.user_ids ?? []).map((id: unknown) => ({ id, is_group: getGroup(db, Number(id) || 0) && Number(id) >= 100001 ? 1 : 0 }))
     if (!targets.length) return fail(400, '请选择转发对象')
     const resolved = targets.map((t) => resolveTarget(db, sender.id, t?.id, t?.is_group))
-    for (const target of resolved) checkMayWrite(ctx, sender.id, target)
+    for (const target of resolved) checkMayWrite(ctx, sender.id, target, config)
     const rows = resolved.map((target) =>
       deliver(ctx, sender.id, target, {
         uid: randomId(),
@@ -169,12 +174,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(list)
   })
 
-  op(app, ctx, '/enterprise/im/undoMessage', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/undoMessage', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const user = session!.user
+    const config = await globalConfig(ctx.q)
     const row = ownMessage(body(request).id, user.id)
     if (row.is_undo) return fail(400, '消息已撤回')
     if (row.type === 'webrtc' || row.type === 'event') return fail(400, '该消息不能撤回')
-    const redoSeconds = Number(globalConfig(db).chatInfo.redoTime) || 120
+    const redoSeconds = Number(config.chatInfo.redoTime) || 120
     const own = row.from_user === user.id && Date.now() - row.send_time < redoSeconds * 1000
     const member = row.is_group === 1 ? getMember(db, row.to_contact, user.id) : undefined
     const manager = !!member && member.role < ROLE.member
@@ -185,10 +191,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(record(recalled, user.id))
   })
 
-  op(app, ctx, '/enterprise/im/delMessage', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/delMessage', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const user = session!.user
+    const config = await globalConfig(ctx.q)
     const row = ownMessage(body(request).id, user.id)
-    const both = row.from_user === user.id && row.is_group !== 2 && truthy(globalConfig(db).chatInfo.dbDelMsg)
+    const both = row.from_user === user.id && row.is_group !== 2 && truthy(config.chatInfo.dbDelMsg)
     if (both) {
       updateMessage(db, row.id, { deleted: 1 })
       ctx.hub.pushToUsers(participants(ctx, row), { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
