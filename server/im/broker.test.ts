@@ -113,9 +113,17 @@ describe.each(kinds)('two hubs over the %s', (_name, nodes) => {
     await until('node 1 to hear the app went to the background', () => !one.isVisible(1))
     expect(one.isOnline(1)).toBe(true)
 
+    const b1 = open(one)
+    one.bind(b1.id, 2)
+    await settled()
     two.closeAll()
     await until('node 1 to forget the stopped node', () => !one.isOnline(1))
-    expect(presence).toEqual(['node1 1:on', 'node1 1:off'])
+    // a request still finishing on the stopped node pushes a frame: node 1 hears of it again, but of none of its users
+    two.pushToUser(2, { type: 'late' })
+    await until('the late frame', () => frames(b1.socket).some((f) => f.type === 'late'))
+    await settled()
+    expect(one.isOnline(1)).toBe(false)
+    expect(presence).toEqual(['node1 1:on', 'node1 2:on', 'node1 1:off'])
     await close()
   })
 

@@ -285,6 +285,8 @@ export class Hub {
     for (const terminal of this.terminals.values()) terminal.socket.close(1001)
     this.terminals.clear()
     this.byUser.clear()
+    // requests still finishing may publish frames, and a node hearing those asks who is here: nobody
+    this.announced.clear()
     if (this.beat) clearInterval(this.beat)
     this.beat = undefined
     if (this.broker.alone) return
