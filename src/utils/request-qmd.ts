@@ -6,6 +6,7 @@ import axios, { type AxiosResponse } from 'axios'
 import { hideLoading, showToast } from '@/platform/ui'
 import { joinUrl, settings } from './config'
 import {
+  NO_XSRF,
   REQUEST_TIMEOUT_MS,
   SERVER_ERROR_TEXT,
   SESSION_EXPIRED_TEXT,
@@ -43,7 +44,7 @@ export function onContentFailure(error: unknown): Promise<never> {
   return Promise.reject(error)
 }
 
-export const contentClient = axios.create({ baseURL: settings.contentUrl, timeout: REQUEST_TIMEOUT_MS })
+export const contentClient = axios.create({ baseURL: settings.contentUrl, timeout: REQUEST_TIMEOUT_MS, ...NO_XSRF })
 contentClient.interceptors.request.use(
   preparing((config) => {
     // read at the moment of sending, so a login or logout applies to the next call

@@ -132,7 +132,14 @@ export function onImFailure(error: unknown): RequestFailure {
   return status === undefined ? { errMsg: errorText(error) } : { errMsg: errorText(error), statusCode: status }
 }
 
-export const imClient = axios.create({ baseURL: settings.imUrl, timeout: REQUEST_TIMEOUT_MS })
+/**
+ * The servers take the session from the authorization header and set no cookie: no cross-site
+ * token is sent. (Left on, the client reads its cookie first, which in a browser with the
+ * asynchronous cookie store holds every request back by a round trip to the browser.)
+ */
+export const NO_XSRF = { withXSRFToken: false } as const
+
+export const imClient = axios.create({ baseURL: settings.imUrl, timeout: REQUEST_TIMEOUT_MS, ...NO_XSRF })
 imClient.interceptors.request.use(preparing(() => {}))
 // the failure handler resolves, so IM calls never reject
 imClient.interceptors.response.use(onImReply as any, onImFailure)
