@@ -261,6 +261,25 @@ describe('loading only what changed since the stored list', () => {
     expect(ids(again.contacts)).toEqual([4, 2, 3])
   })
 
+  it('leaves the shown list and the stored one alone when a refresh changed nothing', () => {
+    const store = useMessageStore()
+    store.syncContacts({ data: [contact(1), contact(2, { is_group: 0, is_online: 1 })], full: 1, version: 5000 })
+    store.flushContacts()
+    setStorageSync(ALL_CONTACTS, ['written before'])
+    const shown = store.contacts
+    store.syncContacts({ data: [], full: 0, removed: [9], online: [2], version: 5000 })
+    store.syncContacts({ data: [contact(1), contact(2, { is_group: 0, is_online: 1 })], full: 1, version: 5000 })
+    store.flushContacts()
+    expect(store.contacts).toBe(shown)
+    expect(getStorageSync(ALL_CONTACTS)).toEqual(['written before'])
+    // a new version alone is kept, and so is any change
+    store.syncContacts({ data: [], full: 0, removed: [], online: [2], version: 5100 })
+    store.flushContacts()
+    expect(relaunch().contactsSince()).toBe(5100)
+    store.syncContacts({ data: [], full: 0, removed: [], online: [], version: 5100 })
+    expect(store.contacts.find((c) => c.id === 2)?.is_online).toBe(0)
+  })
+
   it('asks for the whole list when the stored one is another user\'s or has no version', () => {
     const store = useMessageStore()
     store.syncContacts({ data: [contact(1)], full: 1, version: 5000 })

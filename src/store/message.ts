@@ -275,31 +275,44 @@ export const useMessageStore = defineStore('message', () => {
    */
   function syncContacts(reply: ContactsReply): void {
     ensureMaster()
+    const shown = contacts.value
+    const versionBefore = syncVersion
+    let changed = false
     if (Number(reply.full) !== 0 || !mirrorExists || syncVersion === undefined) {
       initContacts(reply.data)
+      changed = contacts.value !== shown
     } else {
       for (const id of Array.isArray(reply.removed) ? reply.removed : []) {
         const old = byId.get(idKey(id))
-        if (old) remove(old)
+        if (old) {
+          remove(old)
+          changed = true
+        }
       }
       for (const raw of Array.isArray(reply.data) ? reply.data : []) {
         if (!isRecord(raw)) continue
         const old = byId.get(idKey(raw.id))
         insert(freeze(normalizeContact(cloneRecord(raw as ContactRecord))), old ? remove(old) : Infinity)
+        changed = true
       }
       if (Array.isArray(reply.online)) {
         const online = new Set(reply.online.map(idKey))
         for (const c of master.slice()) {
           if (Number(c.is_group) !== 0 || c.is_online === undefined) continue
           const now = online.has(idKey(c.id)) ? 1 : 0
-          if (Number(c.is_online) !== now) merge(c, { is_online: now })
+          if (Number(c.is_online) !== now) {
+            merge(c, { is_online: now })
+            changed = true
+          }
         }
       }
-      publish()
+      if (changed || !published) publish()
     }
     const version = Number(reply.version)
     syncVersion = Number.isFinite(version) && version > 0 ? version : undefined
-    schedulePersist()
+    // a refresh that changed nothing leaves the shown list and the stored one alone (with
+    // thousands of conversations a write of the mirror is a long task)
+    if (changed || syncVersion !== versionBefore) schedulePersist()
   }
 
   /** Shows the stored mirror when no rebuild came (the list could not be loaded, as without network). */
