@@ -72,8 +72,18 @@ async function incoming(servers: AgentServers, page: Page, cdp: CDPSession): Pro
   const spent = await mainThread(cdp)
   const sent = await imPost(servers, '/enterprise/im/sendMessage', { id, toContactId: agentId, is_group: 0, type: 'text', content: '<p>周末看房的时间定了吗？</p>' }, login.data.authToken)
   if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
-  await page.locator(`${LIST} [data-msg-id="${id}"]`).waitFor({ timeout: 20_000 })
-  await settle(page)
+  // waited for in the page with one plain query a frame: the harness's own locator polling ran
+  // its query engine in the page and counted as the app's script
+  const drawn = await page.evaluate(`new Promise((done) => {
+    const started = performance.now()
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(`${LIST} [data-msg-id="${id}"]`)})) requestAnimationFrame(() => requestAnimationFrame(() => done(true)))
+      else if (performance.now() - started > 20000) done(false)
+      else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })`)
+  if (!drawn) throw new Error('the incoming message was not drawn')
   const t = await spent()
   return { scriptMs: t.scriptMs, taskMs: t.taskMs }
 }
