@@ -61,7 +61,11 @@ function startNode(name: string, env: NodeJS.ProcessEnv, log?: ClusterOptions['l
 }
 
 async function stopNode(node: Node, graceMs = 8000): Promise<void> {
-  if (node.child.exitCode !== null || node.child.signalCode !== null) return
+  const done = () => node.child.exitCode !== null || node.child.signalCode !== null
+  if (done()) return
+  // Ctrl-C in a terminal reached the node too: a second signal would cut its graceful stop short
+  await Promise.race([node.exited, new Promise((resolve) => setTimeout(resolve, 1000))])
+  if (done()) return
   node.child.kill('SIGTERM')
   const timer = setTimeout(() => node.child.kill('SIGKILL'), graceMs)
   await node.exited
