@@ -92,7 +92,7 @@ async function streamingRun(pieces: string[]): Promise<{ stats: RunStats; html: 
     await nextFrame()
   }
   const [pages, open] = [...view.children] as HTMLElement[]
-  const html = [...pages!.children].map((p) => p.innerHTML).join('') + open!.innerHTML
+  const html = [...pages!.children, ...open!.children].map((p) => p.innerHTML).join('')
   view.remove()
   return { stats: stats(times), html }
 }

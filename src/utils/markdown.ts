@@ -99,22 +99,36 @@ export function createMarkdownStream(): MarkdownStream {
   let frozenEnd = 0
   let frozenHtml = ''
   let wholeMode = false
-  let cache: string | null = ''
-  // the open tail but its last block usually stays as it was: its HTML is kept by its text
-  let heldRaw = ''
-  let heldHtml = ''
+  let cache: { open: string; lastAt: number | undefined } | null = { open: '', lastAt: undefined }
+  // sanitized HTML of the open tail's blocks by where they start: most chunks change only the
+  // last block, and a block that freezes keeps the HTML it had while open
+  let blocks = new Map<number, { raw: string; type: string; html: string }>()
 
-  /** HTML of the open tail: the blocks before the last one again only when their text changed. */
-  function openHtml(open: Token[]): string {
-    const head = open.slice(0, -1)
-    // raw HTML must be sanitized together with what follows it, as the whole rendering does
-    if (head.length === 0 || holdsOpenHtml(open)) return open.length ? sanitizeAnswerHtml(md.parser(open)) : ''
-    const raw = head.map((t) => t.raw).join('')
-    if (raw !== heldRaw) {
-      heldRaw = raw
-      heldHtml = sanitizeAnswerHtml(md.parser(head))
+  function blockHtml(token: Token, at: number): string {
+    const kept = blocks.get(at)
+    if (kept && kept.raw === token.raw && kept.type === token.type) return kept.html
+    const html = token.type === 'space' ? '' : sanitizeAnswerHtml(md.parser([token]))
+    blocks.set(at, { raw: token.raw, type: token.type, html })
+    return html
+  }
+
+  /** HTML of `tokens`, which start at `at` in the text, block by block; `lastAt` is where the last block's starts. */
+  function blocksHtml(tokens: Token[], at: number): { html: string; lastAt: number } {
+    let html = ''
+    let lastAt = 0
+    for (const token of tokens) {
+      if (token.type !== 'space') lastAt = html.length
+      html += blockHtml(token, at)
+      at += token.raw.length
     }
-    return heldHtml + sanitizeAnswerHtml(md.parser(open.slice(-1)))
+    return { html, lastAt }
+  }
+
+  /** Forgets the blocks that are no longer open. */
+  function keepOpenBlocks() {
+    const open = new Map<number, { raw: string; type: string; html: string }>()
+    for (const [at, block] of blocks) if (at >= frozenEnd) open.set(at, block)
+    blocks = open
   }
 
   const stream: MarkdownStream = {
@@ -132,7 +146,7 @@ export function createMarkdownStream(): MarkdownStream {
       return done + open
     },
     parts() {
-      if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache, added: '', reset: false }
+      if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache.open, lastAt: cache.lastAt, added: '', reset: false }
       const all = source + (carriageReturn ? '\n' : '')
       if (!wholeMode) {
         const tail = all.slice(frozenEnd)
@@ -143,20 +157,28 @@ export function createMarkdownStream(): MarkdownStream {
         // swallow what follows: from here on the whole text renders each time
         if (Object.keys(tokens.links).length > 0 || holdsOpenHtml(frozen)) {
           wholeMode = true
-          cache = renderMarkdown(all)
-          return { done: '', open: cache, added: '', reset: true }
+          blocks.clear()
+          cache = { open: renderMarkdown(all), lastAt: undefined }
+          return { done: '', open: cache.open, added: '', reset: true }
         }
         let added = ''
         if (done.count > 0) {
-          added = sanitizeAnswerHtml(md.parser(frozen))
+          added = blocksHtml(frozen, frozenEnd).html
           frozenHtml += added
           frozenEnd += done.length
+          keepOpenBlocks()
         }
-        cache = openHtml(tokens.slice(done.count))
-        return { done: frozenHtml, open: cache, added, reset: false }
+        const open = tokens.slice(done.count)
+        // raw HTML must be sanitized together with what follows it, as the whole rendering does
+        if (holdsOpenHtml(open)) cache = { open: sanitizeAnswerHtml(md.parser(open)), lastAt: undefined }
+        else {
+          const { html, lastAt } = blocksHtml(open, frozenEnd)
+          cache = { open: html, lastAt }
+        }
+        return { done: frozenHtml, open: cache.open, lastAt: cache.lastAt, added, reset: false }
       }
-      cache = renderMarkdown(all)
-      return { done: '', open: cache, added: '', reset: false }
+      cache = { open: renderMarkdown(all), lastAt: undefined }
+      return { done: '', open: cache.open, added: '', reset: false }
     },
     text: () => source + (carriageReturn ? '\r' : ''),
   }

@@ -20,7 +20,7 @@ function dom(html: string): string {
 
 const shownHtml = (root: HTMLElement) => {
   const [pages, open] = [...root.children] as HTMLElement[]
-  return [...pages!.children].map((p) => p.innerHTML).join('') + open!.innerHTML
+  return [...pages!.children, ...open!.children].map((p) => p.innerHTML).join('')
 }
 
 describe('createStreamView', () => {
@@ -41,6 +41,33 @@ describe('createStreamView', () => {
     expect(pages.length).toBeGreaterThan(1)
     expect(pages.every((p) => p.getAttribute('style')?.includes('content-visibility'))).toBe(true)
     expect(pages.length).toBeLessThanOrEqual(Math.ceil(60 / BLOCKS_PER_PAGE) + 1)
+  })
+
+  it('shows what the stream holds after every chunk, redrawing only the last block while it grows', () => {
+    const text = '## 标题\n\n| 户型 | 总价 |\n|---|---:|\n| 三室 | 320万 |\n\n1. 第一点\n\n2. 第二点，**南北通透**\n\n> 引用\n续行\n\n结尾'
+    let kept = 0
+    for (const size of [1, 3, 11]) {
+      const root = document.createElement('div')
+      const stream = createMarkdownStream()
+      const view = createStreamView(root)
+      let head = ''
+      let headNodes: Element[] = []
+      for (const piece of chunks(text, size)) {
+        const parts = stream.push(piece).parts()
+        view.update(parts)
+        expect(shownHtml(root)).toBe(dom(parts.done + parts.open))
+        const nowHead = parts.open.slice(0, parts.lastAt)
+        const nodes = [...root.lastElementChild!.firstElementChild!.querySelectorAll('*')]
+        if (nowHead === head && !parts.added && headNodes.length) {
+          expect(nodes.every((n, i) => n === headNodes[i])).toBe(true)
+          kept++
+        }
+        head = nowHead
+        headNodes = nodes
+      }
+      expect(shownHtml(root)).toBe(dom(renderMarkdown(text)))
+    }
+    expect(kept).toBeGreaterThan(10)
   })
 
   it('a link definition late in the answer redraws everything once and still ends right', () => {

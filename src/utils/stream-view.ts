@@ -1,13 +1,19 @@
 /**
  * The DOM side of a streaming answer: finished blocks are appended once, in pages of their own,
- * and only the open tail is replaced per chunk, so a chunk's DOM work and layout stay small however
- * long the answer grows. Pages that scroll out of view skip rendering altogether.
+ * and only the open tail is replaced per chunk (mostly just its last block), so a chunk's DOM work and
+ * layout stay small however long the answer grows. Pages that scroll out of view skip rendering altogether.
  */
 export interface StreamParts {
   /** every finished block so far */
   done: string
   /** the tail the next chunk may still change */
   open: string
+  /**
+   * Where in `open` its last block starts. What comes before it mostly stays as it was from one
+   * update to the next, so a view may keep that drawn and redraw only the last block. Absent:
+   * `open` is one piece.
+   */
+  lastAt?: number
   /** what this update appended to `done` */
   added: string
   /** `done` was rebuilt from scratch: draw everything again */
@@ -16,7 +22,7 @@ export interface StreamParts {
 
 export interface StreamView {
   /** Draws `done` and `open` from scratch. */
-  show(parts: Pick<StreamParts, 'done' | 'open'>): void
+  show(parts: Pick<StreamParts, 'done' | 'open' | 'lastAt'>): void
   /** Applies one update: appends what was added, replaces the open tail. */
   update(parts: StreamParts): void
 }
@@ -35,10 +41,15 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
   const doc = root.ownerDocument
   const pages = doc.createElement('div')
   const open = doc.createElement('div')
+  // the open tail in two pieces: the blocks before its last one, and the last one
+  let head = doc.createElement('div')
+  let last = doc.createElement('div')
+  open.append(head, last)
   root.replaceChildren(pages, open)
   let page: HTMLElement | null = null
   let blocks = 0
-  let openHtml = ''
+  let headHtml = ''
+  let lastHtml = ''
 
   function newPage(): HTMLElement {
     const el = doc.createElement('div')
@@ -56,19 +67,38 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
     blocks++
   }
 
-  function setOpen(html: string) {
-    if (html === openHtml) return
-    openHtml = html
-    open.innerHTML = decorate(html)
+  function setOpen(html: string, lastAt = html.length) {
+    const headPart = html.slice(0, lastAt)
+    const lastPart = html.slice(lastAt)
+    if (headPart !== headHtml && headPart === lastHtml && headPart !== '') {
+      // the last block is now the one before the last: its nodes move up instead of being drawn again
+      head.remove()
+      ;[head, last] = [last, head]
+      last.replaceChildren()
+      open.append(last)
+      headHtml = lastHtml
+      lastHtml = ''
+    }
+    if (headPart !== headHtml) {
+      headHtml = headPart
+      head.innerHTML = decorate(headPart)
+    }
+    if (lastPart !== lastHtml) {
+      lastHtml = lastPart
+      last.innerHTML = decorate(lastPart)
+    }
   }
 
   const view: StreamView = {
-    show({ done, open: tail }) {
+    show({ done, open: tail, lastAt }) {
       pages.replaceChildren()
       page = null
       append(done)
-      openHtml = '\u0000' // force the tail to redraw
-      setOpen(tail)
+      // draw the tail afresh
+      head.replaceChildren()
+      last.replaceChildren()
+      headHtml = lastHtml = ''
+      setOpen(tail, lastAt)
     },
     update(parts) {
       if (parts.reset) {
@@ -76,7 +106,7 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
         return
       }
       append(parts.added)
-      setOpen(parts.open)
+      setOpen(parts.open, parts.lastAt)
     },
   }
   return view
