@@ -34,6 +34,8 @@ describe.skipIf(!hasRedis())('suggested questions written on the content node', 
     expect(im.expectSuggestions).not.toBe(content.expectSuggestions)
     let answer: (list: string[]) => void = () => {}
     content.expectSuggestions('answer-1', new Promise((resolve) => (answer = resolve)))
+    // the app asks only after the answer's stream ended, long after the content node marked the questions as coming
+    while ((await clients[1].get('tavrilo:suggestions:answer-1')) === null) await new Promise((resolve) => setTimeout(resolve, 5))
     setTimeout(() => answer(['周边有哪些学校？', '物业费多少？']), 300)
     expect(await im.suggestionsFor('answer-1', '7')).toEqual(['周边有哪些学校？', '物业费多少？'])
   })
