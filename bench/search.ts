@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { conversationKey } from '../server/db/schema.ts'
 import { migrateIm } from '../server/db/schema.ts'
+import { sqliteStore } from '../server/db/engine.ts'
 import { likePattern } from '../server/im/repo/messages.ts'
 import { searchConversation, searchConversations, type SearchScope } from '../server/im/repo/search.ts'
 
@@ -54,6 +55,7 @@ export async function runSearch(opts: { messages?: number } = {}): Promise<boole
   const total = opts.messages ?? 1_000_000
   const db = new Database(':memory:')
   migrateIm(db)
+  const q = sqliteStore(db).db
   const rnd = random(7)
   const words = vocabulary(rnd)
   const cumulative: number[] = []
@@ -114,18 +116,18 @@ export async function runSearch(opts: { messages?: number } = {}): Promise<boole
   for (let round = 0; round < 5; round++) {
     for (const keyword of KEYWORDS) {
       let t = performance.now()
-      const hits = searchConversations(db, scope, keyword, 1, 20)
+      const hits = await searchConversations(q, scope, keyword, 1, 20)
       indexed.push(performance.now() - t)
       t = performance.now()
       const baseline = scan.all(likePattern(keyword), agent, String(agent), JSON.stringify(groupKeys)) as { conv: string; n: number }[]
       scanned.push(performance.now() - t)
       const counted = (list: { conv: string; n?: number; count?: number }[]) => list.reduce((sum, c) => sum + (c.n ?? c.count ?? 0), 0)
       if (round === 0) {
-        const all = searchConversations(db, scope, keyword, 1, 100000).items
+        const all = (await searchConversations(q, scope, keyword, 1, 100000)).items
         same &&= all.length === baseline.length && counted(all) === counted(baseline)
       }
       t = performance.now()
-      if (hits.items[0]) searchConversation(db, scope, keyword, hits.items[0].conv, 1, 20)
+      if (hits.items[0]) await searchConversation(q, scope, keyword, hits.items[0].conv, 1, 20)
       pages.push(performance.now() - t)
     }
   }

@@ -1,10 +1,10 @@
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely'
-import type { Q } from './tables.ts'
 import pg from 'pg'
 import { openDatabase, type Db } from './open.ts'
+import type { Engine, Q } from './tables.ts'
 import { registerSearchGrams } from '../im/repo/search.ts'
 
-export type Engine = 'sqlite' | 'postgres'
+export { engineOf, type Engine } from './tables.ts'
 
 /**
  * The database of both servers on either engine, behind one query builder. On SQLite the

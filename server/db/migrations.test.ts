@@ -56,11 +56,11 @@ describe('upgrading a SQLite file written before the migrations', () => {
     expect(file.prepare('SELECT id FROM ai_conversation').pluck().all()).toEqual(['c1'])
 
     const scope = { viewerId: 2, groups: [{ id: '1', key: '1/1', since: 0 }] }
-    expect(searchConversations(file, scope, '浦东', 1, 20).items.map((h) => h.latest.uid)).toEqual(['m1'])
+    expect((await searchConversations(store.db, scope, '浦东', 1, 20)).items.map((h) => h.latest.uid)).toEqual(['m1'])
     // a message written after the upgrade is indexed and touches its list entry
     file.prepare("UPDATE im_chat SET update_time = 0").run()
     file.prepare("INSERT INTO im_message (uid, from_user, to_contact, is_group, type, content, send_time) VALUES ('m3', 2, '1', 0, 'text', '浦东看房', 5)").run()
-    expect(searchConversations(file, scope, '浦东', 1, 20).items[0].count).toBe(2)
+    expect((await searchConversations(store.db, scope, '浦东', 1, 20)).items[0].count).toBe(2)
     expect(file.prepare('SELECT update_time FROM im_chat').pluck().get()).toBeGreaterThan(0)
 
     await store.close()
@@ -70,7 +70,7 @@ describe('upgrading a SQLite file written before the migrations', () => {
     expect(again.sqlite!.prepare('SELECT COUNT(*) FROM im_message').pluck().get()).toBe(3)
     // the index's SQL function is there on every open, not only on the one that migrated
     again.sqlite!.prepare("INSERT INTO im_message (uid, from_user, to_contact, is_group, type, content, send_time) VALUES ('m4', 1, '2', 0, 'text', '浦东', 6)").run()
-    expect(searchConversations(again.sqlite!, scope, '浦东', 1, 20).items[0].count).toBe(3)
+    expect((await searchConversations(again.db, scope, '浦东', 1, 20)).items[0].count).toBe(3)
   })
 })
 

@@ -1,4 +1,6 @@
-import type { Generated, Kysely } from 'kysely'
+import { PostgresAdapter, type Generated, type Kysely } from 'kysely'
+
+export type Engine = 'sqlite' | 'postgres'
 
 /**
  * The tables the query builder reads and writes, as both engines hand their rows back (flags
@@ -37,3 +39,6 @@ export interface Tables {
 
 /** The query builder over the shared database, on either engine. */
 export type Q = Kysely<Tables>
+
+/** The engine a query builder speaks to, for the few statements written for each engine. */
+export const engineOf = (db: Kysely<any>): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')

@@ -1,5 +1,6 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/open.ts'
-import { prepared } from '../../db/open.ts'
+import { engineOf, type Q } from '../../db/tables.ts'
 import type { MessageRow } from './messages.ts'
 
 /**
@@ -8,6 +9,8 @@ import type { MessageRow } from './messages.ts'
  * FTS5 table; a keyword of two or more characters is the phrase of its pairs, which matches
  * exactly the messages that contain it, and a one-character keyword is a prefix query.
  * The index is kept by triggers, so every way a message is written or recalled keeps it right.
+ * PostgreSQL has no such index: there each live text message's words are kept as text and a
+ * keyword's runs are matched as substrings, which finds the same messages.
  */
 
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' }
@@ -112,24 +115,50 @@ function scopedQuery(scope: SearchScope, keyword: string, conv?: string): string
   return `(${query}) AND (${owners.join(' OR ')})`
 }
 
-/**
- * The matching messages a viewer can see. The index holds only live text messages and keeps
- * each user to their own chats; what is left here: a group's history before the viewer may read
- * it, and messages the viewer removed from their own history.
- */
-const VISIBLE_MATCHES = `
-    FROM im_message_fts f
-    JOIN im_message m ON m.id = f.rowid
-    LEFT JOIN json_each(?) g ON m.is_group = 1 AND g.key = m.conv
-    WHERE im_message_fts MATCH ?
-      AND (m.is_group = 0 OR m.send_time >= coalesce(g.value, 0))
-      AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.user_id = ? AND h.msg_id = m.id)`
+/** The runs of letters and digits a keyword is made of, as the index writes them (lower case). */
+export function keywordRuns(keyword: string): string[] {
+  return [...searchableText(keyword).matchAll(WORD_RUN)].map(([run]) => run)
+}
 
-const scopeParams = (scope: SearchScope, query: string) => [
-  JSON.stringify(Object.fromEntries(scope.groups.filter((g) => g.since > 0).map((g) => [g.key, g.since]))),
-  query,
-  scope.viewerId,
-]
+/** The group history each viewer may not read yet: conversation key → first readable time. */
+const sinceOf = (scope: SearchScope) => JSON.stringify(Object.fromEntries(scope.groups.filter((g) => g.since > 0).map((g) => [g.key, g.since])))
+
+/**
+ * The matching messages a viewer can see, as a FROM … WHERE to select from. The index holds only
+ * live text messages; the owner terms (SQLite) or the sender, receiver and group (PostgreSQL)
+ * keep each user to their own chats; what is left here: a group's history before the viewer may
+ * read it, and messages the viewer removed from their own history.
+ */
+function visibleMatches(db: Q, scope: SearchScope, keyword: string, conv?: string): RawBuilder<unknown> | null {
+  const hidden = sql`NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.user_id = ${scope.viewerId} AND h.msg_id = m.id)`
+  if (engineOf(db) === 'sqlite') {
+    const query = scopedQuery(scope, keyword, conv)
+    if (!query) return null
+    return sql`FROM im_message_fts f
+    JOIN im_message m ON m.id = f.rowid
+    LEFT JOIN json_each(${sinceOf(scope)}) g ON m.is_group = 1 AND g.key = m.conv
+    WHERE im_message_fts MATCH ${query}
+      AND (m.is_group = 0 OR m.send_time >= coalesce(g.value, 0))
+      AND ${hidden}`
+  }
+  const runs = keywordRuns(keyword)
+  if (!runs.length) return null
+  // the runs hold letters and digits only, so none of them is a LIKE wildcard
+  const contains = sql.join(
+    runs.map((run) => sql`s.words LIKE ${`%${run}%`}`),
+    sql` AND `,
+  )
+  const owner = conv
+    ? sql`m.conv = ${conv}`
+    : sql`((m.is_group = 0 AND (m.from_user = ${scope.viewerId} OR m.to_contact = ${String(scope.viewerId)})) OR (m.is_group = 1 AND m.to_contact = ANY(${scope.groups.map((g) => g.id)}::text[])))`
+  return sql`FROM im_message_search s
+    JOIN im_message m ON m.id = s.msg_id
+    LEFT JOIN jsonb_each_text(${sinceOf(scope)}::jsonb) g ON m.is_group = 1 AND g.key = m.conv
+    WHERE ${contains}
+      AND ${owner}
+      AND (m.is_group = 0 OR m.send_time >= coalesce(g.value::bigint, 0))
+      AND ${hidden}`
+}
 
 export interface ConversationHits {
   conv: string
@@ -139,25 +168,22 @@ export interface ConversationHits {
 }
 
 /** Conversations with matching messages, the one with the newest match first, a page of them. */
-export function searchConversations(db: Db, scope: SearchScope, keyword: string, page: number, limit: number): { items: ConversationHits[]; total: number } {
-  const query = scopedQuery(scope, keyword)
-  if (!query) return { items: [], total: 0 }
-  const grouped = prepared(db, `SELECT m.conv AS conv, COUNT(*) AS n, MAX(m.id) AS last ${VISIBLE_MATCHES} GROUP BY m.conv ORDER BY last DESC`).all(...scopeParams(scope, query)) as {
-    conv: string
-    n: number
-    last: number
-  }[]
+export async function searchConversations(db: Q, scope: SearchScope, keyword: string, page: number, limit: number): Promise<{ items: ConversationHits[]; total: number }> {
+  const matches = visibleMatches(db, scope, keyword)
+  if (!matches) return { items: [], total: 0 }
+  const { rows: grouped } = await sql<{ conv: string; n: number; last: number }>`SELECT m.conv AS conv, COUNT(*) AS n, MAX(m.id) AS last ${matches} GROUP BY m.conv ORDER BY last DESC`.execute(db)
   const slice = grouped.slice((page - 1) * limit, page * limit)
-  const row = prepared(db, 'SELECT * FROM im_message WHERE id = ?')
-  return { items: slice.map((g) => ({ conv: g.conv, count: g.n, latest: row.get(g.last) as MessageRow })), total: grouped.length }
+  if (!slice.length) return { items: [], total: grouped.length }
+  const { rows } = await sql<MessageRow>`SELECT * FROM im_message WHERE id IN (${sql.join(slice.map((g) => g.last))})`.execute(db)
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return { items: slice.map((g) => ({ conv: g.conv, count: Number(g.n), latest: byId.get(g.last)! })), total: grouped.length }
 }
 
 /** The matching messages of one conversation, newest first, a page of them. */
-export function searchConversation(db: Db, scope: SearchScope, keyword: string, conv: string, page: number, limit: number): { rows: MessageRow[]; count: number } {
-  const query = scopedQuery(scope, keyword, conv)
-  if (!query) return { rows: [], count: 0 }
-  const params = scopeParams(scope, query)
-  const count = (prepared(db, `SELECT COUNT(*) AS n ${VISIBLE_MATCHES}`).get(...params) as { n: number }).n
-  const rows = prepared(db, `SELECT m.* ${VISIBLE_MATCHES} ORDER BY m.send_time DESC, m.id DESC LIMIT ? OFFSET ?`).all(...params, limit, (page - 1) * limit) as MessageRow[]
-  return { rows, count }
+export async function searchConversation(db: Q, scope: SearchScope, keyword: string, conv: string, page: number, limit: number): Promise<{ rows: MessageRow[]; count: number }> {
+  const matches = visibleMatches(db, scope, keyword, conv)
+  if (!matches) return { rows: [], count: 0 }
+  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n ${matches}`.execute(db)
+  const { rows } = await sql<MessageRow>`SELECT m.* ${matches} ORDER BY m.send_time DESC, m.id DESC LIMIT ${limit} OFFSET ${(page - 1) * limit}`.execute(db)
+  return { rows, count: Number(counted.rows[0].n) }
 }

@@ -53,7 +53,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void
         },
       },
     },
-    (request, session) => {
+    async (request, session) => {
       const b = body<{ keywords: string; toContactId?: unknown; is_group?: unknown; page: number; limit: number }>(request)
       const viewer = session!.user
       const keyword = b.keywords.trim()
@@ -61,10 +61,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void
       if (b.toContactId !== undefined && b.toContactId !== '') {
         const target = resolveTarget(db, viewer.id, b.toContactId, b.is_group)
         const conv = conversationKey(viewer.id, target.contactId, target.kind === 'group' ? 1 : 0)
-        const { rows, count } = searchConversation(db, scope, keyword, conv, b.page, b.limit)
+        const { rows, count } = await searchConversation(ctx.q, scope, keyword, conv, b.page, b.limit)
         return ok({ count, list: rows.map((row) => messageRecord(db, row, viewer.id, ctx.base())) })
       }
-      const { items, total } = searchConversations(db, scope, keyword, b.page, b.limit)
+      const { items, total } = await searchConversations(ctx.q, scope, keyword, b.page, b.limit)
       return ok({
         count: total,
         list: items.map((hit) => ({ ...contactOf(hit.conv, viewer.id), count: hit.count, message: messageRecord(db, hit.latest, viewer.id, ctx.base()) })),
