@@ -9,8 +9,11 @@ export type ReadinessCheck = () => void | Promise<void>
  */
 export function registerHealth(app: FastifyInstance, checks: Record<string, ReadinessCheck>, prefix = ''): void {
   const config = { auth: 'none' as const }
-  app.get(`${prefix}/healthz`, { config }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
-  app.get(`${prefix}/readyz`, { config }, async (_request, reply) => {
+  const status = { type: 'string' }
+  const healthz = { response: { 200: { type: 'object', properties: { status } } } }
+  const readyz = { type: 'object', properties: { status, checks: { type: 'object', additionalProperties: status } } }
+  app.get(`${prefix}/healthz`, { config, schema: healthz }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+  app.get(`${prefix}/readyz`, { config, schema: { response: { 200: readyz, 503: readyz } } }, async (_request, reply) => {
     const results: Record<string, string> = {}
     let ready = true
     for (const [name, check] of Object.entries(checks)) {

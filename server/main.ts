@@ -49,6 +49,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv
   /** settings that win over the environment (tests) */
   settings?: Partial<Settings>
+  /** called on each server's new instance before its routes are registered (tests add hooks) */
+  prepare?: (app: FastifyInstance, server: 'im' | 'content') => void
 }
 
 export interface RunningServers {
@@ -159,10 +161,10 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 
   const contentSettings = contentSettingsOf(settings)
   const content = runsContent
-    ? await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https })
+    ? await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https, prepare: opts.prepare && ((app) => opts.prepare!(app, 'content')) })
     : undefined
   streams.of = content
-  const im = runsIm ? await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https }) : undefined
+  const im = runsIm ? await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https, prepare: opts.prepare && ((app) => opts.prepare!(app, 'im')) }) : undefined
 
   // a node without one of the servers names the other node's port in the addresses it gives out
   contentPort = opts.contentPort ?? settings.contentPort

@@ -7,6 +7,7 @@ import { currentUser } from '../content/http.ts'
 import type { ContentSettings } from '../content/settings.ts'
 import { recordUsage } from '../content/usage.ts'
 import { dateTimeText } from '../content/schema.ts'
+import { contentResponse } from '../content/routes/schemas.ts'
 import { openEventStream, type EventStream } from './sse.ts'
 import { relay, type StreamEvent } from './relay.ts'
 import { streamCompletion, type ChatMessage, type CompletionResult } from './openai.ts'
@@ -55,6 +56,9 @@ const endRequestData = {
   type: 'object',
   properties: { messageId: idText, toContactId: idText, documentFlag: { type: 'boolean' }, metaData: { type: 'string', maxLength: 20000 } },
 } as const
+
+/** An answer is a stream written past the serializer; only a refusal before it starts is JSON. */
+const streamFailures = contentResponse()
 
 const schemas = {
   sendMessage: {
@@ -264,7 +268,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
 
   const answerHtml = (text: string) => marked.parse(text, { gfm: true, breaks: true, async: false }) as string
 
-  app.post<{ Body: SendMessageBody }>('/dify/sendMessage', { schema: { body: schemas.sendMessage } }, async (request, reply) => {
+  app.post<{ Body: SendMessageBody }>('/dify/sendMessage', { schema: { body: schemas.sendMessage, response: streamFailures } }, async (request, reply) => {
     const user = currentUser(request)
     const body = request.body
     const end = body.endRequestData ?? {}
@@ -334,7 +338,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
 
   // ---- waiting tips: nothing to keep, so a dropped client simply stops it ---------------------
 
-  app.post<{ Body: TipsBody }>('/dify/small-tips', { schema: { body: schemas.tips } }, async (request, reply) => {
+  app.post<{ Body: TipsBody }>('/dify/small-tips', { schema: { body: schemas.tips, response: streamFailures } }, async (request, reply) => {
     const user = currentUser(request)
     const stream = openEventStream(reply)
     if (base && keys.smallTips) {
@@ -375,7 +379,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
 
   // ---- copy generation ---------------------------------------------------------------------
 
-  app.post<{ Body: WorkflowBody }>('/dify/workflow', { schema: { body: schemas.workflow } }, async (request, reply) => {
+  app.post<{ Body: WorkflowBody }>('/dify/workflow', { schema: { body: schemas.workflow, response: streamFailures } }, async (request, reply) => {
     const user = currentUser(request)
     const { inputs, inputExtra } = request.body
     const index = String(request.body.robot_index ?? '')
@@ -466,7 +470,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
 
   // ---- prompt inference: reasoning in think tags, then the prompt ----------------------------
 
-  app.post<{ Body: InferenceBody }>('/dify/workflowandchat', { schema: { body: schemas.inference } }, async (request, reply) => {
+  app.post<{ Body: InferenceBody }>('/dify/workflowandchat', { schema: { body: schemas.inference, response: streamFailures } }, async (request, reply) => {
     const user = currentUser(request)
     const url = request.body.inputs.url.trim()
     const stream = openEventStream(reply)

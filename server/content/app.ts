@@ -30,6 +30,8 @@ export interface ContentServerOptions {
   trustProxy?: boolean | number | string[]
   /** certificate and key: the server speaks HTTPS */
   https?: { cert: Buffer; key: Buffer }
+  /** called on the new instance before anything is registered (tests add hooks) */
+  prepare?: (app: FastifyInstance) => void
 }
 
 /** The content server: every route under /content. Listening is left to the caller. */
@@ -43,6 +45,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
     // ids arrive as numbers or texts; the schemas say so with type unions
     ajv: { customOptions: { allowUnionTypes: true } },
   })
+  opts.prepare?.(app)
   echoRequestId(app)
   recordRoutes(app)
   trackEventStreams(app)

@@ -29,6 +29,8 @@ export interface ImServerOptions extends WebOptions {
   metrics?: Metrics
   /** certificate and key: the server speaks HTTPS */
   https?: { cert: Buffer; key: Buffer }
+  /** called on the new instance before anything is registered (tests add hooks) */
+  prepare?: (app: FastifyInstance) => void
 }
 
 /** The IM server: operations, the WebSocket at /wss, the built app and static files. Listening is left to the caller. */
@@ -40,6 +42,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
     // behind a proxy the client's address comes from X-Forwarded-For (TRUST_PROXY)
     trustProxy: trustProxyOption(ctx.settings.trustProxy),
   })
+  opts.prepare?.(app)
   echoRequestId(app)
   recordRoutes(app)
   installImHttp(app)

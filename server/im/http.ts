@@ -7,6 +7,7 @@ import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } fr
 import { sessionByToken } from './repo/sessions.ts'
 import { getUser, type UserRow } from './repo/users.ts'
 import { sha256 } from './security.ts'
+import { imResponse } from './reply-schemas.ts'
 
 export interface Session {
   user: UserRow
@@ -78,6 +79,10 @@ export interface OpOptions {
   /** reachable without a session (login, codes, system information) */
   public?: boolean
   body?: Record<string, unknown>
+  /** the schema of the reply's `data` (see reply-schemas.ts); without one, `data` is always null */
+  data?: Record<string, unknown>
+  /** top-level fields beside `data` that the reply carries (a list's `count`) */
+  extra?: Record<string, Record<string, unknown>>
 }
 
 /** `session` is null only on public operations. */
@@ -85,9 +90,8 @@ export type OpHandler = (request: FastifyRequest, session: Session | null) => Im
 
 /** Registers one IM operation (POST). Without `public`, a missing or dead token answers the expired-session code. */
 export function op(app: FastifyInstance, ctx: ImContext, path: string, options: OpOptions, handler: OpHandler): void {
-  const schema: FastifySchema | undefined = options.body
-    ? { body: { type: 'object', additionalProperties: true, ...options.body } }
-    : undefined
+  const schema: FastifySchema = { response: imResponse(options.data, options.extra) }
+  if (options.body) schema.body = { type: 'object', additionalProperties: true, ...options.body }
   // the app sends some paths without their leading slash; the request layer joins them with one
   app.post(path.startsWith('/') ? path : '/' + path, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(request)

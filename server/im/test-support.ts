@@ -21,7 +21,7 @@ export interface TestServers extends RunningServers {
 /** The tests sign in far more often than a person could; a test of the limits sets its own. */
 const GENEROUS_LIMITS = { RATE_LIMIT_SIGN_IN_PER_IP: '100000', RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '100000', RATE_LIMIT_CODES_PER_IP: '100000', RATE_LIMIT_OPS_PER_TOKEN: '100000' }
 
-export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<ServerOptions, 'pushAgent'> = {}): Promise<TestServers> {
+export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<ServerOptions, 'pushAgent' | 'prepare'> = {}): Promise<TestServers> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-im-'))
   const appDir = join(root, 'app')
   mkdirSync(join(appDir, 'src/hybrid/html'), { recursive: true })

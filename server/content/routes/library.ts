@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import { absolute, currentUser, likePattern, publicBase, UserFriendlyError } from '../http.ts'
-import { idQuery, listBody, paging, type ListBody } from './schemas.ts'
+import { arrayOf, contentResponse, dictionaryChoices, dictionaryEntry, idQuery, knowledgeReply, listBody, page, paging, videoReply, wrapped, type ListBody } from './schemas.ts'
 import type { ContentSettings } from '../settings.ts'
 
 const NOT_FOUND = '内容不存在或已下架'
@@ -175,7 +175,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
   const knowledge = knowledgeQueries(db)
   const videos = videoQueries(db)
 
-  app.post<{ Body: ListBody }>('/articleDictionary/list', { schema: { body: listBody } }, async (request) => {
+  app.post<{ Body: ListBody }>('/articleDictionary/list', { schema: { body: listBody, response: contentResponse(page(dictionaryEntry)) } }, async (request) => {
     const body = request.body ?? {}
     const { skip, size } = paging(body, 500)
     const where = body.key ? 'WHERE dic_key = ?' : ''
@@ -188,7 +188,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
     return { items: rows.map((r) => ({ id: r.id, key: r.dic_key, value: r.value, createTime: r.create_time })), totalCount: n }
   })
 
-  app.get('/articleDictionary/listBySpecifyKeys', async () => {
+  app.get('/articleDictionary/listBySpecifyKeys', { schema: { response: contentResponse(dictionaryChoices) } }, async () => {
     const rows = db
       .prepare(`SELECT dic_key, value, is_default FROM article_dictionary WHERE dic_key IN ('propertyType', 'bizType', 'style') ORDER BY sort`)
       .all() as { dic_key: string; value: string; is_default: number }[]
@@ -197,6 +197,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
     return lists
   })
 
+  const knowledgePage = contentResponse(page(knowledgeReply))
   const knowledgeList = (signedIn: boolean) => async (request: { body: ListBody; user: { id: number } | null }) => {
     const body = request.body ?? {}
     if (!signedIn) {
@@ -205,21 +206,23 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
     }
     return knowledge.list(body, request.user?.id ?? null)
   }
-  app.post<{ Body: ListBody }>('/knowledgeBase/list', { schema: { body: listBody } }, knowledgeList(true))
-  app.post<{ Body: ListBody }>('/knowledgeBase/listNoAuth', { schema: { body: listBody }, config: { auth: 'none' } }, knowledgeList(false))
+  app.post<{ Body: ListBody }>('/knowledgeBase/list', { schema: { body: listBody, response: knowledgePage } }, knowledgeList(true))
+  app.post<{ Body: ListBody }>('/knowledgeBase/listNoAuth', { schema: { body: listBody, response: knowledgePage }, config: { auth: 'none' } }, knowledgeList(false))
 
   const hotTitles = async (request: { query: { count?: number } }) => knowledge.sample(request.query.count ?? 3)
+  const titles = contentResponse(arrayOf(knowledgeReply))
   const countQuery = { type: 'object', properties: { count: { type: 'integer', minimum: 1, maximum: 20 } } } as const
-  app.get<{ Querystring: { count?: number } }>('/Knowledgebase/title', { schema: { querystring: countQuery } }, hotTitles)
-  app.get<{ Querystring: { count?: number } }>('/knowledgeBase/title', { schema: { querystring: countQuery } }, hotTitles)
+  app.get<{ Querystring: { count?: number } }>('/Knowledgebase/title', { schema: { querystring: countQuery, response: titles } }, hotTitles)
+  app.get<{ Querystring: { count?: number } }>('/knowledgeBase/title', { schema: { querystring: countQuery, response: titles } }, hotTitles)
 
   // Public like the list, so a shared link opens for anyone; signed-out readers get the preview.
-  app.get<{ Querystring: { id: number } }>('/knowledgeBase/get', { schema: { querystring: idQuery }, config: { auth: 'optional' } }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/knowledgeBase/get', { schema: { querystring: idQuery, response: contentResponse(knowledgeReply) }, config: { auth: 'optional' } }, async (request) => {
     const record = knowledge.get(request.query.id)
     if (!record) throw new UserFriendlyError(NOT_FOUND)
     return request.user ? record : { ...record, docContent: preview(record.docContent) }
   })
 
+  const videoPage = contentResponse(page(videoReply))
   const videoList = (signedIn: boolean) => async (request: { body: ListBody; user: { id: number } | null } & Parameters<typeof publicBase>[0]) => {
     const body = request.body ?? {}
     const userId = signedIn ? (request.user?.id ?? null) : null
@@ -227,17 +230,17 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
     const base = publicBase(request, settings.publicUrl)
     return { items: page.rows.map((r) => videoRecord(r, base)), totalCount: page.totalCount }
   }
-  app.post<{ Body: ListBody }>('/articleVideo/list', { schema: { body: listBody } }, videoList(true))
-  app.post<{ Body: ListBody }>('/articleVideo/listNoAuth', { schema: { body: listBody }, config: { auth: 'none' } }, videoList(false))
+  app.post<{ Body: ListBody }>('/articleVideo/list', { schema: { body: listBody, response: videoPage } }, videoList(true))
+  app.post<{ Body: ListBody }>('/articleVideo/listNoAuth', { schema: { body: listBody, response: videoPage }, config: { auth: 'none' } }, videoList(false))
 
   // The detail is public like the list; the favourite mark needs a signed-in caller.
-  app.get<{ Querystring: { id: number } }>('/articleVideo/get', { schema: { querystring: idQuery }, config: { auth: 'optional' } }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/articleVideo/get', { schema: { querystring: idQuery, response: contentResponse(videoReply) }, config: { auth: 'optional' } }, async (request) => {
     const row = videos.get(request.query.id, request.user?.id ?? null)
     if (!row) throw new UserFriendlyError(NOT_FOUND)
     return videoRecord(row, publicBase(request, settings.publicUrl))
   })
 
-  app.get<{ Querystring: { id: number } }>('/articleVideo/getCueWord', { schema: { querystring: idQuery } }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/articleVideo/getCueWord', { schema: { querystring: idQuery, response: contentResponse(wrapped({ type: 'string' })) } }, async (request) => {
     currentUser(request)
     const row = videos.get(request.query.id, null)
     if (!row) throw new UserFriendlyError(NOT_FOUND)

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { absolute, currentUser, publicBase, UserFriendlyError } from '../http.ts'
 import type { ContentSettings } from '../settings.ts'
 import { avatarPicture, coverPicture, menuIcon } from '../svg.ts'
+import { arrayOf, checkResult, city, contentResponse, homeMenu, page } from './schemas.ts'
 
 const sendSvg = (reply: FastifyReply, svg: string | null) => {
   if (!svg) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
@@ -16,8 +17,11 @@ const sendSvg = (reply: FastifyReply, svg: string | null) => {
 }
 
 export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+  // pictures and the two pointers elsewhere answer JSON only to refuse
+  const failures = contentResponse()
+
   // Public: the home grid is drawn before anyone signs in.
-  app.get('/menu/homeMenus', { config: { auth: 'optional' } }, async (request) => {
+  app.get('/menu/homeMenus', { schema: { response: contentResponse(arrayOf(homeMenu)) }, config: { auth: 'optional' } }, async (request) => {
     const base = publicBase(request, settings.publicUrl)
     const rows = db.prepare('SELECT name, icon, path FROM home_menu ORDER BY sort, id').all() as { name: string; icon: string; path: string }[]
     return rows.map((r) => ({ name: r.name, icon: absolute(base, r.icon), path: r.path }))
@@ -27,7 +31,7 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
     type: 'object',
     properties: { skip: { type: 'integer', minimum: 0 }, size: { type: 'integer', minimum: 1, maximum: 10000 } },
   } as const
-  app.get<{ Querystring: { skip?: number; size?: number } }>('/region/cities', { schema: { querystring: citiesQuery } }, async (request) => {
+  app.get<{ Querystring: { skip?: number; size?: number } }>('/region/cities', { schema: { querystring: citiesQuery, response: contentResponse(page(city)) } }, async (request) => {
     const { skip = 0, size = 5000 } = request.query
     const items = db.prepare('SELECT ad_code AS adCode, name FROM region_city ORDER BY sort LIMIT ? OFFSET ?').all(size, skip)
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM region_city').get() as { n: number }
@@ -35,7 +39,7 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
   })
 
   const traceQuery = { type: 'object', required: ['traceId'], properties: { traceId: { type: 'string', pattern: '^[0-9a-f-]{36}$' } } } as const
-  app.get<{ Querystring: { traceId: string } }>('/contentCheck/getResult', { schema: { querystring: traceQuery } }, async (request) => {
+  app.get<{ Querystring: { traceId: string } }>('/contentCheck/getResult', { schema: { querystring: traceQuery, response: contentResponse(checkResult) } }, async (request) => {
     const user = currentUser(request)
     const row = db.prepare('SELECT id, mime FROM content_upload WHERE trace_id = ? AND user_id = ?').get(request.query.traceId, user.id) as
       | { id: string; mime: string }
@@ -46,16 +50,16 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
 
   // Accounts live on the IM server; these two only point the caller there.
   const registerBody = { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } as const
-  app.post('/pcAccount/register', { schema: { body: registerBody }, config: { auth: 'none' } }, async () => {
+  app.post('/pcAccount/register', { schema: { body: registerBody, response: failures }, config: { auth: 'none' } }, async () => {
     throw new UserFriendlyError('请在App登录页使用手机号注册')
   })
   const mobileQuery = { type: 'object', required: ['mobile'], properties: { mobile: { type: 'string', pattern: '^1\\d{10}$' } } } as const
-  app.get('/account/getcode', { schema: { querystring: mobileQuery }, config: { auth: 'none' } }, async () => {
+  app.get('/account/getcode', { schema: { querystring: mobileQuery, response: failures }, config: { auth: 'none' } }, async () => {
     throw new UserFriendlyError('请在App登录页获取验证码')
   })
 
   const nameParams = { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: '^[a-z]+$' } } } as const
-  app.get<{ Params: { name: string } }>('/static/menu/:name.svg', { schema: { params: nameParams }, config: { auth: 'none' } }, async (request, reply) =>
+  app.get<{ Params: { name: string } }>('/static/menu/:name.svg', { schema: { params: nameParams, response: failures }, config: { auth: 'none' } }, async (request, reply) =>
     sendSvg(reply, menuIcon(request.params.name)),
   )
   const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
@@ -68,9 +72,9 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
   }
   // The clip every seeded template plays (recorded by build/make-template-video.ts).
   const templateVideo = readFileSync(new URL('../media/template.webm', import.meta.url))
-  app.get('/static/video/template.webm', { config: { auth: 'none' } }, async (_request, reply) =>
+  app.get('/static/video/template.webm', { schema: { response: failures }, config: { auth: 'none' } }, async (_request, reply) =>
     reply.header('content-type', 'video/webm').header('cache-control', 'public, max-age=86400').send(templateVideo),
   )
-  app.get<{ Params: { id: number } }>('/static/cover/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('cover'))
-  app.get<{ Params: { id: number } }>('/static/avatar/:id.svg', { schema: { params: idParams }, config: { auth: 'none' } }, videoPicture('avatar'))
+  app.get<{ Params: { id: number } }>('/static/cover/:id.svg', { schema: { params: idParams, response: failures }, config: { auth: 'none' } }, videoPicture('cover'))
+  app.get<{ Params: { id: number } }>('/static/avatar/:id.svg', { schema: { params: idParams, response: failures }, config: { auth: 'none' } }, videoPicture('avatar'))
 }

@@ -8,6 +8,7 @@ import { dateTimeText } from '../schema.ts'
 import type { ContentSettings } from '../settings.ts'
 import type { ImBridge } from '../../bridge.ts'
 import { DEFAULT_UPLOAD_LIMIT } from '../../settings.ts'
+import { contentResponse, mediaCheck } from './schemas.ts'
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -25,7 +26,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
   const files = new FolderStorage(join(settings.dataDir ?? 'data', 'content-uploads'))
   const limit = settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT
 
-  app.post('/upload/mediaSecCheck', async (request) => {
+  app.post('/upload/mediaSecCheck', { schema: { response: contentResponse(mediaCheck) } }, async (request) => {
     const user = currentUser(request)
     if (!request.isMultipart()) return refused('请以表单方式上传图片')
     let data: Buffer | null = null
@@ -73,7 +74,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
     required: ['name'],
     properties: { name: { type: 'string', pattern: '^[0-9a-f-]{36}\\.(png|jpg|gif|webp)$' } },
   } as const
-  app.get<{ Params: { name: string } }>('/upload/files/:name', { schema: { params: fileParams }, config: { auth: 'none' } }, async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/upload/files/:name', { schema: { params: fileParams, response: contentResponse() }, config: { auth: 'none' } }, async (request, reply) => {
     const row = db.prepare('SELECT mime, size FROM content_upload WHERE id = ?').get(request.params.name) as { mime: string; size: number } | undefined
     const stream = row ? await files.open(request.params.name) : null
     if (!row || !stream) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op, type Session } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
@@ -66,7 +67,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     (!!fixedCode && code === fixedCode) || (await consumeCode(ctx.q, account, type, code))
   const credentials = { required: ['account'], properties: { account: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 128 }, code: { type: 'string', maxLength: 16 }, client_id: { type: 'string', maxLength: 64 } } }
 
-  op(app, ctx, '/common/Pub/login', { public: true, body: credentials }, async (request) => {
+  op(app, ctx, '/common/Pub/login', { data: S.signedIn, public: true, body: credentials }, async (request) => {
     const { account, password } = body(request)
     if (!text(account)) return fail(400, '请输入手机号')
     if (!password) return fail(400, '请输入密码')
@@ -85,7 +86,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return signIn(ctx, request, user)
   })
 
-  op(app, ctx, '/common/Pub/loginByCode', { public: true, body: credentials }, async (request) => {
+  op(app, ctx, '/common/Pub/loginByCode', { data: S.signedIn, public: true, body: credentials }, async (request) => {
     const account = text(body(request).account)
     const code = text(body(request).code)
     if (!PHONE.test(account)) return fail(400, '请输入正确的手机号')
@@ -132,16 +133,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
   })
 
   // a newer version is offered only when one is configured (LATEST_APP_VERSION and its download address)
-  op(app, ctx, '/common/pub/checkVersion', { public: true, body: { properties: { version: { type: 'string', maxLength: 32 } } } }, (request) => {
+  op(app, ctx, '/common/pub/checkVersion', { data: S.versionCheck, public: true, body: { properties: { version: { type: 'string', maxLength: 32 } } } }, (request) => {
     const latest = ctx.settings.latestVersion
     const current = text(body(request).version)
     if (!latest) return ok({ update: 0, version: current })
     return ok({ update: current && compareVersions(latest.version, current) > 0 ? 1 : 0, version: latest.version, url: latest.url, note: latest.note })
   })
 
-  op(app, ctx, '/common/pub/getSystemInfo', { public: true }, async () => ok(await globalConfig(ctx.q)))
+  op(app, ctx, '/common/pub/getSystemInfo', { data: S.systemInfo, public: true }, async () => ok(await globalConfig(ctx.q)))
 
-  op(app, ctx, '/enterprise/user/getUserIfo', {}, async (_request, session) => ok({ userInfo: await userRecord(ctx, session!.user, session!.authToken) }))
+  op(app, ctx, '/enterprise/user/getUserIfo', { data: S.userInfo }, async (_request, session) => ok({ userInfo: await userRecord(ctx, session!.user, session!.authToken) }))
 
   op(app, ctx, '/common/Pub/bindUid', { body: { properties: { client_id: { type: 'string' }, user_id: {}, cid: {} } } }, async (request, session) => {
     const s = session as Session
@@ -155,7 +156,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/common/Pub/updateUserCity', { body: { required: ['city_id'], properties: { city_id: {}, city_name: { type: 'string', maxLength: 64 }, account: {} } } }, async (request, session) => {
+  op(app, ctx, '/common/Pub/updateUserCity', { data: S.userInfo, body: { required: ['city_id'], properties: { city_id: {}, city_name: { type: 'string', maxLength: 64 }, account: {} } } }, async (request, session) => {
     const s = session as Session
     const { city_id, city_name } = body(request)
     if (!text(city_id)) return fail(400, '请选择城市')
@@ -173,6 +174,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     ctx,
     'enterprise/im/updateUserInfo',
     {
+      data: S.userInfo,
       body: {
         properties: {
           realname: { type: 'string', maxLength: 30 },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
@@ -24,7 +25,7 @@ function answerFor(ctx: ImContext, question: MessageRow): MessageRow | undefined
 export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
 
-  op(app, ctx, '/enterprise/im/askAi', { body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, conversation_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/askAi', { data: S.question, body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, conversation_id: {} } } }, (request, session) => {
     const b = body(request)
     const user = session!.user
     const base = ctx.base()
@@ -68,7 +69,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     return ok({ ...messageRecord(db, question, user.id, base), robot: messageRecord(db, answer, user.id, base) })
   })
 
-  op(app, ctx, '/enterprise/im/endAskAi', { body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/im/endAskAi', { data: S.arrayOf(S.str), body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, async (request, session) => {
     const b = body(request)
     const user = session!.user
     const row = getMessageByUid(db, String(b.messageId))
@@ -101,7 +102,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     return ok(questions)
   })
 
-  op(app, ctx, '/enterprise/im/getAiFriends', {}, (_request, session) => {
+  op(app, ctx, '/enterprise/im/getAiFriends', { data: S.arrayOf(S.personEntry) }, (_request, session) => {
     const rows = db.prepare("SELECT u.* FROM im_user u JOIN im_friend f ON f.friend_user_id = u.id WHERE f.user_id = ? AND u.kind = 'ai' ORDER BY u.id").all(session!.user.id) as { id: number; realname: string; motto: string; avatar: string }[]
     const base = ctx.base()
     return ok(rows.map((u) => ({ id: u.id, user_id: u.id, displayName: u.realname, realname: u.realname, motto: u.motto, avatar: u.avatar || `${base}/avatar/user/${u.id}.svg`, tenant_id: 0 })))

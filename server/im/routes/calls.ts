@@ -2,6 +2,7 @@ import { notifyAway } from '../delivery.ts'
 import { turnCredentials } from '../turn.ts'
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
@@ -75,7 +76,7 @@ export function stillRinging(row: MessageRow, now: number): boolean {
  */
 export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
   // each call asks for TURN credentials of its own; without TURN settings the reply carries none
-  op(app, ctx, '/enterprise/im/turnCredentials', {}, (_request, session) => {
+  op(app, ctx, '/enterprise/im/turnCredentials', { data: S.turn }, (_request, session) => {
     const turn = ctx.settings.turn
     return ok(turn ? turnCredentials(turn, session!.user.id) : null)
   })
@@ -96,7 +97,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
     app,
     ctx,
     '/enterprise/im/sendToMsg',
-    { body: { required: ['toContactId', 'event'], properties: { toContactId: {}, event: { type: 'string' }, type: {}, status: {}, code: {}, id: {}, msg_id: {} } } },
+    { data: S.callStep, body: { required: ['toContactId', 'event'], properties: { toContactId: {}, event: { type: 'string' }, type: {}, status: {}, code: {}, id: {}, msg_id: {} } } },
     async (request, session) => {
       const b = body(request)
       const sender = session!.user

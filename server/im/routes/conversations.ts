@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { conversationOf, resolveTarget } from '../access.ts'
@@ -15,7 +16,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
   let pruned = 0
   // `since`: the `version` of the phone's stored copy; only what changed after it is sent
   // the app may send no body at all, so the body has no schema; an unusable since means the whole list
-  op(app, ctx, '/enterprise/im/getContacts', {}, (request, session) => {
+  op(app, ctx, '/enterprise/im/getContacts', { data: S.arrayOf(S.contact), extra: { count: S.int, version: S.num, full: S.int, removed: S.arrayOf(S.idOrText), online: S.arrayOf(S.int) } }, (request, session) => {
     const userId = session!.user.id
     const now = Date.now()
     if (now - pruned > 3_600_000) {
@@ -33,6 +34,8 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
     ctx,
     '/enterprise/im/getMessageList',
     {
+      data: S.arrayOf(S.message),
+      extra: { count: S.int, page: S.int, limit: S.int },
       body: {
         required: ['toContactId'],
         properties: {
@@ -66,7 +69,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
   )
 
   // where a message stands in its conversation, so the chat can open at it
-  op(app, ctx, '/enterprise/im/messagePosition', { body: { required: ['toContactId', 'msg_id'], properties: { toContactId: {}, is_group: {}, msg_id: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/messagePosition', { data: S.object({ index: S.int }), body: { required: ['toContactId', 'msg_id'], properties: { toContactId: {}, is_group: {}, msg_id: { type: 'string', maxLength: 64 } } } }, (request, session) => {
     const b = body(request)
     const viewerId = session!.user.id
     const target = resolveTarget(db, viewerId, b.toContactId, b.is_group)

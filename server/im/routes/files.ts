@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { FolderStorage } from '../../file-storage.ts'
 import { join } from 'node:path'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op, sessionOf, tokenOf } from '../http.ts'
 import { EXPIRED, SESSION_EXPIRED_TEXT, fail, ok } from '../reply.ts'
 import { fileUrl, getFile, getFileByName, insertFile, type FileRow } from '../repo/files.ts'
@@ -134,7 +135,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     return token ? sessionOf(ctx, token) : null
   }
 
-  app.post('/common/upload/uploadFile', async (request, reply) => {
+  app.post('/common/upload/uploadFile', { schema: { response: S.imResponse(S.upload) } }, async (request, reply) => {
     const session = await authorised(request)
     if (!session) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await receive(request, session.user.id, ctx.settings.uploadLimit, false)
@@ -142,7 +143,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     return reply.send(ok(uploadRecord(result), {}, ''))
   })
 
-  app.post('/common/upload/uploadEmoji', async (request, reply) => {
+  app.post('/common/upload/uploadEmoji', { schema: { response: S.imResponse(S.upload) } }, async (request, reply) => {
     const session = await authorised(request)
     if (!session) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await receive(request, session.user.id, EMOJI_LIMIT, true)
@@ -153,7 +154,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   })
 
   // stored files by their generated names; content type from what was stored, never from the name
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply: FastifyReply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', { schema: { response: S.imResponse() } }, async (request, reply: FastifyReply) => {
     const name = request.params.name
     const file = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? getFileByName(db, name) : undefined
     const stream = file ? await files.open(file.stored_name) : null
@@ -177,9 +178,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     return listEmoji(db, userId).map((e) => ({ id: e.id, file_id: e.file_id, src: `${base}/uploads/${e.stored_name}` }))
   }
 
-  op(app, ctx, '/enterprise/emoji/index', {}, (_request, session) => ok(emojiRecords(session!.user.id)))
+  op(app, ctx, '/enterprise/emoji/index', { data: S.arrayOf(S.emoji) }, (_request, session) => ok(emojiRecords(session!.user.id)))
 
-  op(app, ctx, '/enterprise/emoji/add', { body: { required: ['file_id'], properties: { file_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/emoji/add', { data: S.arrayOf(S.emoji), body: { required: ['file_id'], properties: { file_id: {} } } }, (request, session) => {
     const file = getFile(db, Number(body(request).file_id) || 0)
     if (!file || !fileVisibleTo(ctx, file.id, session!.user.id)) return fail(400, '图片不存在')
     if (file.kind !== 'image') return fail(400, '只能收藏图片表情')
@@ -190,12 +191,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
 
   const ids = (value: unknown) => (Array.isArray(value) ? value : String(value ?? '').split(',')).map(Number).filter((n) => Number.isInteger(n) && n > 0)
 
-  op(app, ctx, '/enterprise/emoji/del', { body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/emoji/del', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
     deleteEmoji(db, session!.user.id, ids(body(request).ids))
     return ok(emojiRecords(session!.user.id))
   })
 
-  op(app, ctx, '/enterprise/emoji/move', { body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/emoji/move', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
     moveEmojiToFront(db, session!.user.id, ids(body(request).ids))
     return ok(emojiRecords(session!.user.id))
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { ensureChat, getChat, removeChat } from '../repo/chats.ts'
@@ -67,7 +68,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     return ok(null, {}, '好友申请已发送')
   })
 
-  op(app, ctx, '/enterprise/friend/index', {}, (_request, session) => {
+  op(app, ctx, '/enterprise/friend/index', { data: S.arrayOf(S.friendApply) }, (_request, session) => {
     const base = ctx.base()
     const rows = db.prepare('SELECT * FROM im_friend_apply WHERE to_user = ? ORDER BY id DESC LIMIT 100').all(session!.user.id) as { id: number; from_user: number; remark: string; status: number; create_time: number }[]
     return ok(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op, type Session } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { addMember, createGroup, getGroup, getMember, listMembers, mayManage, memberIds, parseSetting, removeMember, ROLE, setRole, updateGroup, type GroupRow, type GroupSetting, type MemberRow } from '../repo/groups.ts'
@@ -70,7 +71,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     }
   }
 
-  op(app, ctx, '/enterprise/group/groupInfo', { body: { required: ['group_id'], properties: { group_id: {} } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/group/groupInfo', { data: S.groupInfo, body: { required: ['group_id'], properties: { group_id: {} } } }, async (request, session) => {
     const { group, member } = membership(body(request).group_id, session)
     return ok({
       id: group.id,
@@ -90,7 +91,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     })
   })
 
-  op(app, ctx, '/enterprise/group/groupUserList', { body: { required: ['group_id'], properties: { group_id: {}, limit: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 1 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/groupUserList', { data: S.arrayOf(S.member), extra: { count: S.int }, body: { required: ['group_id'], properties: { group_id: {}, limit: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 1 } } } }, (request, session) => {
     const b = body(request)
     const { group } = membership(b.group_id, session)
     const all = listMembers(db, group.id)
@@ -109,7 +110,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok(null, {}, '')
   })
 
-  op(app, ctx, '/enterprise/group/editGroupName', { body: { required: ['id', 'displayName'], properties: { id: {}, displayName: { type: 'string', maxLength: 50 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/editGroupName', { data: S.object({ displayName: S.str }), body: { required: ['id', 'displayName'], properties: { id: {}, displayName: { type: 'string', maxLength: 50 } } } }, (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     if (!mayManage(parseSetting(group.setting), member.role)) return fail(403, '只有群主和管理员可以修改群名称')
@@ -126,7 +127,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     toMembers(group, { type: 'groupSetting', data: { group_id: group.id, setting } })
   }
 
-  op(app, ctx, '/enterprise/group/groupSetting', { body: { required: ['id', 'setting'], properties: { id: {}, setting: { type: 'object' } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/groupSetting', { data: S.openObject, body: { required: ['id', 'setting'], properties: { id: {}, setting: { type: 'object' } } } }, (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     requireManager(member)
@@ -196,7 +197,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok(null, {}, '')
   })
 
-  op(app, ctx, '/enterprise/group/joinGroup', { body: { required: ['group_id'], properties: { group_id: {}, join_code: { type: 'string', maxLength: 64 } } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/group/joinGroup', { data: S.contact, body: { required: ['group_id'], properties: { group_id: {}, join_code: { type: 'string', maxLength: 64 } } } }, async (request, session) => {
     const userId = session!.user.id
     const groupId = Number(body(request).group_id) || 0
     const code = await joinCode(ctx.q, groupId)
@@ -232,7 +233,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok()
   })
 
-  op(app, ctx, '/enterprise/group/setManager', { body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {}, role: {}, is_manager: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/setManager', { data: S.object({ role: S.int }), body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {}, role: {}, is_manager: {} } } }, (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     requireOwner(member)
@@ -254,7 +255,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
       )
       .all(userId, userId, userId) as { id: number }[]).map((r) => r.id)
 
-  op(app, ctx, '/enterprise/group/getAllUser', { body: { properties: { group_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/getAllUser', { data: S.arrayOf(S.personEntry), body: { properties: { group_id: {} } } }, (request, session) => {
     const userId = session!.user.id
     const groupId = body(request).group_id
     const present = groupId ? (membership(groupId, session), memberIds(db, Number(groupId))) : []
@@ -267,7 +268,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     )
   })
 
-  op(app, ctx, '/enterprise/group/add', { body: { properties: { name: { type: 'string', maxLength: 50 }, user_ids: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/add', { data: S.contact, body: { properties: { name: { type: 'string', maxLength: 50 }, user_ids: {} } } }, (request, session) => {
     const b = body(request)
     const owner = session!.user
     const allowed = new Set(reachable(owner.id))

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { resolveTarget, type Target } from '../access.ts'
@@ -110,7 +111,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return row!
   }
 
-  op(app, ctx, '/enterprise/im/sendMessage', { body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/im/sendMessage', { data: S.message, body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, async (request, session) => {
     const b = body(request)
     const sender = session!.user
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
@@ -127,7 +128,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(record(row, sender.id))
   })
 
-  op(app, ctx, '/enterprise/im/forwardMessage', { body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/im/forwardMessage', { data: S.arrayOf(S.message), body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, async (request, session) => {
     const b = body(request)
     const sender = session!.user
     const config = await globalConfig(ctx.q)
@@ -163,7 +164,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/readAtMsg', { body: { required: ['toContactId'], properties: { toContactId: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/readAtMsg', { data: S.arrayOf(S.message), body: { required: ['toContactId'], properties: { toContactId: {} } } }, (request, session) => {
     const userId = session!.user.id
     const target = resolveTarget(db, userId, body(request).toContactId, 1)
     // the reply holds the mentions that were unread until now, so the chat can still point to them
@@ -174,7 +175,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok(list)
   })
 
-  op(app, ctx, '/enterprise/im/undoMessage', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
+  op(app, ctx, '/enterprise/im/undoMessage', { data: S.message, body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const user = session!.user
     const config = await globalConfig(ctx.q)
     const row = ownMessage(body(request).id, user.id)
@@ -226,7 +227,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/getContactInfo', { body: { properties: { id: {}, toContactId: {}, is_group: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/getContactInfo', { data: S.contact, body: { properties: { id: {}, toContactId: {}, is_group: {} } } }, (request, session) => {
     const b = body(request)
     const userId = session!.user.id
     const target = resolveTarget(db, userId, b.id ?? b.toContactId, b.is_group)
@@ -249,7 +250,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/getUserInfo', { body: { required: ['user_id'], properties: { user_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/getUserInfo', { data: S.profile, body: { required: ['user_id'], properties: { user_id: {} } } }, (request, session) => {
     const viewer = session!.user
     const user = getUser(db, Number(body(request).user_id) || 0)
     if (!user || user.closed) return fail(400, '用户不存在')
@@ -276,7 +277,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     })
   })
 
-  op(app, ctx, 'enterprise/im/searchUser', { body: { properties: { keywords: { type: 'string', maxLength: 64 }, account: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+  op(app, ctx, 'enterprise/im/searchUser', { data: S.arrayOf(S.searchHit), body: { properties: { keywords: { type: 'string', maxLength: 64 }, account: { type: 'string', maxLength: 64 } } } }, (request, session) => {
     const b = body(request)
     const text = String(b.keywords ?? b.account ?? '').trim()
     if (!text) return ok([])
@@ -297,12 +298,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     )
   })
 
-  op(app, ctx, 'enterprise/im/getAdminNotice', {}, () => {
+  op(app, ctx, 'enterprise/im/getAdminNotice', { data: S.notice }, () => {
     const notice = db.prepare('SELECT id, title, content, create_time FROM im_notice ORDER BY id DESC LIMIT 1').get()
     return notice ? ok(notice) : fail(1, '')
   })
 
-  op(app, ctx, 'enterprise/im/heatRanking', {}, (_request, session) => {
+  op(app, ctx, 'enterprise/im/heatRanking', { data: S.arrayOf(S.heat) }, (_request, session) => {
     updateChat(db, session!.user.id, 16, { unread: 0 })
     const base = ctx.base()
     const rows = db.prepare('SELECT * FROM im_heat ORDER BY sort, id').all() as Record<string, any>[]

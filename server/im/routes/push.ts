@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { readSubscription, removeSubscription, saveSubscription } from '../push.ts'
 
 /** Web Push subscriptions of the signed-in terminal: one per session, replaced when the browser renews it. */
 export function registerPushRoutes(app: FastifyInstance, ctx: ImContext): void {
-  op(app, ctx, '/enterprise/push/subscribe', { body: { required: ['subscription'], properties: { subscription: { type: 'object' }, showContent: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/push/subscribe', { data: S.object({}), body: { required: ['subscription'], properties: { subscription: { type: 'object' }, showContent: {} } } }, (request, session) => {
     const b = body(request)
     const sub = readSubscription(b.subscription)
     if (!sub) return fail(400, '推送订阅无效')
@@ -14,7 +15,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: ImContext): void {
     return ok({})
   })
 
-  op(app, ctx, '/enterprise/push/unsubscribe', { body: { required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 2048 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/push/unsubscribe', { data: S.object({}), body: { required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 2048 } } } }, (request, session) => {
     removeSubscription(ctx.db, session!.user.id, String(body(request).endpoint))
     return ok({})
   })

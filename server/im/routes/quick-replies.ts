@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import {
@@ -31,9 +32,9 @@ export function registerQuickReplyRoutes(app: FastifyInstance, ctx: ImContext): 
   const { db } = ctx
   const list = (userId: number) => ok(listQuickReplies(db, userId))
 
-  op(app, ctx, '/enterprise/quickReply/index', {}, (_request, session) => list(session!.user.id))
+  op(app, ctx, '/enterprise/quickReply/index', { data: S.arrayOf(S.quickReply) }, (_request, session) => list(session!.user.id))
 
-  op(app, ctx, '/enterprise/quickReply/add', { body: { required: ['content'], properties: { content: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/add', { data: S.arrayOf(S.quickReply), body: { required: ['content'], properties: { content: {} } } }, (request, session) => {
     const userId = session!.user.id
     const phrase = phraseOf(body(request).content)
     if ('refusal' in phrase) return fail(400, phrase.refusal)
@@ -43,19 +44,19 @@ export function registerQuickReplyRoutes(app: FastifyInstance, ctx: ImContext): 
     return { ...list(userId), msg: '已添加' }
   })
 
-  op(app, ctx, '/enterprise/quickReply/edit', { body: { required: ['id', 'content'], properties: { id: {}, content: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/edit', { data: S.arrayOf(S.quickReply), body: { required: ['id', 'content'], properties: { id: {}, content: {} } } }, (request, session) => {
     const phrase = phraseOf(body(request).content)
     if ('refusal' in phrase) return fail(400, phrase.refusal)
     if (!editQuickReply(db, session!.user.id, idOf(body(request).id), phrase.content)) return fail(404, '常用语不存在')
     return { ...list(session!.user.id), msg: '已保存' }
   })
 
-  op(app, ctx, '/enterprise/quickReply/del', { body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/del', { data: S.arrayOf(S.quickReply), body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
     if (!deleteQuickReply(db, session!.user.id, idOf(body(request).id))) return fail(404, '常用语不存在')
     return list(session!.user.id)
   })
 
-  op(app, ctx, '/enterprise/quickReply/sort', { body: { required: ['ids'], properties: { ids: { type: 'array' } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/sort', { data: S.arrayOf(S.quickReply), body: { required: ['ids'], properties: { ids: { type: 'array' } } } }, (request, session) => {
     const ids = (body(request).ids as unknown[]).map(idOf).filter(Boolean)
     reorderQuickReplies(db, session!.user.id, ids)
     return list(session!.user.id)

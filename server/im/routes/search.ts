@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
+import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
@@ -42,6 +43,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void
     ctx,
     '/enterprise/im/searchMessages',
     {
+      data: S.searchResult,
       body: {
         required: ['keywords'],
         properties: {
