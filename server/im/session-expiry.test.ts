@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AGENT_A, PASSWORD, im, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
+import { AGENT_A, AGENT_B, PASSWORD, im, signIn, startTestServers, type Agent, type TestServers } from './test-support.ts'
 import { sha256 } from './security.ts'
+import { pruneSessions } from './repo/sessions.ts'
+import { sqliteStore } from '../db/engine.ts'
 
 const DAY = 24 * 3600_000
 let servers: TestServers
@@ -55,5 +57,39 @@ describe('sessions', () => {
     expect(await contentStatus(elsewhere.qmdToken)).toBe(401)
     // put the demo password back for the other tests of this server
     await im(servers, '/enterprise/im/editPassword', { originalPassword: 'brand-new-1', newPassword: PASSWORD }, here.token)
+  })
+
+  describe('that ended are deleted', () => {
+    const stored = (agent: Agent) => servers.db.prepare('SELECT COUNT(*) AS n FROM im_session WHERE token_hash = ?').get(sha256(agent.token)) as { n: number }
+    const subscribe = (agent: Agent, endpoint: string) =>
+      servers.db
+        .prepare('INSERT INTO im_push_subscription (endpoint, token_hash, user_id, p256dh, auth, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(endpoint, sha256(agent.token), agent.id, 'k', 'a', Date.now())
+    const subscriptions = (endpoint: string) => (servers.db.prepare('SELECT COUNT(*) AS n FROM im_push_subscription WHERE endpoint = ?').get(endpoint) as { n: number }).n
+
+    it("a user's at their next sign-in, leaving their live phones signed in", async () => {
+      const stale = await signIn(servers, AGENT_A)
+      const out = await signIn(servers, AGENT_A)
+      const live = await signIn(servers, AGENT_A)
+      age(stale, 3, 3)
+      subscribe(stale, 'https://push.example.com/stale')
+      await im(servers, '/common/Pub/logout', {}, out.token)
+      await signIn(servers, AGENT_A)
+      expect([stored(stale).n, stored(out).n, stored(live).n]).toEqual([0, 0, 1])
+      expect(subscriptions('https://push.example.com/stale')).toBe(0)
+      expect((await imReply(live.token)).code).toBe(0)
+    })
+
+    it("everyone's by the sweep, whoever never signs in again", async () => {
+      const stale = await signIn(servers, AGENT_B)
+      const live = await signIn(servers, AGENT_B)
+      age(stale, 5, 3)
+      age(live, 5, 1)
+      subscribe(stale, 'https://push.example.com/swept')
+      subscribe(live, 'https://push.example.com/kept')
+      expect(await pruneSessions(sqliteStore(servers.db).db, servers.settings.sessionTtlMs)).toBeGreaterThanOrEqual(1)
+      expect([stored(stale).n, stored(live).n]).toEqual([0, 1])
+      expect([subscriptions('https://push.example.com/swept'), subscriptions('https://push.example.com/kept')]).toEqual([0, 1])
+    })
   })
 })

@@ -1,4 +1,5 @@
-import type { Q } from '../../db/tables.ts'
+import type { ExpressionBuilder } from 'kysely'
+import type { Q, Tables } from '../../db/tables.ts'
 import { hmac, randomToken, sha256 } from '../security.ts'
 import { tokenSecret } from './settings.ts'
 
@@ -70,4 +71,20 @@ export async function revokeOtherSessions(db: Q, userId: number, keepHash: strin
     .execute()
   await db.deleteFrom('im_push_subscription').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute()
   return rows.map((r) => r.token_hash)
+}
+
+/**
+ * Deletes the sessions that ended (revoked, or unused for longer than `ttlMs`) and their push
+ * subscriptions: of one user, or of everyone. A deleted session's token is answered like any
+ * unknown one, which is what an ended session gets anyway. Returns how many were deleted.
+ */
+export async function pruneSessions(db: Q, ttlMs: number, options: { userId?: number; now?: number } = {}): Promise<number> {
+  const cutoff = (options.now ?? Date.now()) - ttlMs
+  const ended = (eb: ExpressionBuilder<Tables, 'im_session'>) => {
+    const over = eb.or([eb('revoked', '=', 1), eb.and([eb('last_used', '<', cutoff), eb('create_time', '<', cutoff)])])
+    return options.userId === undefined ? over : eb.and([over, eb('user_id', '=', options.userId)])
+  }
+  await db.deleteFrom('im_push_subscription').where('token_hash', 'in', db.selectFrom('im_session').select('token_hash').where(ended)).execute()
+  const deleted = await db.deleteFrom('im_session').where(ended).executeTakeFirst()
+  return Number(deleted.numDeletedRows)
 }

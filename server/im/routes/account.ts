@@ -4,7 +4,7 @@ import * as S from '../reply-schemas.ts'
 import { body, op, type Session } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
-import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
+import { issueSession, pruneSessions, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
 import { createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
@@ -24,9 +24,23 @@ export async function userRecord(ctx: ImContext, user: UserRow, authToken: strin
   return ownUserRecord({ ...user, avatar: avatarOf(user) }, ctx.base(), await qmdTokenFor(ctx.q, authToken))
 }
 
+const SWEEP_EVERY_MS = 3_600_000
+
+/** Ended sessions are deleted as their users sign in again, and everyone's at most once an hour. */
+function sessionPruner(ctx: ImContext) {
+  let swept = 0
+  return async (userId: number, now = Date.now()) => {
+    await pruneSessions(ctx.q, ctx.settings.sessionTtlMs, { userId, now })
+    if (now - swept < SWEEP_EVERY_MS) return
+    swept = now
+    await pruneSessions(ctx.q, ctx.settings.sessionTtlMs, { now })
+  }
+}
+
 /** A new session; when the configuration forbids several logins, the user's other phones are signed out. */
-async function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow) {
+async function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow, prune: (userId: number) => Promise<void>) {
   const clientId = text(body(request).client_id)
+  await prune(user.id)
   const session = await issueSession(ctx.q, user.id, clientId, true)
   updateUser(ctx.db, user.id, { last_login_ip: request.ip })
   giveStarterConversations(ctx.db, user.id)
@@ -61,6 +75,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     ? new RedisPasswordDelay(ctx.redis, passwordFreeFailures, passwordMaxDelayMs)
     : new PasswordDelay(passwordFreeFailures, passwordMaxDelayMs)
   prepareDummyHash()
+  const prune = sessionPruner(ctx)
   const fixedCode = ctx.settings.fixedSmsCode
   // with a fixed development code every phone of a test run may use it, however often it was sent
   const codeAccepted = async (account: string, type: number, code: string): Promise<boolean> =>
@@ -83,7 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     }
     await delays.cleared(accountKey(key))
     if (user.closed) return fail(400, CLOSED)
-    return signIn(ctx, request, user)
+    return signIn(ctx, request, user, prune)
   })
 
   op(app, ctx, '/common/Pub/loginByCode', { data: S.signedIn, public: true, body: credentials }, async (request) => {
@@ -98,7 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (user?.closed) return fail(400, CLOSED)
     // a number that signs in by code for the first time opens an account
     if (!user) user = createPerson(db, { account, realname: `经纪人${account.slice(-4)}`, first_login: 1 })
-    return signIn(ctx, request, user)
+    return signIn(ctx, request, user, prune)
   })
 
   op(app, ctx, '/common/Pub/loginByWechatMobileCode', { public: true, body: { properties: { code: { type: 'string' } } } }, () =>
