@@ -74,7 +74,7 @@ function multipart(fields: Record<string, string>, file: Buffer) {
 }
 
 async function im(path: string, body: unknown = {}, token = ''): Promise<any> {
-  const res = await servers.im.inject({ method: 'POST', url: path, headers: { authorization: token, 'content-type': 'application/json', apptype: 'APP' }, payload: JSON.stringify(body) })
+  const res = await servers.im!.inject({ method: 'POST', url: path, headers: { authorization: token, 'content-type': 'application/json', apptype: 'APP' }, payload: JSON.stringify(body) })
   return res.json()
 }
 
@@ -86,7 +86,7 @@ async function imOk(path: string, body: unknown, token: string): Promise<any> {
 }
 
 async function content(method: 'GET' | 'POST', path: string, token: string | null, body?: unknown): Promise<any> {
-  const res = await servers.content.inject({
+  const res = await servers.content!.inject({
     method,
     url: '/content' + path,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -172,15 +172,15 @@ async function walk() {
 
   // uploads and custom emoji
   const file = multipart({}, PNG)
-  const upload = (await servers.im.inject({ method: 'POST', url: '/common/upload/uploadFile', headers: { ...file.headers, authorization: A }, payload: file.payload })).json()
+  const upload = (await servers.im!.inject({ method: 'POST', url: '/common/upload/uploadFile', headers: { ...file.headers, authorization: A }, payload: file.payload })).json()
   expect(upload.code).toBe(0)
   const picture = multipart({}, PNG)
-  expect((await servers.im.inject({ method: 'POST', url: '/common/upload/uploadEmoji', headers: { ...picture.headers, authorization: A }, payload: picture.payload })).json().code).toBe(0)
+  expect((await servers.im!.inject({ method: 'POST', url: '/common/upload/uploadEmoji', headers: { ...picture.headers, authorization: A }, payload: picture.payload })).json().code).toBe(0)
   const emoji = await imOk('/enterprise/emoji/add', { file_id: upload.data.file_id }, A)
   await imOk('/enterprise/emoji/index', {}, A)
   await imOk('/enterprise/emoji/move', { ids: [emoji.data.at(-1).id] }, A)
   await imOk('/enterprise/emoji/del', { ids: [emoji.data[0].id] }, A)
-  await servers.im.inject({ method: 'GET', url: '/uploads/' + 'f'.repeat(32) + '.png' })
+  await servers.im!.inject({ method: 'GET', url: '/uploads/' + 'f'.repeat(32) + '.png' })
 
   // quick replies
   const phrases = await imOk('/enterprise/quickReply/add', { content: '马上到' }, A)
@@ -242,7 +242,7 @@ async function walk() {
   await content('GET', '/menu/homeMenus', null)
   await content('GET', '/region/cities?skip=0&size=5000', Q)
   const avatar = multipart({ ext: 'png' }, PNG)
-  const checked = (await servers.content.inject({ method: 'POST', url: '/content/upload/mediaSecCheck', headers: { ...avatar.headers, authorization: `Bearer ${Q}` }, payload: avatar.payload })).json()
+  const checked = (await servers.content!.inject({ method: 'POST', url: '/content/upload/mediaSecCheck', headers: { ...avatar.headers, authorization: `Bearer ${Q}` }, payload: avatar.payload })).json()
   expect(checked.errcode).toBe(0)
   await content('GET', `/contentCheck/getResult?traceId=${checked.traceId}`, Q)
   await content('POST', '/pcAccount/register', null, { mobile: AGENT_A })
@@ -256,8 +256,8 @@ async function walk() {
   for (const path of ['/dify/sendMessage', '/dify/small-tips', '/dify/workflow', '/dify/workflowandchat']) await content('POST', path, null, {})
   await content('POST', '/dify/sendMessage', Q, {})
   for (const path of ['/healthz', '/readyz']) {
-    await servers.im.inject({ method: 'GET', url: path })
-    await servers.content.inject({ method: 'GET', url: '/content' + path })
+    await servers.im!.inject({ method: 'GET', url: path })
+    await servers.content!.inject({ method: 'GET', url: '/content' + path })
   }
 
   // what ends a session or an account last
@@ -304,7 +304,7 @@ describe('reply schemas', () => {
 
   it('exist on every route of both servers, and the walk saw every JSON route answer', () => {
     expect(schemaless.filter((r) => !NOT_JSON.some((re) => re.test(r)))).toEqual([])
-    const routes = [...servers.im.routeList.map((r) => `im ${r.method} ${r.url}`), ...servers.content.routeList.map((r) => `content ${r.method} ${r.url}`)]
+    const routes = [...servers.im!.routeList.map((r) => `im ${r.method} ${r.url}`), ...servers.content!.routeList.map((r) => `content ${r.method} ${r.url}`)]
     const json = routes.filter((r) => !NOT_JSON.some((re) => re.test(r)))
     const answered = new Set(seen.filter((s) => succeeded(s) || REFUSE_ONLY.includes(name(s)) || /\/(static|upload\/files|uploads)\//.test(s.route) || s.route.includes('/dify/')).map(name))
     expect(json.filter((r) => !answered.has(r))).toEqual([])
