@@ -168,7 +168,9 @@ async function walk() {
 
   // calls
   await imOk('/enterprise/im/turnCredentials', {}, A)
-  await imOk('/enterprise/im/sendToMsg', { toContactId: b.id, event: 'calling', type: 0, id: uuid() }, A)
+  const call = uuid()
+  await imOk('/enterprise/im/sendToMsg', { toContactId: b.id, event: 'calling', type: 0, id: call }, A)
+  await imOk('/enterprise/im/callState', { id: call }, B)
 
   // uploads and custom emoji
   const file = multipart({}, PNG)

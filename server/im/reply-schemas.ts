@@ -220,6 +220,9 @@ export const turn = object({ urls: arrayOf(str), username: str, credential: str,
 
 export const callStep = object({ id: str, msg_id: idOrText, content: str })
 
+/** Whether an invitation still rings for the one asking, with its record. */
+export const callState = object({ ringing: bool, message })
+
 export const quickReply = object({ id: int, content: str })
 
 /** Found messages: of one conversation (records), or per conversation (its count and newest match). */

@@ -84,7 +84,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
 
   // a phone that learns of a call late (a tapped notification) asks whether it still rings
-  op(app, ctx, '/enterprise/im/callState', { body: { required: ['id'], properties: { id: { type: 'string' } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/callState', { data: S.callState, body: { required: ['id'], properties: { id: { type: 'string' } } } }, (request, session) => {
     const me = session!.user.id
     const row = getMessageByUid(db, String(body(request).id))
     if (!row || row.type !== 'webrtc' || row.is_group !== 0 || (row.from_user !== me && row.to_contact !== String(me))) return fail(400, '通话不存在')
