@@ -3,19 +3,33 @@
  * SEED_SCALE=agent, whose content server relays the AI chat to a stand-in workflow service here
  * that streams a 20,000-character Markdown answer in 40-character chunks every 25 ms. Chromium at
  * 4× slower CPU on a 412×915 phone, in the agent's chat with 文案助理·小安 (5,000 messages).
- * Measures the page's main-thread tasks while the answer streams (from a DevTools trace), the
- * busy time per chunk, long tasks and dropped frames, and checks the whole answer arrived.
+ *
+ * Per chunk: the page's main-thread time from one chunk reaching the answer's bubble to the next
+ * (the chunk's own task and the frames, events and timers it set off), from a DevTools trace in which
+ * the page marks each change of the answer's bubble; long tasks; dropped frames. While the answer
+ * streams, characters are typed into the composer one at a time and each one's time from the input
+ * event to the frame that shows it is taken. The run fails unless the whole answer is shown.
+ *
+ * For comparison, the same bubble in the same screen is then written the straightforward way: the
+ * whole answer's HTML so far set as the bubble's content on every chunk (a sample of the chunks,
+ * spread over the answer). Its HTML comes from the Markdown parser alone, so the comparison leaves
+ * out the sanitizing a real one would add: it is a lower bound of that cost.
  *
  * Run: npm run build && npx tsx bench/chat-stream.ts [appDir]
+ * (BENCH_TRACE_OUT=name writes each trace to name-1.json, name-2.json for a closer look;
+ * BENCH_TRACE_CATS sets its categories)
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
-import type { CDPSession } from '@playwright/test'
+import { Marked } from 'marked'
+import type { CDPSession, Page } from '@playwright/test'
 import { FRAME_MS, launch, mainThread, openPhone, profiled, signIn, slowCpu, startAgentServers, target } from './phone.ts'
 
 const CHUNK = 40
 const EVERY_MS = 25
+/** the app shows at most one chunk per this many ms (its stream pacing) */
+const PACE_MS = 50
 
 /** About 20,000 characters of the kind of Markdown the AI employees answer with. */
 export function longAnswer(chars = 20_000): string {
@@ -50,22 +64,40 @@ function fakeWorkflowService(answer: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-/** Durations (ms) of the renderer's main-thread tasks while `run` runs. */
-async function traceTasks(cdp: CDPSession, run: () => Promise<void>): Promise<number[]> {
-  const events: { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = []
+let traceNo = 0
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  tid: number
+  pid: number
+  args?: { name?: string }
+}
+
+interface Task {
+  /** start, ms on the trace clock */
+  at: number
+  ms: number
+}
+
+/** The page's main-thread tasks (outermost only) and its user-timing marks while `run` runs. */
+async function traceTasks(cdp: CDPSession, run: () => Promise<void>): Promise<{ tasks: Task[]; marks: Map<string, number[]> }> {
+  const events: TraceEvent[] = []
   // the typed session names only some events; the tracing ones arrive all the same
   const session = cdp as unknown as { on(e: string, f: (x: any) => void): void; off(e: string, f: (x: any) => void): void; once(e: string, f: () => void): void }
-  const onData = (e: { value: typeof events }) => void events.push(...e.value)
+  const onData = (e: { value: TraceEvent[] }) => void events.push(...e.value)
   session.on('Tracing.dataCollected', onData)
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,__metadata', transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATS ?? 'toplevel,devtools.timeline,blink.user_timing,__metadata', transferMode: 'ReportEvents' })
   await run()
   const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Tracing.end')
   await done
   session.off('Tracing.dataCollected', onData)
+  if (process.env.BENCH_TRACE_OUT) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_OUT}-${++traceNo}.json`, JSON.stringify(events))
   // the page's main thread: of the renderer main threads, the busiest one
   const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
-  const byThread = new Map<string, number[]>()
+  const byThread = new Map<string, Task[]>()
   const ends = new Map<string, number>()
   // outermost tasks only: a task run inside another is part of it
   for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
@@ -73,16 +105,122 @@ async function traceTasks(cdp: CDPSession, run: () => Promise<void>): Promise<nu
     if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || e.ph !== 'X' || !mains.has(key)) continue
     if (e.ts < (ends.get(key) ?? 0)) continue
     ends.set(key, e.ts + (e.dur ?? 0))
-    byThread.set(key, [...(byThread.get(key) ?? []), (e.dur ?? 0) / 1000])
+    byThread.set(key, [...(byThread.get(key) ?? []), { at: e.ts / 1000, ms: (e.dur ?? 0) / 1000 }])
   }
-  const tasks = [...byThread.values()].sort((a, b) => b.reduce((x, y) => x + y, 0) - a.reduce((x, y) => x + y, 0))[0] ?? []
-  if (tasks.length === 0) {
-    throw new Error(`no main-thread tasks in the trace (${events.length} events)`)
+  const tasks = [...byThread.values()].sort((a, b) => b.reduce((x, y) => x + y.ms, 0) - a.reduce((x, y) => x + y.ms, 0))[0] ?? []
+  if (tasks.length === 0) throw new Error(`no main-thread tasks in the trace (${events.length} events)`)
+  const marks = new Map<string, number[]>()
+  for (const e of events) {
+    if (!e.name.startsWith('bench:') || (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n' && e.ph !== 'b')) continue
+    marks.set(e.name, [...(marks.get(e.name) ?? []), e.ts / 1000])
   }
-  return tasks
+  for (const list of marks.values()) list.sort((a, b) => a - b)
+  return { tasks, marks }
+}
+
+/**
+ * Main-thread time per chunk: the tasks from the one in which a chunk reached the bubble up to the
+ * one in which the next did (the last chunk: up to `until` ms after it).
+ */
+export function perChunk(tasks: Task[], chunkMarks: number[], until = 100): number[] {
+  const starts = chunkMarks.map((t) => tasks.find((task) => task.at <= t && t <= task.at + task.ms)?.at ?? t)
+  return starts.map((from, i) => {
+    const to = starts[i + 1] ?? from + until
+    return tasks.filter((task) => task.at >= from && task.at < to).reduce((a, b) => a + b.ms, 0)
+  })
 }
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? 0
+const round = (x: number) => x.toFixed(1)
+
+/** Marks every change of the newest answer's bubble, so the trace shows when each chunk arrived. */
+const MARK_CHUNKS = `(() => {
+  const list = document.querySelector('.chat-page .list')
+  const inAnswer = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement
+    return !!el && !!el.closest('.answer-body')
+  }
+  window.__chunkObserver = new MutationObserver((records) => {
+    if (records.some((r) => inAnswer(r.target))) performance.mark('bench:chunk')
+  })
+  window.__chunkObserver.observe(list, { childList: true, subtree: true, characterData: true })
+})()`
+
+/**
+ * Times typed characters: from the key press (the key event carries the time it was sent, so
+ * time spent waiting for a busy main thread counts) to the end of the frame that draws the
+ * character, once it is in the composer's DOM.
+ */
+const TIME_TYPING = `(() => {
+  window.__typed = []
+  const editor = document.querySelector('.chat-page .ql-editor')
+  let pending = null
+  document.addEventListener('keydown', (e) => {
+    if (e.key.length === 1) pending = { char: e.key, at: e.timeStamp, count: editor.textContent.split(e.key).length }
+  }, true)
+  const channel = new MessageChannel()
+  const shown = []
+  channel.port1.onmessage = () => { const at = shown.shift(); if (at !== undefined) window.__typed.push(performance.now() - at) }
+  new MutationObserver(() => {
+    if (!pending || editor.textContent.split(pending.char).length <= pending.count) return
+    const p = pending
+    pending = null
+    // the task after this frame's rendering: the character is drawn by then
+    requestAnimationFrame(() => { shown.push(p.at); channel.port2.postMessage(0) })
+  }).observe(editor, { childList: true, subtree: true, characterData: true })
+})()`
+
+/** Types `chars` into the focused composer, one every `everyMs`, while `busy()` holds. */
+async function typeWhile(page: Page, cdp: CDPSession, chars: string, everyMs: number, busy: () => Promise<boolean>): Promise<number> {
+  let typed = 0
+  for (const char of chars) {
+    if (!(await busy())) break
+    const timestamp = Date.now() / 1000
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char, unmodifiedText: char, timestamp })
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char, timestamp })
+    typed++
+    await page.waitForTimeout(everyMs)
+  }
+  return typed
+}
+
+/** The straightforward bubble: the whole answer so far written into it on every chunk. */
+async function straightforward(page: Page, cdp: CDPSession, answer: string, chunks: number, samples: number): Promise<{ perChunk: number[]; longest: number }> {
+  const md = new Marked({ gfm: true, breaks: true })
+  const step = Math.max(1, Math.floor(chunks / samples))
+  const htmls: string[] = []
+  for (let i = step; i <= chunks; i += step) htmls.push(md.parse(answer.slice(0, i * CHUNK), { async: false }))
+  const { tasks, marks } = await traceTasks(cdp, async () => {
+    const failed = await page.evaluate(
+      `new Promise((done) => {
+        const htmls = ${JSON.stringify(htmls)}
+        // a copy of the answer's row (same classes, so the same styles) at the end of the list,
+        // outside the windowed list, so that nothing of the app redraws it meanwhile
+        const row = [...document.querySelectorAll('.chat-page .msg-row:not(.msg-row--own)')].pop()
+        const list = document.querySelector('.chat-page .list')
+        if (!row) return done('no answer row to copy')
+        const copy = row.cloneNode(true)
+        const el = copy.querySelector('.msg-text')
+        if (!el) return done('no text in the answer row')
+        el.classList.add('answer-body')
+        list.append(copy)
+        let i = 0
+        const next = () => {
+          if (i >= htmls.length) return done('')
+          performance.mark('bench:whole')
+          el.innerHTML = htmls[i++]
+          requestAnimationFrame(() => { list.scrollTop = list.scrollHeight })
+          setTimeout(next, ${PACE_MS})
+        }
+        next()
+      })`,
+    )
+    if (failed) throw new Error(`straightforward bubble: ${failed}`)
+    await page.waitForTimeout(500)
+  })
+  const times = perChunk(tasks, marks.get('bench:whole') ?? [])
+  return { perChunk: times, longest: Math.max(0, ...tasks.map((t) => t.ms)) }
+}
 
 export async function runChatStream(appDir = 'dist'): Promise<boolean> {
   const answer = longAnswer()
@@ -98,42 +236,66 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     await page.locator('.chat-page .msg-row').nth(3).waitFor({ timeout: 60_000 })
     await page.waitForTimeout(1500)
     await page.locator('.chat-page .ql-editor').first().fill('帮我写一条浦东三房的短视频文案')
+    await page.evaluate(MARK_CHUNKS)
+    await page.evaluate(TIME_TYPING)
     await slowCpu(cdp, true)
     await page.evaluate(`(() => {
-      window.__frames = []; window.__long = []; window.__rec = true
-      new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration) }).observe({ type: 'longtask' })
+      window.__frames = []; window.__rec = true
       const tick = (t) => { window.__frames.push(t); if (window.__rec) requestAnimationFrame(tick) }
       requestAnimationFrame(tick)
     })()`)
     const spent = await mainThread(cdp)
-    const tasks = await traceTasks(cdp, () =>
+    let typed = 0
+    // polled twice a second with a plain selector: a role query on every frame would cost the
+    // page more main-thread time than the answer itself
+    const streaming = () => page.evaluate(() => !!document.querySelector('.chat-page .send.stop'))
+    const { tasks, marks } = await traceTasks(cdp, () =>
       profiled(cdp, 'the stream', async () => {
-        await page.getByRole('button', { name: '发送' }).click()
-        // polled twice a second with a plain selector: a role query on every frame would cost the
-        // page more main-thread time than the answer itself
+        // a phone is tapped: no mouse pointer is left over the page to be hit-tested on every change
+        await page.getByRole('button', { name: '发送' }).tap()
         await page.waitForFunction(() => !!document.querySelector('.chat-page .send.stop'), undefined, { polling: 500, timeout: 20_000 })
+        await page.waitForTimeout(3000)
+        await page.locator('.chat-page .ql-editor').first().tap()
+        typed = await typeWhile(page, cdp, '今天下午三点带客户去看浦东的三房，记得提前联系业主确认钥匙和停车位', 300, streaming)
         await page.waitForFunction(() => !document.querySelector('.chat-page .send.stop'), undefined, { polling: 500, timeout: 180_000 })
       }),
     )
     const kinds = await spent()
-    const { frames, long } = (await page.evaluate('(() => { window.__rec = false; return { frames: window.__frames, long: window.__long } })()')) as { frames: number[]; long: number[] }
+    const { frames, typedMs } = (await page.evaluate('(() => { window.__rec = false; window.__chunkObserver.disconnect(); return { frames: window.__frames, typedMs: window.__typed } })()')) as { frames: number[]; typedMs: number[] }
     await slowCpu(cdp, false)
     await page.waitForTimeout(1000)
     const shown = (await page.locator('.chat-page .msg-row:not(.msg-row--own) .msg-text').last().innerText()).replace(/\s+/g, '')
     const lastWords = answer.replace(/[#>*\-\s]/g, '').slice(-12)
     if (!shown.includes(lastWords)) throw new Error(`the answer did not arrive whole: its end "${lastWords}" is not shown`)
+    const chunkMarks = marks.get('bench:chunk') ?? []
+    // the bubble changes once per chunk; far fewer marks would mean the figures are not per chunk
+    if (chunkMarks.length < chunks * 0.9) throw new Error(`only ${chunkMarks.length} changes of the answer's bubble seen for ${chunks} chunks`)
+    if (typed < 10 || typedMs.length < typed * 0.9) throw new Error(`typing not measured: ${typed} typed, ${typedMs.length} shown`)
+    const times = perChunk(tasks, chunkMarks)
 
-    const busy = tasks.reduce((a, b) => a + b, 0)
+    await slowCpu(cdp, true)
+    const plain = await straightforward(page, cdp, answer, chunks, 100)
+    await slowCpu(cdp, false)
+
+    // from the first chunk to a second after the last: the answer's start and end count, the tap that sent the question does not
+    const first = chunkMarks[0]!
+    const last = chunkMarks.at(-1)! + 1000
+    const during = tasks.filter((t) => t.at + t.ms >= first && t.at <= last)
+    const busy = during.reduce((a, b) => a + b.ms, 0)
+    const longest = Math.max(0, ...during.map((t) => t.ms))
     const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
     const dropped = gaps.filter((g) => g > FRAME_MS * 1.5).length
-    const real = tasks.filter((t) => t >= 0.5)
-    console.log(`CPU 4x slower, 412x915, ${answer.length} characters in ${chunks} chunks of ${CHUNK} every ${EVERY_MS} ms, chat of 5,000 messages (machine shared: figures are noisy)`)
-    console.log(`  main thread: ${busy.toFixed(0)} ms busy in ${tasks.length} tasks, ${(busy / chunks).toFixed(1)} ms per chunk; tasks of 0.5 ms or more: median ${pct(real, 0.5).toFixed(1)} ms, p95 ${pct(real, 0.95).toFixed(1)} ms, max ${pct(real, 1).toFixed(0)} ms`)
+    console.log(`CPU 4x slower, 412x915, ${answer.length} characters in ${chunks} chunks of ${CHUNK} (sent every ${EVERY_MS} ms, shown at most one per ${PACE_MS} ms), chat of 5,000 messages (machine shared: figures are noisy)`)
+    console.log(`  main thread: ${busy.toFixed(0)} ms busy in ${during.length} tasks while the answer streamed (${((last - first) / 1000).toFixed(1)} s); ${chunkMarks.length} changes of the bubble`)
+    console.log(`  per chunk: median ${round(pct(times, 0.5))} ms, p95 ${round(pct(times, 0.95))} ms, max ${pct(times, 1).toFixed(0)} ms; longest task ${longest.toFixed(0)} ms, ${during.filter((t) => t.ms > 50).length} tasks over 50 ms`)
     console.log(`  by kind: script ${kinds.scriptMs.toFixed(0)} ms, layout ${kinds.layoutMs.toFixed(0)} ms, style ${kinds.styleMs.toFixed(0)} ms`)
-    console.log(`  long tasks: ${long.length} (longest ${Math.max(0, ...long).toFixed(0)} ms); frames: ${gaps.length}, dropped ${dropped} (${((100 * dropped) / Math.max(1, gaps.length)).toFixed(1)}%)`)
-    ok = target('main thread per chunk (busy time / chunks, for the median)', busy / chunks, 8, 'ms') && ok
-    ok = target('p95 main-thread task', pct(real, 0.95), 16, 'ms') && ok
-    ok = target('longest task', Math.max(0, ...long, pct(real, 1)), 50, 'ms', 0) && ok
+    console.log(`  frames: ${gaps.length}, dropped ${dropped} (${((100 * dropped) / Math.max(1, gaps.length)).toFixed(1)}%)`)
+    console.log(`  typing while it streams: ${typedMs.length} characters, median ${round(pct(typedMs, 0.5))} ms, max ${pct(typedMs, 1).toFixed(0)} ms from input to the frame that shows it`)
+    console.log(`  straightforward bubble (whole HTML per chunk, ${plain.perChunk.length} chunks sampled, not sanitized): median ${round(pct(plain.perChunk, 0.5))} ms, p95 ${round(pct(plain.perChunk, 0.95))} ms, longest task ${plain.longest.toFixed(0)} ms; ratio of medians ${(pct(plain.perChunk, 0.5) / Math.max(0.1, pct(times, 0.5))).toFixed(1)}×`)
+    ok = target('median main-thread time per chunk', pct(times, 0.5), 8, 'ms') && ok
+    ok = target('p95 main-thread time per chunk', pct(times, 0.95), 16, 'ms') && ok
+    ok = target('longest task', longest, 50, 'ms', 0) && ok
+    ok = target('slowest typed character shown', pct(typedMs, 1), 50, 'ms', 0) && ok
   } finally {
     await browser.close()
     await servers.dispose()
