@@ -34,6 +34,15 @@ export function liveAnswer(id: unknown): LiveAnswer | undefined {
   return live.get(String(id))
 }
 
+/**
+ * Whether what `feed` drew last is the whole of `html`: a bubble that drew an answer as it
+ * streamed can then keep its drawing once the record takes the text.
+ */
+export function drewWhole(feed: LiveAnswer, html: unknown): boolean {
+  const { done, open } = feed.snapshot()
+  return typeof html === 'string' && html !== '' && done.length + open.length === html.length && done + open === html
+}
+
 /** Starts the live feed of answer `id`, replacing any earlier one of the same id. */
 export function openLiveAnswer(id: unknown): LiveAnswerFeed {
   const key = String(id)

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
 import MessageItem from './message-item.vue'
 
 const base = { id: 'm1', sendTime: Date.now(), fromUser: { id: 2, realname: '李四', avatar: '' }, status: 'succeed' }
@@ -91,11 +90,17 @@ describe('own messages', () => {
 })
 
 describe('an answer while it streams', () => {
-  it('draws the live updates, then the record once the stream ends', async () => {
+  it.each([
+    // the record takes what was drawn: the drawing stays, nothing is drawn again
+    ['the text drawn', '<p>第一段</p><p>第二段[!1f600]</p>', '第一段第二段', true],
+    // an error, or the server's text after a reload, is drawn from the record
+    ['another text', '<p>最终答案</p>', '最终答案', false],
+  ])('draws the live updates, then, when the record ends with %s, shows it', async (_, content, shown, kept) => {
     const { openLiveAnswer } = await import('./live-answers')
     const feed = openLiveAnswer('m1')
     feed.push({ done: '<p>第一段</p>', open: '<p>第二</p>', added: '<p>第一段</p>', reset: false })
-    const w = draw({ type: 'text', content: '<p>最终答案</p>' })
+    const message = { type: 'text', content: '', ...base }
+    const w = draw(message)
     expect(w.find('.msg-text').text()).toBe('第一段第二')
     const first = w.find('.msg-text p').element
     feed.push({ done: '<p>第一段</p><p>第二段[!1f600]</p>', open: '', added: '<p>第二段[!1f600]</p>', reset: false })
@@ -103,7 +108,11 @@ describe('an answer while it streams', () => {
     expect(w.find('.msg-text img').attributes('src')).toBe('http://im/1f600.png')
 
     feed.close()
-    await nextTick()
-    expect(w.find('.msg-text').text()).toBe('最终答案')
+    await w.setProps({ message: { ...message, content } } as Record<string, unknown>)
+    expect(w.find('.msg-text').text()).toBe(shown)
+    expect(w.find('.msg-text p').element === first).toBe(kept)
+    // a later change of the record is drawn from it
+    await w.setProps({ message: { ...message, content: '<p>改过</p>' } } as Record<string, unknown>)
+    expect(w.find('.msg-text').text()).toBe('改过')
   })
 })
