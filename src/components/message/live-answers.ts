@@ -12,7 +12,7 @@ type Listener = (parts: StreamParts) => void
 
 export interface LiveAnswer {
   /** what was shown so far, for a bubble that mounts mid-stream */
-  snapshot(): Pick<StreamParts, 'done' | 'open'>
+  snapshot(): Pick<StreamParts, 'done' | 'open' | 'lastAt'>
   /** Calls `listener` with every later update; returns the unsubscribe. */
   subscribe(listener: Listener): () => void
 }
@@ -49,8 +49,9 @@ export function openLiveAnswer(id: unknown): LiveAnswerFeed {
   const listeners = new Set<Listener>()
   let done = ''
   let open = ''
+  let lastAt: number | undefined
   const feed: LiveAnswerFeed = {
-    snapshot: () => ({ done, open }),
+    snapshot: () => ({ done, open, lastAt }),
     subscribe(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
@@ -58,6 +59,7 @@ export function openLiveAnswer(id: unknown): LiveAnswerFeed {
     push(parts) {
       done = parts.done
       open = parts.open
+      lastAt = parts.lastAt
       for (const l of listeners) l(parts)
     },
     close() {
