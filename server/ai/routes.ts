@@ -221,13 +221,13 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     return false
   }
 
-  /** Asks for follow-up questions after a chat answer, in the background. */
-  function suggestAfter(request: FastifyRequest, answerId: string, query: string, answer: string) {
+  /** Asks for follow-up questions after a chat answer, in the background; resolves once they are marked as coming. */
+  function suggestAfter(request: FastifyRequest, answerId: string, query: string, answer: string): Promise<void> {
     let text = ''
     const questions = ask(request, prompts.get('suggestions'), { query: query.slice(0, 2000), answer: answer.slice(0, 4000) }, { onText: (t) => (text += t) }).then(
       (result) => (result.error ? null : parseSuggestions(text)),
     )
-    expectSuggestions(answerId, questions)
+    return expectSuggestions(answerId, questions)
   }
 
   const library = (): LibraryEntry[] =>
@@ -314,7 +314,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       db.prepare('INSERT INTO ai_conversation_turn (conversation_id, query, answer, create_time) VALUES (?, ?, ?, ?)')
         .run(conversation.id, body.query, result.text, dateTimeText())
       usage(request, 'AI员工', '智能对话', result.text, result.usage)
-      if (record && !result.error) suggestAfter(request, record.id, body.query, result.text)
+      if (record && !result.error) await suggestAfter(request, record.id, body.query, result.text)
       if (stream.aborted) return finishUnread(result.text)
       if (result.error) stream.send(errorOf(result, ids))
       else stream.send({ event: 'message_end', ...ids, metadata: { usage: result.usage ?? {} } })

@@ -33,9 +33,8 @@ describe.skipIf(!hasRedis())('suggested questions written on the content node', 
   it('reach the IM node, which waits while the model is still asked', async () => {
     expect(im.expectSuggestions).not.toBe(content.expectSuggestions)
     let answer: (list: string[]) => void = () => {}
-    content.expectSuggestions('answer-1', new Promise((resolve) => (answer = resolve)))
-    // the app asks only after the answer's stream ended, long after the content node marked the questions as coming
-    while ((await clients[1].get('tavrilo:suggestions:answer-1')) === null) await new Promise((resolve) => setTimeout(resolve, 5))
+    // the content node ends the answer's stream only once the questions are marked as coming; the app asks after that
+    await content.expectSuggestions('answer-1', new Promise((resolve) => (answer = resolve)))
     setTimeout(() => answer(['周边有哪些学校？', '物业费多少？']), 300)
     expect(await im.suggestionsFor('answer-1', '7')).toEqual(['周边有哪些学校？', '物业费多少？'])
   })
@@ -44,7 +43,7 @@ describe.skipIf(!hasRedis())('suggested questions written on the content node', 
     ['the model failed', Promise.resolve(null)],
     ['the model gave nothing usable', Promise.resolve([])],
   ])('fall back to the fixed questions at once when %s, or when no node wrote any', async (_case, promise) => {
-    content.expectSuggestions('answer-2', promise)
+    await content.expectSuggestions('answer-2', promise)
     await new Promise((resolve) => setTimeout(resolve, 50))
     const started = Date.now()
     expect(await im.suggestionsFor('answer-2', '7')).toEqual(suggestQuestions('7'))

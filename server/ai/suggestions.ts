@@ -22,8 +22,8 @@ export function shareSuggestions(redis: Redis | undefined): void {
   shared = redis
 }
 
-function publish(answerId: string, value: string): void {
-  shared?.set(keyOf(answerId), value, 'PX', KEEP_MS).catch(() => {})
+function publish(answerId: string, value: string): Promise<void> {
+  return shared ? shared.set(keyOf(answerId), value, 'PX', KEEP_MS).then(() => undefined, () => undefined) : Promise.resolve()
 }
 
 /** The questions another node wrote for the answer: null when it wrote none, else when they come within `waitMs`. */
@@ -47,19 +47,24 @@ async function sharedList(answerId: string, waitMs: number): Promise<string[] | 
   }
 }
 
-export function expectSuggestions(answerId: string, promise: Promise<string[] | null>): void {
+/**
+ * Resolves once the questions are known to be coming everywhere: send the answer's end after
+ * that, so the app's finishing request finds them on any IM node.
+ */
+export function expectSuggestions(answerId: string, promise: Promise<string[] | null>): Promise<void> {
   const now = Date.now()
   for (const [id, entry] of pending) if (now - entry.at > KEEP_MS) pending.delete(id)
   const entry = { promise, ready: null as string[] | null, at: now }
   pending.set(answerId, entry)
-  publish(answerId, '')
+  const marked = publish(answerId, '')
   promise.then(
     (list) => {
       entry.ready = list
-      publish(answerId, JSON.stringify(list ?? []))
+      void marked.then(() => publish(answerId, JSON.stringify(list ?? [])))
     },
-    () => publish(answerId, '[]'),
+    () => void marked.then(() => publish(answerId, '[]')),
   )
+  return marked
 }
 
 /** The questions for an answer: the model's when they come within `waitMs`, else the fixed ones. */
