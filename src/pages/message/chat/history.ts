@@ -40,6 +40,18 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
   const { state, deps } = ctx
   const contact = state.contact
   const before = new Set(deps.store.msgList)
+  // a chat opened again shows the page kept from last time at once, in place until the server's
+  // page comes (which replaces it: those entries are not kept as having arrived meanwhile)
+  const provisional = new Set<string>()
+  if (page === 1 && deps.history && deps.store.msgList.length === 0) {
+    const kept = deps.history.load(contact.id)
+    if (kept?.length) {
+      for (const m of kept) provisional.add(String(m?.id))
+      deps.store.msgList.push(...kept)
+      await deps.view.afterRender()
+      if (state.active) deps.view.windowed?.toEnd()
+    }
+  }
   let reply
   try {
     reply = await deps.api.getMessageList({ is_group: contact.is_group, toContactId: contact.id, page, limit: PAGE_SIZE })
@@ -56,7 +68,7 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
   if (page === 1) {
     // messages added while the page was on its way (sent now, or pushed) stay after it
     const known = new Set(Array.isArray(data) ? data.map((m) => String(m?.id)) : [])
-    const arrived = deps.store.msgList.filter((m) => !before.has(m) && !known.has(String(m?.id)))
+    const arrived = deps.store.msgList.filter((m) => !before.has(m) && !known.has(String(m?.id)) && !provisional.has(String(m?.id)))
     deps.store.clearList()
     deps.store.msgList.push(...arrived)
   }

@@ -52,6 +52,27 @@ describe('the chat without network', () => {
   })
 })
 
+describe('a chat opened again', () => {
+  it('shows the kept page before the server answers, then the server\'s page in its place with what arrived meanwhile', async () => {
+    const storage = memory()
+    await openChat(storage, '7', { code: 0, data: PAGE })
+    let answer: (reply: unknown) => void = () => {}
+    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: () => new Promise((resolve) => (answer = resolve)) } })
+    kit.deps.history = { keep: (id, list) => keepHistory(storage, '7', id, list), load: (id) => storedHistory(storage, '7', id) }
+    const chat = createChat(kit.deps)
+    void chat.open({ id: '12' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(kit.store.msgList.map((m) => m.id)).toEqual(['m1', 'm2'])
+    // pushed while the page is on its way
+    kit.store.msgList.push({ id: 'pushed' })
+    // m1 was deleted on another phone, m3 came in
+    answer({ code: 0, data: [{ id: 'm2', content: '在吗' }, { id: 'm3' }] })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.store.msgList.map((m) => m.id)).toEqual(['m2', 'm3', 'pushed'])
+    chat.close()
+  })
+})
+
 it('keeps the most recently opened chats only', () => {
   const storage = memory()
   for (let id = 1; id <= KEPT_CHATS + 1; id++) keepHistory(storage, '7', id, [{ id: 'x' + id }])
