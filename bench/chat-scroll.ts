@@ -129,11 +129,17 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     const back = await profiled(cdp, 'the scroll back', () => rafScroll(page, LIST, -30_000, 40))
     const nodesAfter = (await page.evaluate('document.getElementsByTagName("*").length')) as number
     await slowCpu(cdp, false)
+    // back to the list and into the chat again: it shows the page it kept when it was left
+    await page.evaluate('history.back()')
+    await page.waitForTimeout(1500)
+    const reopenMs = await openChat(page, cdp)
+    await slowCpu(cdp, false)
 
     const earlyMs = median(early.map((e) => e.taskMs))
     const lateMs = median(late.map((e) => e.taskMs))
     console.log(`CPU 4x slower, 412x915, chat of 5,000 messages, ${loaded} loaded at the end (machine shared: figures are noisy)`)
     console.log(`  open: newest bubbles on screen ${openMs.toFixed(0)} ms after the tap`)
+    console.log(`  open again: the kept page on screen ${reopenMs.toFixed(0)} ms after the tap`)
     console.log(`  older page with 20-80 loaded: median ${earlyMs.toFixed(0)} ms main thread (wall ${median(early.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  older page with ~4,000 loaded: median ${lateMs.toFixed(0)} ms main thread (wall ${median(late.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  incoming message with ~4,000 loaded: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
