@@ -59,13 +59,17 @@ test.describe('every screen fits the thumb', () => {
     test(`${viewport.width}×${viewport.height}`, async ({ page, request }, testInfo) => {
       await page.setViewportSize(viewport)
       const [{ user: a }, { user: b, token }] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+      const fromB = async (id: string, html: string) => {
+        const sent = await imCall(request, '/enterprise/im/sendMessage', {
+          id, type: 'text', content: html, toContactId: a.user_id, is_group: 0, at: [], sendTime: Date.now(), status: 'going', is_read: 0, file_id: 0, file_cate: 0,
+          fileName: '', fileSize: 0, fromUser: { id: b.user_id, displayName: b.realname, avatar: b.avatar }, from_user: b.user_id,
+        }, token)
+        expect(sent.code, sent.msg).toBe(0)
+      }
+      // earlier lines, so the chat scrolls: scrolled up, it offers the way down
+      for (let i = 0; i < 24; i++) await fromB(`thumb-${viewport.width}-${Date.now()}-${i}`, `<p>第${i + 1}套房源：两室一厅，近地铁</p>`)
       // something to show in the chat: a long line from the other agent
-      const sent = await imCall(request, '/enterprise/im/sendMessage', {
-        id: `thumb-${viewport.width}-${Date.now()}`, type: 'text', content: '<p>业主说周末可以看房，南北通透三居室，满五唯一，价格还能再谈一谈</p>',
-        toContactId: a.user_id, is_group: 0, at: [], sendTime: Date.now(), status: 'going', is_read: 0, file_id: 0, file_cate: 0, fileName: '', fileSize: 0,
-        fromUser: { id: b.user_id, displayName: b.realname, avatar: b.avatar }, from_user: b.user_id,
-      }, token)
-      expect(sent.code, sent.msg).toBe(0)
+      await fromB(`thumb-${viewport.width}-${Date.now()}`, '<p>业主说周末可以看房，南北通透三居室，满五唯一，价格还能再谈一谈</p>')
       const report: string[] = []
       const check = async (name: string) => {
         await page.waitForTimeout(400)
@@ -109,6 +113,12 @@ test.describe('every screen fits the thumb', () => {
         await check(name)
         if (name === 'conversations' || name === 'chat') await snapshot(name)
         if (name === 'chat') {
+          await page.locator('[data-route="pages/message/chat"] .list').evaluate((list) => list.scrollTo({ top: 0 }))
+          await expect(page.getByRole('button', { name: '回到底部' })).toBeVisible()
+          await check('chat scrolled up')
+          await snapshot('chat-scrolled-up')
+          await page.getByRole('button', { name: '回到底部' }).click()
+          await expect(page.getByRole('button', { name: '回到底部' })).toHaveCount(0)
           // the composer with text in it and its panel open
           await page.locator('[data-testid="composer-editor"] .ql-editor').click()
           await page.keyboard.type('这套房子南北通透，业主诚心出售')
