@@ -10,6 +10,7 @@ import type { ImContext } from './context.ts'
 import { installImHttp } from './http.ts'
 import { installRateLimits } from './limits.ts'
 import { registerSocket } from './socket.ts'
+import { compressJsonReplies } from './reply-compression.ts'
 import { registerWeb, type WebOptions } from './web.ts'
 import { registerAccountRoutes } from './routes/account.ts'
 import { registerConversationRoutes } from './routes/conversations.ts'
@@ -46,6 +47,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   echoRequestId(app)
   recordRoutes(app)
   installImHttp(app)
+  compressJsonReplies(app)
   registerHealth(app, { database: databaseCheck(ctx.db) })
   await installRateLimits(app, ctx.settings.rateLimits, ctx.redis)
   if (opts.metrics) {

@@ -6,6 +6,7 @@ import { onNotificationClick, onPushMessage } from '@/platform/notification'
 import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import { sameSession } from '@/store/user-state'
+import { contactsRequest } from '@/store/contacts-load'
 import { msgApi } from '@/utils/api'
 import { isRequestFailure } from '@/utils/request'
 import { settings } from '@/utils/config'
@@ -28,7 +29,7 @@ let offPushMessage: (() => void) | null = null
 async function initContacts(): Promise<void> {
   const store = useMessageStore()
   const since = store.contactsSince()
-  const reply: any = await sameSession(msgApi.initContacts(since ? { since } : undefined))
+  const reply: any = await sameSession(contactsRequest.load(since ? { since } : undefined))
   // the list of a session that ended while the request ran is not shown; a request that never
   // reached the server (no network) is no reply: the stored list stays
   if (reply === undefined || isRequestFailure(reply)) return
@@ -64,6 +65,8 @@ export const application = {
     offPushMessage?.()
     offPushMessage = onPushMessage((message) => console.log('push message', message))
     login.applyLaunchSettings()
+    // the list is asked for now, while the conversation tab's code is still on its way
+    if (login.isAuth) onInitContacts()
     login.getGlobalConfig().catch((err) => console.error('global configuration not loaded', err))
     Promise.resolve().then(() => initMetrics())
     checkUpdate({ manual: false }).catch((err) => console.error('update check failed', err))

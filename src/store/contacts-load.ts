@@ -1,0 +1,41 @@
+import { getStorageSync } from '@/platform/storage'
+import { msgApi } from '@/utils/api'
+import { AUTH_TOKEN } from '@/utils/storage-keys'
+
+/**
+ * One getContacts request at a time per session and `since`: the app asks for the list as it
+ * starts, before the conversation tab's code has arrived, and the tab's own first load takes
+ * that same answer instead of sending a second request behind it.
+ */
+export interface ContactsLoader<R> {
+  load(body?: { since: number }): Promise<R>
+  /** resolves when the request in flight (if any) has finished, whatever its outcome */
+  settled(): Promise<void>
+}
+
+export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R>, session: () => string): ContactsLoader<R> {
+  let pending: { key: string; promise: Promise<R> } | null = null
+  return {
+    load(body) {
+      const key = `${session()}|${body?.since ?? ''}`
+      if (pending?.key === key) return pending.promise
+      const promise = fetch(body)
+      const entry = { key, promise }
+      pending = entry
+      const done = () => {
+        if (pending === entry) pending = null
+      }
+      promise.then(done, done)
+      return promise
+    },
+    settled() {
+      return pending ? pending.promise.then(
+        () => undefined,
+        () => undefined,
+      ) : Promise.resolve()
+    },
+  }
+}
+
+/** The app's getContacts, shared by the start of the app and the conversation tab. */
+export const contactsRequest = contactsLoader((body) => msgApi.initContacts(body), () => String(getStorageSync(AUTH_TOKEN) ?? ''))
