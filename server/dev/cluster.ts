@@ -9,10 +9,15 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort, startRedis, type RunningRedis } from './redis.ts'
+import { startPostgres, type RunningPostgres } from './postgres.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+/** What the cluster runs on unless told otherwise. */
+export const DEFAULT_DATABASE: 'postgres' | 'sqlite' = 'sqlite'
 
 export interface ClusterOptions {
+  /** `postgres` (default): a PostgreSQL server of its own; `sqlite`: one SQLite file in WAL mode every node opens (one machine only) */
+  database?: 'postgres' | 'sqlite'
   /** ports of the IM nodes, one each (default: two free ports) */
   imPorts?: number[]
   contentPort?: number
@@ -28,7 +33,7 @@ export interface Cluster {
   imUrls: string[]
   contentUrl: string
   redisUrl: string
-  /** the database every node uses */
+  /** the database every node uses: a postgres:// URL or a SQLite file */
   database: string
   /** Stops one IM node as a deployment would (SIGTERM, then its sockets close with 1001). */
   stopIm(index: number): Promise<void>
@@ -85,9 +90,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const scratch = mkdtempSync(join(tmpdir(), 'tavrilo-cluster-'))
   const nodes: Node[] = []
   let redis: RunningRedis | undefined
+  let postgres: RunningPostgres | undefined
   const stopAll = async () => {
     await Promise.all(nodes.map((node) => stopNode(node)))
-    await redis?.stop()
+    await Promise.all([redis?.stop(), postgres?.stop()])
     rmSync(scratch, { recursive: true, force: true })
   }
   try {
@@ -97,14 +103,17 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const host = '127.0.0.1'
     const contentUrl = `http://${host}:${contentPort}/content`
     const imUrls = imPorts.map((port) => `http://${host}:${port}`)
-    // one SQLite file in WAL mode that every node opens (one machine only)
-    const database = join(scratch, 'tavrilo.db')
+    let database = join(scratch, 'tavrilo.db')
+    if ((opts.database ?? DEFAULT_DATABASE) === 'postgres') {
+      postgres = await startPostgres()
+      database = await postgres.createDatabase('tavrilo')
+    }
     const shared: NodeJS.ProcessEnv = {
       ...process.env,
       ...opts.env,
       HOST: host,
       REDIS_URL: redis.url,
-      DB_PATH: database,
+      ...(postgres ? { DATABASE_URL: database } : { DB_PATH: database }),
       // uploads in one folder every node reads
       DATA_DIR: join(scratch, 'files'),
       PUBLIC_CONTENT_URL: contentUrl,

@@ -44,7 +44,7 @@ const NOT_MOBILE = 4
 /**
  * What the nodes tell each other, batched per turn of the event loop into one published text
  * `{ n: node, m: [...] }` so a group message to 500 members is one publish, not 500:
- * - `['p', user, text]` a frame for the user's terminals on the hearing node
+ * - `['p', user, text]` a frame for the user's terminals on the hearing node; `['P', users, text]` for several
  * - `['s', user, flags]` the user's terminals on the sender now (0: none)
  * - `['u', user, exceptClient]` sign-out: detach every terminal of the user but that one
  * - `['r', client, user]` detach that terminal if it is the user's (its phone signed out)
@@ -55,6 +55,7 @@ const NOT_MOBILE = 4
  */
 type NodeMessage =
   | ['p', number, string]
+  | ['P', number[], string]
   | ['s', number, number]
   | ['u', number, string | null]
   | ['r', string, number]
@@ -259,13 +260,17 @@ export class Hub {
     return sent
   }
 
+  /** Sends one frame to every terminal of each user, published once for all the users on other nodes. */
   pushToUsers(userIds: Iterable<number>, frame: Frame): void {
     let text: string | undefined
+    const elsewhere: number[] = []
     for (const userId of new Set(userIds)) {
       if (!this.isOnline(userId)) continue
       text ??= JSON.stringify(frame)
-      this.pushText(userId, text)
+      if (this.remoteFlags(userId, ONLINE)) elsewhere.push(userId)
+      this.sendHere(userId, text)
     }
+    if (elsewhere.length) this.tell(['P', elsewhere, text!])
   }
 
   pushToClient(clientId: string, frame: Frame): boolean {
@@ -367,6 +372,9 @@ export class Hub {
     switch (message[0]) {
       case 'p':
         this.sendHere(message[1], message[2])
+        break
+      case 'P':
+        for (const userId of message[1]) this.sendHere(userId, message[2])
         break
       case 's':
         if (message[2]) node.users.set(message[1], message[2])
