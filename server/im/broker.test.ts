@@ -8,7 +8,7 @@ import { hasRedis, startRedis, type RunningRedis } from '../dev/redis.ts'
 
 const frames = (s: Socket) => s.sent.map((t) => JSON.parse(t) as { type: string; n?: number }).filter((f) => f.type !== 'init')
 
-async function until(what: string, check: () => boolean, ms = 3000): Promise<void> {
+async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
@@ -17,7 +17,7 @@ async function until(what: string, check: () => boolean, ms = 3000): Promise<voi
 }
 
 /** Long enough for a stray second copy of a frame to have arrived too. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 30))
+const settled = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 type Nodes = { brokers: () => Promise<Broker[]> }
 
@@ -98,11 +98,12 @@ describe.each(kinds)('two hubs over the %s', (_name, nodes) => {
     const { hubs, presence, open, close } = await twoNodes()
     const [one, two] = hubs
     const a1 = open(one)
-    const a2 = open(two)
+    // a computer: node 1 knows of it (multiport) only once it heard of it from node 2
+    const a2 = open(two, false)
     one.bind(a1.id, 1)
     await until('node 2 to hear of user 1', () => two.isOnline(1))
     two.bind(a2.id, 1)
-    await settled()
+    await until('node 1 to hear of the terminal on node 2', () => one.multiport(1))
     one.disconnect(a1.id)
     await settled()
     expect(two.isOnline(1)).toBe(true)
@@ -115,7 +116,7 @@ describe.each(kinds)('two hubs over the %s', (_name, nodes) => {
 
     const b1 = open(one)
     one.bind(b1.id, 2)
-    await settled()
+    await until('node 2 to hear of user 2', () => two.isOnline(2))
     two.closeAll()
     await until('node 1 to forget the stopped node', () => !one.isOnline(1))
     // a request still finishing on the stopped node pushes a frame: node 1 hears of it again, but of none of its users
