@@ -118,7 +118,7 @@ export interface ListStart {
  * reaches the server at full speed.
  */
 export async function measureListColdStart(options: { appDir: string; returning: boolean; runs?: number }): Promise<ListStart> {
-  const { launch, openPhone, signIn: signInPhone, startAgentServers, VIEWPORT } = await import('./phone.ts')
+  const { launch, openPhone, profiled, signIn: signInPhone, startAgentServers, VIEWPORT } = await import('./phone.ts')
   const servers = await startAgentServers(options.appDir)
   const browser = await launch()
   try {
@@ -150,8 +150,10 @@ export async function measureListColdStart(options: { appDir: string; returning:
       cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => {
         if (contacts.has(e.requestId)) contactsBytes = e.encodedDataLength
       })
-      await page.goto(LIST, { waitUntil: 'commit', timeout: 120_000 })
-      const handle = await page.waitForFunction(() => (document.querySelector('.conv__row') ? performance.now() : 0), null, { polling: 'raf', timeout: 120_000 })
+      const handle = await profiled(cdp, `${options.returning ? 'a returning' : 'a first-ever'} start`, async () => {
+        await page.goto(LIST, { waitUntil: 'commit', timeout: 120_000 })
+        return page.waitForFunction(() => (document.querySelector('.conv__row') ? performance.now() : 0), null, { polling: 'raf', timeout: 120_000 })
+      })
       runs.push((await handle.jsonValue()) as number)
       // the reply's end, in the page's clock, for the record
       contactsDoneMs = (await page.waitForFunction(() => (performance.getEntriesByType('resource').find((r) => r.name.includes('/getContacts')) as PerformanceResourceTiming | undefined)?.responseEnd ?? 0, null, { timeout: 120_000 }).then((h) => h.jsonValue())) as number

@@ -29,9 +29,12 @@ describe('contactsLoader', () => {
 
   it('asks separately for another since or another session', () => {
     const { loader, asked, switchSession } = setup()
+    expect(loader.asked()).toBe(false)
     void loader.load()
+    expect(loader.asked()).toBe(true)
     void loader.load({ since: 5 })
     switchSession('token-b')
+    expect(loader.asked()).toBe(false)
     void loader.load({ since: 5 })
     expect(asked).toEqual([undefined, { since: 5 }, { since: 5 }])
   })

@@ -11,12 +11,16 @@ export interface ContactsLoader<R> {
   load(body?: { since: number }): Promise<R>
   /** resolves when the request in flight (if any) has finished, whatever its outcome */
   settled(): Promise<void>
+  /** whether the list was asked for in this session already */
+  asked(): boolean
 }
 
 export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R>, session: () => string): ContactsLoader<R> {
   let pending: { key: string; promise: Promise<R> } | null = null
+  let askedIn: string | null = null
   return {
     load(body) {
+      askedIn = session()
       const key = `${session()}|${body?.since ?? ''}`
       if (pending?.key === key) return pending.promise
       const promise = fetch(body)
@@ -33,6 +37,9 @@ export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R
         () => undefined,
         () => undefined,
       ) : Promise.resolve()
+    },
+    asked() {
+      return askedIn !== null && askedIn === session()
     },
   }
 }
