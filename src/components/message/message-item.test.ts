@@ -115,4 +115,25 @@ describe('an answer while it streams', () => {
     await w.setProps({ message: { ...message, content: '<p>改过</p>' } } as Record<string, unknown>)
     expect(w.find('.msg-text').text()).toBe('改过')
   })
+
+  it('a bubble drawn again for an ended answer takes its drawing over, and only while the record shows that text', async () => {
+    const { openLiveAnswer } = await import('./live-answers')
+    const feed = openLiveAnswer('m2')
+    const html = '<p>第一段</p><p>第二段</p>'
+    feed.push({ done: '<p>第一段</p>', open: '<p>第二段</p>', added: '<p>第一段</p>', reset: false })
+    const message = { type: 'text', content: html, ...base, id: 'm2' }
+    const first = draw(message)
+    const drawnP = first.find('.msg-text p').element
+    feed.close()
+    await first.setProps({ message: { ...message } } as Record<string, unknown>)
+    first.unmount()
+
+    const again = draw(message)
+    expect(again.find('.msg-text').text()).toBe('第一段第二段')
+    expect(again.find('.msg-text p').element).toBe(drawnP)
+    again.unmount()
+    // the record changed meanwhile: it is drawn from the record
+    const changed = draw({ ...message, content: '<p>别的</p>' })
+    expect(changed.find('.msg-text').text()).toBe('别的')
+  })
 })
