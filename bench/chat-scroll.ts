@@ -9,7 +9,7 @@
  */
 import { pathToFileURL } from 'node:url'
 import type { CDPSession, Page } from '@playwright/test'
-import { fmtScroll, imPost, launch, mainThread, openPhone, profiled, rafScroll, signIn, slowCpu, startAgentServers, target, type AgentServers } from './phone.ts'
+import { VIEWPORT, fmtScroll, imPost, launch, mainThread, openPhone, profiled, rafScroll, signIn, slowCpu, startAgentServers, target, type AgentServers } from './phone.ts'
 
 const LIST = '.chat-page .list'
 const COLLEAGUE = { phone: '13800000002', password: 'tavrilo123', name: '周子航' }
@@ -126,7 +126,13 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     const arrival = await profiled(cdp, 'an incoming message', () => incoming(servers, page, cdp))
     await page.waitForTimeout(1500)
 
+    // the harness's mouse still stands over the list after its clicks, so the browser hit-tests
+    // under it on every scrolled frame; a phone has no pointer hovering: the measured scroll runs
+    // with the pointer on the title bar, and a second stretch with it over the list shows the difference
+    await page.mouse.move(VIEWPORT.width / 2, 20)
     const back = await profiled(cdp, 'the scroll back', () => rafScroll(page, LIST, -30_000, 40))
+    await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2)
+    const hovered = await rafScroll(page, LIST, -30_000, 40)
     const nodesAfter = (await page.evaluate('document.getElementsByTagName("*").length')) as number
     await slowCpu(cdp, false)
     // back to the list and into the chat again: it shows the page it kept when it was left
@@ -144,6 +150,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     console.log(`  older page with ~4,000 loaded: median ${lateMs.toFixed(0)} ms main thread (wall ${median(late.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  incoming message with ~4,000 loaded: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
     console.log(`  scroll back through the history: ${fmtScroll(back)}`)
+    console.log(`  the next 30,000 px with the pointer over the list: ${fmtScroll(hovered)}`)
     console.log(`  DOM: ${nodes} elements with ~4,000 loaded, ${nodesAfter} after the scroll; JS heap ${heap.toFixed(0)} MB`)
     ok = target('first bubbles after the tap', openMs, 300, 'ms', 0) && ok
     ok = target('older page at 4,000 / at 20 (main thread)', lateMs / earlyMs, 1.5, '×', 2) && ok
