@@ -24,7 +24,7 @@ describe.skipIf(!hasRedis())('suggested questions written on the content node', 
       clients.push(client)
       node.shareSuggestions(client)
     }
-  })
+  }, 60_000)
   afterAll(async () => {
     for (const client of clients) client.disconnect()
     await redis.stop()

@@ -27,7 +27,7 @@ if (!redisPresent && process.env.CI) throw new Error('redis-server is missing: i
 
 beforeAll(async () => {
   if (redisPresent) redis = await startRedis()
-})
+}, 60_000)
 afterAll(async () => {
   await redis?.stop()
 })

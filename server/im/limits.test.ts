@@ -100,7 +100,7 @@ describe.skipIf(!hasRedis())('request limits of two nodes on one Redis', () => {
     redis = await startRedis()
     const env = { REDIS_URL: redis.url, TRUST_PROXY: '1', RATE_LIMIT_SIGN_IN_PER_IP: '3', PASSWORD_FREE_FAILURES: '2' }
     nodes = [await startTestServers(env), await startTestServers(env)]
-  })
+  }, 60_000)
   afterAll(async () => {
     for (const node of nodes) await node.close()
     await redis.stop()

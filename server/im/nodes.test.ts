@@ -26,7 +26,7 @@ describe.skipIf(!hasRedis())('two IM nodes on one Redis', () => {
     const env = { REDIS_URL: redis.url, MULTIPLE_LOGIN: '0' }
     one = await startTestServers(env)
     two = await startTestServers(env)
-  })
+  }, 60_000)
   afterAll(async () => {
     for (const terminal of terminals) terminal.close()
     await one?.close()
