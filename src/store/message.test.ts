@@ -272,12 +272,15 @@ describe('loading only what changed since the stored list', () => {
     store.flushContacts()
     expect(store.contacts).toBe(shown)
     expect(getStorageSync(ALL_CONTACTS)).toEqual(['written before'])
-    // a new version alone is kept, and so is any change
+    // a new version alone is kept (without writing the list again), and so is any change
     store.syncContacts({ data: [], full: 0, removed: [], online: [2], version: 5100 })
     store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)).toEqual(['written before'])
     expect(relaunch().contactsSince()).toBe(5100)
     store.syncContacts({ data: [], full: 0, removed: [], online: [], version: 5100 })
     expect(store.contacts.find((c) => c.id === 2)?.is_online).toBe(0)
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS).find((c: { id: number }) => c.id === 2)).toMatchObject({ is_online: 0 })
   })
 
   it('asks for the whole list when the stored one is another user\'s or has no version', () => {

@@ -89,8 +89,10 @@ export const useMessageStore = defineStore('message', () => {
   let loaded = false
   /** a list exists (stored, or made since); an absent mirror leaves updates without effect */
   let mirrorExists = false
-  /** the mirror in storage is older than `master` */
+  /** the mirror in storage is older than `master` or its version */
   let pending = false
+  /** ... and the list itself changed, not only the version */
+  let listPending = false
   /** the user signed in when the waiting changes began */
   let pendingOwner = ''
   /** `contacts` shows `master` (false until the first rebuild after launch) */
@@ -194,9 +196,11 @@ export const useMessageStore = defineStore('message', () => {
     return user && typeof user === 'object' ? idKey((user as Record<string, unknown>).user_id) : ''
   }
 
-  function schedulePersist(): void {
+  /** `list`: the list changed too, not only its version. */
+  function schedulePersist(list = true): void {
     if (!pending) pendingOwner = signedInUser()
     pending = true
+    if (list) listPending = true
     if (timer === null) timer = setTimeout(flushContacts, PERSIST_DELAY_MS)
   }
 
@@ -312,7 +316,8 @@ export const useMessageStore = defineStore('message', () => {
     syncVersion = Number.isFinite(version) && version > 0 ? version : undefined
     // a refresh that changed nothing leaves the shown list and the stored one alone (with
     // thousands of conversations a write of the mirror is a long task)
-    if (changed || syncVersion !== versionBefore) schedulePersist()
+    // (a list that changed was published, which stores it; a new version alone stores only that)
+    if (changed || syncVersion !== versionBefore) schedulePersist(false)
   }
 
   /** Shows the stored mirror when no rebuild came (the list could not be loaded, as without network). */
@@ -387,6 +392,8 @@ export const useMessageStore = defineStore('message', () => {
     }
     if (!pending) return
     pending = false
+    const list = listPending
+    listPending = false
     if (!hasStorageKey(USER_INFO) || signedInUser() !== pendingOwner) {
       // signed out (or in as someone else) while the write waited: the list belonged to that session
       removeStorageSync(ALL_CONTACTS)
@@ -396,7 +403,8 @@ export const useMessageStore = defineStore('message', () => {
       resetMaster([])
       return
     }
-    setStorageSync(ALL_CONTACTS, master)
+    // writing thousands of conversations is one long task: not for a version that moved alone
+    if (list || !hasStorageKey(ALL_CONTACTS)) setStorageSync(ALL_CONTACTS, master)
     // the version is written after the list it describes
     if (syncVersion !== undefined) setStorageSync(CONTACTS_VERSION, { owner: pendingOwner, version: syncVersion })
     else removeStorageSync(CONTACTS_VERSION)
