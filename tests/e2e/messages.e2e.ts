@@ -212,20 +212,23 @@ test.describe('delivery when the server is unreachable or refuses', () => {
   test('messages written while the server is down arrive once, in order; a refused one resends from its mark; drafts stay', async ({ page, browser, request }) => {
     const { b, phoneB } = await chatBetween(page, browser, request)
 
-    // the server does not answer at all
+    // the server does not answer at all; the lines are stamped so a retry's are told from an earlier attempt's
+    const stamp = Date.now().toString(36)
+    const firstLine = `服务器停了写的第一条 ${stamp}`
+    const secondLine = `服务器停了写的第二条 ${stamp}`
     const refuse = (route: import('@playwright/test').Route) => route.abort('connectionrefused')
     await page.route('**/enterprise/im/sendMessage', refuse)
-    await write(page, '服务器停了写的第一条')
-    await write(page, '服务器停了写的第二条')
-    await expect(row(page, '服务器停了写的第一条').getByLabel('发送中')).toBeVisible()
-    await expect(row(page, '服务器停了写的第二条').getByLabel('发送中')).toBeVisible()
+    await write(page, firstLine)
+    await write(page, secondLine)
+    await expect(row(page, firstLine).getByLabel('发送中')).toBeVisible()
+    await expect(row(page, secondLine).getByLabel('发送中')).toBeVisible()
     await page.unroute('**/enterprise/im/sendMessage', refuse)
-    await expect(row(page, '服务器停了写的第二条').getByLabel('发送中')).toHaveCount(0, { timeout: 20000 })
-    await expect(row(phoneB, '服务器停了写的第一条')).toHaveCount(1)
-    await expect(row(phoneB, '服务器停了写的第二条')).toHaveCount(1)
-    const texts = await phoneB.locator('.msg-row .msg-text').allInnerTexts()
-    const first = texts.findIndex((t) => t.includes('服务器停了写的第一条'))
-    expect(texts[first + 1]).toContain('服务器停了写的第二条')
+    await expect(row(page, secondLine).getByLabel('发送中')).toHaveCount(0, { timeout: 20000 })
+    await expect(row(phoneB, firstLine)).toHaveCount(1)
+    await expect(row(phoneB, secondLine)).toHaveCount(1)
+    // other journeys write to the same two agents meanwhile: the order is read among this one's own lines
+    const texts = (await phoneB.locator('.msg-row .msg-text').allInnerTexts()).filter((t) => t.includes(stamp))
+    expect(texts.map((t) => t.trim())).toEqual([firstLine, secondLine])
 
     // the server refuses once: the red mark resends
     let refusals = 0
@@ -233,12 +236,12 @@ test.describe('delivery when the server is unreachable or refuses', () => {
       if (refusals++ > 0) return route.fallback()
       return route.fulfill({ json: { code: 400, msg: '发送失败，请重试' } })
     })
-    await write(page, '第一次被拒绝')
-    const refused = row(page, '第一次被拒绝')
+    await write(page, `第一次被拒绝 ${stamp}`)
+    const refused = row(page, `第一次被拒绝 ${stamp}`)
     await refused.getByLabel('重新发送').click()
     await expect(refused.getByLabel('重新发送')).toHaveCount(0)
     await expect(refused.getByLabel('发送中')).toHaveCount(0)
-    await expect(row(phoneB, '第一次被拒绝')).toHaveCount(1)
+    await expect(row(phoneB, `第一次被拒绝 ${stamp}`)).toHaveCount(1)
 
     // what is typed and not sent comes back when the chat reopens, also after a restart
     await editor(page).click()
