@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DestinationStream } from 'pino'
 import type { Db } from './db/open.ts'
+import type { Q } from './db/tables.ts'
 import { openStore } from './db/engine.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { buildContentServer } from './content/app.ts'
@@ -55,6 +56,8 @@ export interface ServerOptions {
 
 export interface RunningServers {
   db: Db
+  /** the query builder over the same database */
+  q: Q
   hub: Hub
   settings: Settings
   /** the IM server (absent with NODE_ROLE=content) */
@@ -161,7 +164,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 
   const contentSettings = contentSettingsOf(settings)
   const content = runsContent
-    ? await buildContentServer({ db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https, prepare: opts.prepare && ((app) => opts.prepare!(app, 'content')) })
+    ? await buildContentServer({ db, q: store.db, bridge, settings: contentSettings, logger: logger.child({ server: 'content' }), metrics, trustProxy: settings.trustProxy, https, prepare: opts.prepare && ((app) => opts.prepare!(app, 'content')) })
     : undefined
   streams.of = content
   const im = runsIm ? await buildImServer(ctx, { appDir: settings.appDir, appConfig, logger: logger.child({ server: 'im' }), metrics, https, prepare: opts.prepare && ((app) => opts.prepare!(app, 'im')) }) : undefined
@@ -189,6 +192,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
 
   return {
     db,
+    q: store.db,
     hub,
     settings,
     im,

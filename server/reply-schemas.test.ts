@@ -238,7 +238,7 @@ async function walk() {
   await content('POST', '/userFavorite/create', Q, favourite)
   await content('POST', '/userFavorite/isFavorite', Q, favourite)
   await content('POST', '/userFavorite/delete', Q, favourite)
-  const usage = recordUsage(servers.db, { userId: a.id, app: '文案创作', way: '口播文案', input: { query: '武汉' }, result: '<p>文案</p>' })
+  const usage = await recordUsage(servers.q, { userId: a.id, app: '文案创作', way: '口播文案', input: { query: '武汉' }, result: '<p>文案</p>' })
   await content('POST', '/userConsumption/list', Q, { skip: 0, size: 10 })
   await content('GET', `/userConsumption/detail?id=${usage}`, Q)
   await content('GET', '/menu/homeMenus', null)

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Q } from '../db/tables.ts'
 import { randomUUID } from 'node:crypto'
 import { marked } from 'marked'
 import type { ImBridge } from '../bridge.ts'
@@ -113,7 +114,7 @@ const schemas = {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export interface AiContext {
-  db: Database.Database
+  q: Q
   bridge: ImBridge
   settings: ContentSettings
   random?: Random
@@ -167,7 +168,7 @@ function coalesce(send: (text: string) => void, everyMs = 60) {
 }
 
 export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
-  const { db, bridge, settings } = ctx
+  const { q: db, bridge, settings } = ctx
   const rnd = ctx.random ?? Math.random
   const pace = settings.writerPace ?? { minMs: 15, maxMs: 120, totalMs: 2500 }
   const keys = settings.workflowKeys ?? {}
@@ -230,9 +231,9 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     return expectSuggestions(answerId, questions)
   }
 
-  const library = (): LibraryEntry[] =>
-    db.prepare('SELECT id, doc_title AS docTitle, label, doc_content AS docContent, digg, comment, collect FROM knowledge_base ORDER BY id').all() as LibraryEntry[]
-  const templates = (): PromptEntry[] => db.prepare('SELECT title, cue_word AS cueWord FROM article_video ORDER BY id').all() as PromptEntry[]
+  const library = async (): Promise<LibraryEntry[]> =>
+    (await sql<LibraryEntry>`SELECT id, doc_title AS "docTitle", label, doc_content AS "docContent", digg, comment, collect FROM knowledge_base ORDER BY id`.execute(db)).rows
+  const templates = async (): Promise<PromptEntry[]> => (await sql<PromptEntry>`SELECT title, cue_word AS "cueWord" FROM article_video ORDER BY id`.execute(db)).rows
 
   /** Streams a composed text in uneven bursts; false when the client went away first. */
   async function streamComposed(stream: EventStream, chunks: string[], toEvent: (chunk: string) => StreamEvent): Promise<boolean> {
@@ -245,26 +246,25 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     return !stream.aborted
   }
 
-  const usage = (request: FastifyRequest, source: string, way: string, result: string, tokens?: CompletionResult['usage']) => {
-    if (result) recordUsage(db, { userId: currentUser(request).id, app: source, way, input: request.body, result, tokens })
+  const usage = async (request: FastifyRequest, source: string, way: string, result: string, tokens?: CompletionResult['usage']) => {
+    if (result) await recordUsage(db, { userId: currentUser(request).id, app: source, way, input: request.body, result, tokens })
   }
 
   // ---- chat with an AI employee -------------------------------------------------------------
 
-  function conversationFor(userId: number, requested: string | undefined, contactId: string, query: string, turns = 6): { id: string; history: Turn[] } {
-    const own = requested
-      ? (db.prepare('SELECT id FROM ai_conversation WHERE id = ? AND user_id = ?').get(requested, userId) as { id: string } | undefined)
-      : undefined
+  async function conversationFor(userId: number, requested: string | undefined, contactId: string, query: string, turns = 6): Promise<{ id: string; history: Turn[] }> {
+    const own = requested ? await db.selectFrom('ai_conversation').select('id').where('id', '=', requested).where('user_id', '=', userId).executeTakeFirst() : undefined
     if (own && query !== CLEAR_CONTEXT) {
-      const history = db
-        .prepare('SELECT query, answer FROM ai_conversation_turn WHERE conversation_id = ? ORDER BY id DESC LIMIT ?')
-        .all(own.id, turns) as Turn[]
+      const history = await db.selectFrom('ai_conversation_turn').select(['query', 'answer']).where('conversation_id', '=', own.id).orderBy('id', 'desc').limit(turns).execute()
       return { id: own.id, history: history.reverse() }
     }
     const id = randomUUID()
-    db.prepare('INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES (?, ?, ?, ?)').run(id, userId, contactId, dateTimeText())
+    await db.insertInto('ai_conversation').values({ id, user_id: userId, contact_id: contactId, create_time: dateTimeText() }).execute()
     return { id, history: [] }
   }
+
+  const keepTurn = (conversationId: string, query: string, answer: string) =>
+    db.insertInto('ai_conversation_turn').values({ conversation_id: conversationId, query, answer, create_time: dateTimeText() }).execute()
 
   const answerHtml = (text: string) => marked.parse(text, { gfm: true, breaks: true, async: false }) as string
 
@@ -291,12 +291,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       })
       if (stream.aborted) finishUnread(result.text)
       stream.end()
-      usage(request, 'AI员工', '智能对话', result.text)
+      await usage(request, 'AI员工', '智能对话', result.text)
       return
     }
 
     if (openai && body.query !== CLEAR_CONTEXT) {
-      const conversation = conversationFor(user.id, body.conversation_id, contactId, body.query, MEMORY_TURNS)
+      const conversation = await conversationFor(user.id, body.conversation_id, contactId, body.query, MEMORY_TURNS)
       const ids = { conversation_id: conversation.id, message_id: randomUUID(), task_id: randomUUID() }
       const created_at = Math.floor(Date.now() / 1000)
       const out = coalesce((answer) => stream.send({ event: 'message', ...ids, answer, created_at }))
@@ -311,9 +311,8 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
         stream.end()
         return
       }
-      db.prepare('INSERT INTO ai_conversation_turn (conversation_id, query, answer, create_time) VALUES (?, ?, ?, ?)')
-        .run(conversation.id, body.query, result.text, dateTimeText())
-      usage(request, 'AI员工', '智能对话', result.text, result.usage)
+      await keepTurn(conversation.id, body.query, result.text)
+      await usage(request, 'AI员工', '智能对话', result.text, result.usage)
       if (record && !result.error) await suggestAfter(request, record.id, body.query, result.text)
       if (stream.aborted) return finishUnread(result.text)
       if (result.error) stream.send(errorOf(result, ids))
@@ -322,14 +321,13 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       return
     }
 
-    const conversation = conversationFor(user.id, body.conversation_id, contactId, body.query)
-    const text = writeChatAnswer({ contactId, query: body.query, city: body.city || user.city_name, history: conversation.history }, library(), rnd)
+    const conversation = await conversationFor(user.id, body.conversation_id, contactId, body.query)
+    const text = writeChatAnswer({ contactId, query: body.query, city: body.city || user.city_name, history: conversation.history }, await library(), rnd)
     const ids = { conversation_id: conversation.id, message_id: randomUUID(), task_id: randomUUID() }
     const created_at = Math.floor(Date.now() / 1000)
     const completed = await streamComposed(stream, chunkText(text, rnd), (answer) => ({ event: 'message', ...ids, answer, created_at }))
-    db.prepare('INSERT INTO ai_conversation_turn (conversation_id, query, answer, create_time) VALUES (?, ?, ?, ?)')
-      .run(conversation.id, body.query, text, dateTimeText())
-    usage(request, 'AI员工', '智能对话', text)
+    await keepTurn(conversation.id, body.query, text)
+    await usage(request, 'AI员工', '智能对话', text)
     if (completed) {
       stream.send({ event: 'message_end', ...ids, metadata: { usage: { total_tokens: [...text].length } } })
       stream.end()
@@ -401,7 +399,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
         onPing: () => stream.ping(),
       })
       stream.end()
-      usage(request, '文案创作', way, result.text)
+      await usage(request, '文案创作', way, result.text)
       return
     }
 
@@ -429,7 +427,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       const result = await ask(request, prompts.workflow(index), fields, { signal: controller.signal, onText: (t) => out.push(t) })
       out.flush()
       if (!cameThrough(stream, result, ids)) return
-      usage(request, '文案创作', way, result.text, result.usage)
+      await usage(request, '文案创作', way, result.text, result.usage)
       stream.send({
         event: 'workflow_finished',
         ...ids,
@@ -443,7 +441,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     if (startMs > 0) await sleep(startMs)
     if (stream.aborted) return
     const hasFloorPlan = !!(inputExtra?.keyName && inputExtra.url)
-    const { text, quoted } = index === '17' ? writeVisitCopy(inputs, library(), rnd, hasFloorPlan) : writeSpokenCopy(inputs, library(), rnd)
+    const { text, quoted } = index === '17' ? writeVisitCopy(inputs, await library(), rnd, hasFloorPlan) : writeSpokenCopy(inputs, await library(), rnd)
     if (quoted) {
       const result = [{ docTitle: quoted.docTitle, video_digg: quoted.digg, video_comment: quoted.comment, video_collect: quoted.collect }]
       stream.send({
@@ -459,7 +457,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     }))
     // a generation the client left before its end is not recorded as used
     if (!completed) return
-    usage(request, '文案创作', way, text)
+    await usage(request, '文案创作', way, text)
     stream.send({
       event: 'workflow_finished',
       ...ids,
@@ -502,7 +500,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
         result = `<think>${first.text}</think>${second.text}`
       }
       stream.end()
-      usage(request, '提示词反推', '视频提示词', result)
+      await usage(request, '提示词反推', '视频提示词', result)
       return
     }
 
@@ -535,16 +533,16 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       if (thinking && !answer) out.push('</think>')
       out.flush()
       if (!cameThrough(stream, result, ids)) return
-      usage(request, '提示词反推', '视频提示词', thinking ? `<think>${thinking}</think>${answer}` : answer, result.usage)
+      await usage(request, '提示词反推', '视频提示词', thinking ? `<think>${thinking}</think>${answer}` : answer, result.usage)
       stream.send({ event: 'message_end', ...ids })
       stream.end()
       return
     }
-    const { thinking, answer } = writeVideoPrompt(url, templates())
+    const { thinking, answer } = writeVideoPrompt(url, await templates())
     const chunks = ['<think>', ...chunkText(thinking, rnd), '</think>', ...chunkText(answer, rnd)]
     const completed = await streamComposed(stream, chunks, (chunk) => ({ event: 'message', ...ids, answer: chunk }))
     if (!completed) return
-    usage(request, '提示词反推', '视频提示词', `<think>${thinking}</think>${answer}`)
+    await usage(request, '提示词反推', '视频提示词', `<think>${thinking}</think>${answer}`)
     stream.send({ event: 'message_end', ...ids })
     stream.end()
   })

@@ -17,9 +17,13 @@ import { registerMiscRoutes } from './routes/misc.ts'
 import { registerUploadRoutes } from './routes/upload.ts'
 import { registerAiRoutes } from '../ai/routes.ts'
 import { DEFAULT_UPLOAD_LIMIT } from '../settings.ts'
+import { sqliteStore } from '../db/engine.ts'
+import type { Q } from '../db/tables.ts'
 
 export interface ContentServerOptions {
   db: Database.Database
+  /** the query builder over the same database (built over `db` when absent) */
+  q?: Q
   bridge: ImBridge
   /** defaults to the environment (see contentSettingsFromEnv) */
   settings?: ContentSettings
@@ -37,6 +41,7 @@ export interface ContentServerOptions {
 /** The content server: every route under /content. Listening is left to the caller. */
 export async function buildContentServer(opts: ContentServerOptions): Promise<FastifyInstance> {
   const settings = opts.settings ?? contentSettingsFromEnv()
+  const q = opts.q ?? sqliteStore(opts.db).db
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),
@@ -55,11 +60,11 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
   await app.register(
     async (content) => {
-      registerLibraryRoutes(content, opts.db, settings)
-      registerUserRoutes(content, opts.db)
-      registerMiscRoutes(content, opts.db, settings)
-      registerUploadRoutes(content, opts.db, settings, opts.bridge)
-      registerAiRoutes(content, { db: opts.db, bridge: opts.bridge, settings })
+      registerLibraryRoutes(content, q, settings)
+      registerUserRoutes(content, q)
+      registerMiscRoutes(content, q, settings)
+      registerUploadRoutes(content, q, settings, opts.bridge)
+      registerAiRoutes(content, { q, bridge: opts.bridge, settings })
     },
     { prefix: '/content' },
   )

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Q } from '../db/tables.ts'
 import { dateTimeText } from './schema.ts'
 
 export interface UsageEntry {
@@ -17,20 +17,22 @@ export const usageAmount = (result: string) => Math.max(1, Math.ceil([...result]
 
 const tokenCount = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null)
 
-export function recordUsage(db: Database.Database, entry: UsageEntry): number {
-  const info = db
-    .prepare(`INSERT INTO user_consumption (user_id, consumption_app, consumption_way, amount, amount_unit, input, result, create_time, prompt_tokens, completion_tokens)
-              VALUES (?, ?, ?, ?, '算力', ?, ?, ?, ?, ?)`)
-    .run(
-      entry.userId,
-      entry.app,
-      entry.way,
-      usageAmount(entry.result),
-      JSON.stringify(entry.input ?? {}),
-      entry.result,
-      dateTimeText(),
-      tokenCount(entry.tokens?.prompt_tokens),
-      tokenCount(entry.tokens?.completion_tokens),
-    )
-  return Number(info.lastInsertRowid)
+export async function recordUsage(db: Q, entry: UsageEntry): Promise<number> {
+  const row = await db
+    .insertInto('user_consumption')
+    .values({
+      user_id: entry.userId,
+      consumption_app: entry.app,
+      consumption_way: entry.way,
+      amount: usageAmount(entry.result),
+      amount_unit: '算力',
+      input: JSON.stringify(entry.input ?? {}),
+      result: entry.result,
+      create_time: dateTimeText(),
+      prompt_tokens: tokenCount(entry.tokens?.prompt_tokens),
+      completion_tokens: tokenCount(entry.tokens?.completion_tokens),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

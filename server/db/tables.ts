@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Generated, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Generated, type Kysely, type RawBuilder } from 'kysely'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -35,6 +35,28 @@ export interface Tables {
     attempts: Generated<number>
     sent_at: number
   }
+  user_favorite: { user_id: number; object_name: string; object_id: number; create_time: string }
+  user_consumption: {
+    id: Generated<number>
+    user_id: number
+    consumption_app: string
+    consumption_way: string
+    amount: number
+    amount_unit: string
+    input: string
+    result: string
+    create_time: string
+    prompt_tokens: number | null
+    completion_tokens: number | null
+  }
+  home_menu: { id: Generated<number>; name: string; icon: string; path: string; sort: Generated<number> }
+  region_city: { ad_code: number; name: string; sort: number }
+  content_upload: { id: string; user_id: number; mime: string; size: number; business_name: Generated<string>; trace_id: string; create_time: string }
+  ai_conversation: { id: string; user_id: number; contact_id: Generated<string>; create_time: string }
+  ai_conversation_turn: { id: Generated<number>; conversation_id: string; query: string; answer: string; create_time: string }
+  /** only the columns read through the builder so far */
+  knowledge_base: { id: Generated<number> }
+  article_video: { id: Generated<number>; title: string; creator_nickname: string }
 }
 
 /** The query builder over the shared database, on either engine. */
@@ -42,3 +64,14 @@ export type Q = Kysely<Tables>
 
 /** The engine a query builder speaks to, for the few statements written for each engine. */
 export const engineOf = (db: Kysely<any>): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+
+/**
+ * A statement written with `?` placeholders, as the builder's raw SQL: each `?` takes the next
+ * parameter (so the text must hold no `?` of its own). On SQLite the text reaches the driver as
+ * written, so it shares the compiled statement with any other use of the same text.
+ */
+export function statement<T>(text: string, params: readonly unknown[]): RawBuilder<T> {
+  const parts = text.split('?')
+  if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders for ${params.length} parameters`)
+  return sql<T>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
+}

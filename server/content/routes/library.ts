@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
+import { statement, type Q } from '../../db/tables.ts'
 import { absolute, currentUser, likePattern, publicBase, UserFriendlyError } from '../http.ts'
 import { arrayOf, contentResponse, dictionaryChoices, dictionaryEntry, idQuery, knowledgeReply, listBody, page, paging, videoReply, wrapped, type ListBody } from './schemas.ts'
 import type { ContentSettings } from '../settings.ts'
@@ -69,10 +69,12 @@ const labelPattern = (label: string) => `%,${label.replace(/[\\%_]/g, (c) => `\\
 const order = (sort: string | undefined, ascending: boolean | undefined, columns: Record<string, string>, fallback: string) =>
   `${columns[sort ?? ''] ?? fallback} ${ascending ? 'ASC' : 'DESC'}, id ${ascending ? 'ASC' : 'DESC'}`
 
-export function knowledgeQueries(db: Database.Database) {
+export function knowledgeQueries(db: Q) {
+  const all = async <T>(text: string, params: unknown[] = []) => (await statement<T>(text, params).execute(db)).rows
+  const count = async (text: string, params: unknown[]) => Number((await statement<{ n: number }>(text, params).execute(db)).rows[0].n)
   const FAVS = `(SELECT COUNT(*) FROM user_favorite f WHERE f.object_name = 'knowledge' AND f.object_id = k.id)`
   return {
-    list(body: ListBody, userId: number | null) {
+    async list(body: ListBody, userId: number | null) {
       const where: string[] = []
       const params: unknown[] = []
       if (body.like) {
@@ -90,35 +92,31 @@ export function knowledgeQueries(db: Database.Database) {
       const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
       const { skip, size } = paging(body)
       const sort = order(body.sort, body.ascending, { CreateTime: 'create_time', ReleaseTime: 'release_time' }, 'create_time')
-      const rows = db
-        .prepare(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k ${filter} ORDER BY ${sort} LIMIT ? OFFSET ?`)
-        .all(...params, size, skip) as KnowledgeRow[]
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM knowledge_base k ${filter}`).get(...params) as { n: number }
+      const rows = await all<KnowledgeRow>(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k ${filter} ORDER BY ${sort} LIMIT ? OFFSET ?`, [...params, size, skip])
+      const n = await count(`SELECT COUNT(*) AS n FROM knowledge_base k ${filter}`, params)
       return { items: rows.map(knowledgeRecord), totalCount: n }
     },
-    get(id: number) {
-      const row = db.prepare(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k WHERE id = ?`).get(id) as KnowledgeRow | undefined
+    async get(id: number) {
+      const [row] = await all<KnowledgeRow>(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k WHERE id = ?`, [id])
       return row ? knowledgeRecord(row) : null
     },
-    sample(count: number) {
-      const rows = db
-        .prepare(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k ORDER BY random() LIMIT ?`)
-        .all(count) as KnowledgeRow[]
-      return rows.map(knowledgeRecord)
+    async sample(n: number) {
+      return (await all<KnowledgeRow>(`SELECT k.*, ${FAVS} AS favourites FROM knowledge_base k ORDER BY random() LIMIT ?`, [n])).map(knowledgeRecord)
     },
-    all() {
-      return (db.prepare(`SELECT k.*, 0 AS favourites FROM knowledge_base k ORDER BY id`).all() as KnowledgeRow[]).map(knowledgeRecord)
+    async all() {
+      return (await all<KnowledgeRow>(`SELECT k.*, 0 AS favourites FROM knowledge_base k ORDER BY id`)).map(knowledgeRecord)
     },
   }
 }
 
-export function videoQueries(db: Database.Database) {
+export function videoQueries(db: Q) {
+  const all = async <T>(text: string, params: unknown[] = []) => (await statement<T>(text, params).execute(db)).rows
   const columns = (userId: number | null) => `v.*,
     (SELECT COUNT(*) FROM user_favorite f WHERE f.object_name = 'video' AND f.object_id = v.id) AS favourites,
-    EXISTS (SELECT 1 FROM user_favorite f WHERE f.user_id = ${userId === null ? 'NULL' : '?'} AND f.object_name = 'video' AND f.object_id = v.id) AS is_star`
+    CASE WHEN EXISTS (SELECT 1 FROM user_favorite f WHERE f.user_id = ${userId === null ? 'NULL' : '?'} AND f.object_name = 'video' AND f.object_id = v.id) THEN 1 ELSE 0 END AS is_star`
   const userParam = (userId: number | null) => (userId === null ? [] : [userId])
   return {
-    list(body: ListBody, userId: number | null) {
+    async list(body: ListBody, userId: number | null) {
       const where: string[] = []
       const params: unknown[] = []
       if (body.like) {
@@ -141,14 +139,13 @@ export function videoQueries(db: Database.Database) {
       const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
       const { skip, size } = paging(body)
       const sort = order(body.sort, body.ascending, { PublishTime: 'publish_time', CreateTime: 'create_time' }, 'publish_time')
-      const rows = db
-        .prepare(`SELECT ${columns(userId)} FROM article_video v ${filter} ORDER BY ${sort} LIMIT ? OFFSET ?`)
-        .all(...userParam(userId), ...params, size, skip) as VideoRow[]
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM article_video v ${filter}`).get(...params) as { n: number }
-      return { rows, totalCount: n }
+      const rows = await all<VideoRow>(`SELECT ${columns(userId)} FROM article_video v ${filter} ORDER BY ${sort} LIMIT ? OFFSET ?`, [...userParam(userId), ...params, size, skip])
+      const [{ n }] = await all<{ n: number }>(`SELECT COUNT(*) AS n FROM article_video v ${filter}`, params)
+      return { rows, totalCount: Number(n) }
     },
-    get(id: number, userId: number | null) {
-      return db.prepare(`SELECT ${columns(userId)} FROM article_video v WHERE id = ?`).get(...userParam(userId), id) as VideoRow | undefined
+    async get(id: number, userId: number | null) {
+      const [row] = await all<VideoRow>(`SELECT ${columns(userId)} FROM article_video v WHERE id = ?`, [...userParam(userId), id])
+      return row as VideoRow | undefined
     },
   }
 }
@@ -171,7 +168,7 @@ const videoRecord = (r: VideoRow, base: string) => ({
   publishTime: r.publish_time,
 })
 
-export function registerLibraryRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+export function registerLibraryRoutes(app: FastifyInstance, db: Q, settings: ContentSettings): void {
   const knowledge = knowledgeQueries(db)
   const videos = videoQueries(db)
 
@@ -180,18 +177,20 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
     const { skip, size } = paging(body, 500)
     const where = body.key ? 'WHERE dic_key = ?' : ''
     const params = body.key ? [body.key] : []
-    const rows = db
-      .prepare(`SELECT id, dic_key, value, create_time FROM article_dictionary ${where}
-                ORDER BY sort ${body.ascending === false ? 'DESC' : 'ASC'}, id LIMIT ? OFFSET ?`)
-      .all(...params, size, skip) as { id: number; dic_key: string; value: string; create_time: string }[]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM article_dictionary ${where}`).get(...params) as { n: number }
-    return { items: rows.map((r) => ({ id: r.id, key: r.dic_key, value: r.value, createTime: r.create_time })), totalCount: n }
+    const { rows } = await statement<{ id: number; dic_key: string; value: string; create_time: string }>(
+      `SELECT id, dic_key, value, create_time FROM article_dictionary ${where}
+                ORDER BY sort ${body.ascending === false ? 'DESC' : 'ASC'}, id LIMIT ? OFFSET ?`,
+      [...params, size, skip],
+    ).execute(db)
+    const counted = await statement<{ n: number }>(`SELECT COUNT(*) AS n FROM article_dictionary ${where}`, params).execute(db)
+    return { items: rows.map((r) => ({ id: r.id, key: r.dic_key, value: r.value, createTime: r.create_time })), totalCount: Number(counted.rows[0].n) }
   })
 
   app.get('/articleDictionary/listBySpecifyKeys', { schema: { response: contentResponse(dictionaryChoices) } }, async () => {
-    const rows = db
-      .prepare(`SELECT dic_key, value, is_default FROM article_dictionary WHERE dic_key IN ('propertyType', 'bizType', 'style') ORDER BY sort`)
-      .all() as { dic_key: string; value: string; is_default: number }[]
+    const { rows } = await statement<{ dic_key: string; value: string; is_default: number }>(
+      `SELECT dic_key, value, is_default FROM article_dictionary WHERE dic_key IN ('propertyType', 'bizType', 'style') ORDER BY sort`,
+      [],
+    ).execute(db)
     const lists: Record<string, { text: string; selected: boolean }[]> = { propertyType: [], bizType: [], style: [] }
     for (const r of rows) lists[r.dic_key].push({ text: r.value, selected: r.is_default === 1 })
     return lists
@@ -201,7 +200,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
   const knowledgeList = (signedIn: boolean) => async (request: { body: ListBody; user: { id: number } | null }) => {
     const body = request.body ?? {}
     if (!signedIn) {
-      const page = knowledge.list({ ...body, isFavourite: false }, null)
+      const page = await knowledge.list({ ...body, isFavourite: false }, null)
       return { ...page, items: page.items.map((k) => ({ ...k, docContent: preview(k.docContent) })) }
     }
     return knowledge.list(body, request.user?.id ?? null)
@@ -217,7 +216,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
 
   // Public like the list, so a shared link opens for anyone; signed-out readers get the preview.
   app.get<{ Querystring: { id: number } }>('/knowledgeBase/get', { schema: { querystring: idQuery, response: contentResponse(knowledgeReply) }, config: { auth: 'optional' } }, async (request) => {
-    const record = knowledge.get(request.query.id)
+    const record = await knowledge.get(request.query.id)
     if (!record) throw new UserFriendlyError(NOT_FOUND)
     return request.user ? record : { ...record, docContent: preview(record.docContent) }
   })
@@ -226,7 +225,7 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
   const videoList = (signedIn: boolean) => async (request: { body: ListBody; user: { id: number } | null } & Parameters<typeof publicBase>[0]) => {
     const body = request.body ?? {}
     const userId = signedIn ? (request.user?.id ?? null) : null
-    const page = videos.list(signedIn ? body : { ...body, isFavourite: false }, userId)
+    const page = await videos.list(signedIn ? body : { ...body, isFavourite: false }, userId)
     const base = publicBase(request, settings.publicUrl)
     return { items: page.rows.map((r) => videoRecord(r, base)), totalCount: page.totalCount }
   }
@@ -235,14 +234,14 @@ export function registerLibraryRoutes(app: FastifyInstance, db: Database.Databas
 
   // The detail is public like the list; the favourite mark needs a signed-in caller.
   app.get<{ Querystring: { id: number } }>('/articleVideo/get', { schema: { querystring: idQuery, response: contentResponse(videoReply) }, config: { auth: 'optional' } }, async (request) => {
-    const row = videos.get(request.query.id, request.user?.id ?? null)
+    const row = await videos.get(request.query.id, request.user?.id ?? null)
     if (!row) throw new UserFriendlyError(NOT_FOUND)
     return videoRecord(row, publicBase(request, settings.publicUrl))
   })
 
   app.get<{ Querystring: { id: number } }>('/articleVideo/getCueWord', { schema: { querystring: idQuery, response: contentResponse(wrapped({ type: 'string' })) } }, async (request) => {
     currentUser(request)
-    const row = videos.get(request.query.id, null)
+    const row = await videos.get(request.query.id, null)
     if (!row) throw new UserFriendlyError(NOT_FOUND)
     return { data: { data: row.cue_word } }
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
-import type Database from 'better-sqlite3'
+import type { Q } from '../../db/tables.ts'
 import { absolute, currentUser, publicBase, UserFriendlyError } from '../http.ts'
 import type { ContentSettings } from '../settings.ts'
 import { avatarPicture, coverPicture, menuIcon } from '../svg.ts'
@@ -16,14 +16,14 @@ const sendSvg = (reply: FastifyReply, svg: string | null) => {
     .send(svg)
 }
 
-export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings): void {
+export function registerMiscRoutes(app: FastifyInstance, db: Q, settings: ContentSettings): void {
   // pictures and the two pointers elsewhere answer JSON only to refuse
   const failures = contentResponse()
 
   // Public: the home grid is drawn before anyone signs in.
   app.get('/menu/homeMenus', { schema: { response: contentResponse(arrayOf(homeMenu)) }, config: { auth: 'optional' } }, async (request) => {
     const base = publicBase(request, settings.publicUrl)
-    const rows = db.prepare('SELECT name, icon, path FROM home_menu ORDER BY sort, id').all() as { name: string; icon: string; path: string }[]
+    const rows = await db.selectFrom('home_menu').select(['name', 'icon', 'path']).orderBy('sort').orderBy('id').execute()
     return rows.map((r) => ({ name: r.name, icon: absolute(base, r.icon), path: r.path }))
   })
 
@@ -33,17 +33,15 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
   } as const
   app.get<{ Querystring: { skip?: number; size?: number } }>('/region/cities', { schema: { querystring: citiesQuery, response: contentResponse(page(city)) } }, async (request) => {
     const { skip = 0, size = 5000 } = request.query
-    const items = db.prepare('SELECT ad_code AS adCode, name FROM region_city ORDER BY sort LIMIT ? OFFSET ?').all(size, skip)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM region_city').get() as { n: number }
-    return { items, totalCount: n }
+    const items = await db.selectFrom('region_city').select(['ad_code as adCode', 'name']).orderBy('sort').limit(size).offset(skip).execute()
+    const { n } = await db.selectFrom('region_city').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { items, totalCount: Number(n) }
   })
 
   const traceQuery = { type: 'object', required: ['traceId'], properties: { traceId: { type: 'string', pattern: '^[0-9a-f-]{36}$' } } } as const
   app.get<{ Querystring: { traceId: string } }>('/contentCheck/getResult', { schema: { querystring: traceQuery, response: contentResponse(checkResult) } }, async (request) => {
     const user = currentUser(request)
-    const row = db.prepare('SELECT id, mime FROM content_upload WHERE trace_id = ? AND user_id = ?').get(request.query.traceId, user.id) as
-      | { id: string; mime: string }
-      | undefined
+    const row = await db.selectFrom('content_upload').select(['id', 'mime']).where('trace_id', '=', request.query.traceId).where('user_id', '=', user.id).executeTakeFirst()
     if (!row) throw new UserFriendlyError('未找到检测记录')
     return { traceId: request.query.traceId, status: 'pass', errcode: 0, url: `${publicBase(request, settings.publicUrl)}/upload/files/${row.id}` }
   })
@@ -64,9 +62,7 @@ export function registerMiscRoutes(app: FastifyInstance, db: Database.Database, 
   )
   const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
   const videoPicture = (kind: 'cover' | 'avatar') => async (request: { params: { id: number } }, reply: FastifyReply) => {
-    const row = db.prepare('SELECT id, title, creator_nickname FROM article_video WHERE id = ?').get(request.params.id) as
-      | { id: number; title: string; creator_nickname: string }
-      | undefined
+    const row = await db.selectFrom('article_video').select(['id', 'title', 'creator_nickname']).where('id', '=', request.params.id).executeTakeFirst()
     if (!row) return sendSvg(reply, null)
     return sendSvg(reply, kind === 'cover' ? coverPicture(row.id, row.title) : avatarPicture(row.id, row.creator_nickname))
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
+import type { Q } from '../../db/tables.ts'
 import { randomUUID } from 'node:crypto'
 import { FolderStorage } from '../../file-storage.ts'
 import { join } from 'node:path'
@@ -22,7 +22,7 @@ export const sniffImage = (data: Buffer) => KINDS.find((k) => k.test(data)) ?? n
 
 const refused = (errmsg: string) => ({ errcode: 1, errmsg })
 
-export function registerUploadRoutes(app: FastifyInstance, db: Database.Database, settings: ContentSettings, bridge?: ImBridge): void {
+export function registerUploadRoutes(app: FastifyInstance, db: Q, settings: ContentSettings, bridge?: ImBridge): void {
   const files = new FolderStorage(join(settings.dataDir ?? 'data', 'content-uploads'))
   const limit = settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT
 
@@ -60,8 +60,10 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
     const name = `${randomUUID()}.${kind.ext}`
     const traceId = randomUUID()
     await files.put(name, data)
-    db.prepare('INSERT INTO content_upload (id, user_id, mime, size, business_name, trace_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(name, user.id, kind.mime, data.length, businessName, traceId, dateTimeText())
+    await db
+      .insertInto('content_upload')
+      .values({ id: name, user_id: user.id, mime: kind.mime, size: data.length, business_name: businessName, trace_id: traceId, create_time: dateTimeText() })
+      .execute()
     const url = `${publicBase(request, settings.publicUrl)}/upload/files/${name}`
     // the avatar screen sends `ext` and no business name; the check passes at once here, so the
     // picture becomes the user's avatar and reaches the app with its next user refresh
@@ -75,7 +77,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Database.Database
     properties: { name: { type: 'string', pattern: '^[0-9a-f-]{36}\\.(png|jpg|gif|webp)$' } },
   } as const
   app.get<{ Params: { name: string } }>('/upload/files/:name', { schema: { params: fileParams, response: contentResponse() }, config: { auth: 'none' } }, async (request, reply) => {
-    const row = db.prepare('SELECT mime, size FROM content_upload WHERE id = ?').get(request.params.name) as { mime: string; size: number } | undefined
+    const row = await db.selectFrom('content_upload').select(['mime', 'size']).where('id', '=', request.params.name).executeTakeFirst()
     const stream = row ? await files.open(request.params.name) : null
     if (!row || !stream) return reply.code(404).send({ exceptionType: 'NotFoundException', exceptionMessage: '文件不存在' })
     return reply

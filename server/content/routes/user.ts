@@ -1,61 +1,70 @@
 import type { FastifyInstance } from 'fastify'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Q } from '../../db/tables.ts'
 import { currentUser, likePattern, UserFriendlyError } from '../http.ts'
 import { dateTimeText } from '../schema.ts'
 import { contentResponse, favoriteBody, idQuery, listBody, page, paging, usage, usageDetail, wrapped, type FavoriteBody, type ListBody } from './schemas.ts'
 
 const TABLE = { knowledge: 'knowledge_base', video: 'article_video' } as const
 
-export function registerUserRoutes(app: FastifyInstance, db: Database.Database): void {
+export function registerUserRoutes(app: FastifyInstance, db: Q): void {
   const favourite = contentResponse(wrapped({ type: 'boolean' }))
-  const exists = (b: FavoriteBody) => !!db.prepare(`SELECT 1 FROM ${TABLE[b.objectName]} WHERE id = ?`).get(b.objectId)
+  const exists = async (b: FavoriteBody) => !!(await db.selectFrom(TABLE[b.objectName]).select('id').where('id', '=', b.objectId).executeTakeFirst())
+  const favouriteOf = (userId: number, b: FavoriteBody) =>
+    db.selectFrom('user_favorite').where('user_id', '=', userId).where('object_name', '=', b.objectName).where('object_id', '=', b.objectId)
 
   app.post<{ Body: FavoriteBody }>('/userFavorite/create', { schema: { body: favoriteBody, response: favourite } }, async (request) => {
     const user = currentUser(request)
-    if (!exists(request.body)) throw new UserFriendlyError('内容不存在或已下架')
-    db.prepare('INSERT OR IGNORE INTO user_favorite (user_id, object_name, object_id, create_time) VALUES (?, ?, ?, ?)')
-      .run(user.id, request.body.objectName, request.body.objectId, dateTimeText())
+    if (!(await exists(request.body))) throw new UserFriendlyError('内容不存在或已下架')
+    await db
+      .insertInto('user_favorite')
+      .values({ user_id: user.id, object_name: request.body.objectName, object_id: request.body.objectId, create_time: dateTimeText() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     return { data: { data: true } }
   })
 
   app.post<{ Body: FavoriteBody }>('/userFavorite/delete', { schema: { body: favoriteBody, response: favourite } }, async (request) => {
     const user = currentUser(request)
-    db.prepare('DELETE FROM user_favorite WHERE user_id = ? AND object_name = ? AND object_id = ?')
-      .run(user.id, request.body.objectName, request.body.objectId)
+    await db
+      .deleteFrom('user_favorite')
+      .where('user_id', '=', user.id)
+      .where('object_name', '=', request.body.objectName)
+      .where('object_id', '=', request.body.objectId)
+      .execute()
     return { data: { data: true } }
   })
 
   app.post<{ Body: FavoriteBody }>('/userFavorite/isFavorite', { schema: { body: favoriteBody, response: favourite } }, async (request) => {
-    const user = currentUser(request)
-    const row = db.prepare('SELECT 1 FROM user_favorite WHERE user_id = ? AND object_name = ? AND object_id = ?')
-      .get(user.id, request.body.objectName, request.body.objectId)
+    const row = await favouriteOf(currentUser(request).id, request.body).select('user_id').executeTakeFirst()
     return { data: { data: !!row } }
   })
 
   app.post<{ Body: ListBody }>('/userConsumption/list', { schema: { body: listBody, response: contentResponse(page(usage)) } }, async (request) => {
     const user = currentUser(request)
     const body = request.body ?? {}
-    const params: unknown[] = [user.id]
-    let filter = 'WHERE user_id = ?'
-    if (body.like) {
-      filter += ` AND (consumption_way LIKE ? ESCAPE '\\' OR consumption_app LIKE ? ESCAPE '\\')`
-      params.push(likePattern(body.like), likePattern(body.like))
-    }
+    // an escaped pattern: a typed % or _ is matched as itself on either engine
+    const like = body.like ? likePattern(body.like) : ''
+    const mine = db
+      .selectFrom('user_consumption')
+      .where('user_id', '=', user.id)
+      .$if(!!like, (qb) => qb.where(sql<boolean>`(consumption_way LIKE ${like} ESCAPE '\\' OR consumption_app LIKE ${like} ESCAPE '\\')`))
     const { skip, size } = paging(body)
-    const dir = body.ascending ? 'ASC' : 'DESC'
-    const rows = db
-      .prepare(`SELECT id, consumption_app, consumption_way, amount, amount_unit, create_time FROM user_consumption ${filter}
-                ORDER BY create_time ${dir}, id ${dir} LIMIT ? OFFSET ?`)
-      .all(...params, size, skip) as UsageRow[]
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM user_consumption ${filter}`).get(...params) as { n: number }
-    return { items: rows.map(usageRecord), totalCount: n }
+    const dir = body.ascending ? 'asc' : 'desc'
+    const rows = await mine
+      .select(['id', 'consumption_app', 'consumption_way', 'amount', 'amount_unit', 'create_time'])
+      .orderBy('create_time', dir)
+      .orderBy('id', dir)
+      .limit(size)
+      .offset(skip)
+      .execute()
+    const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { items: rows.map(usageRecord), totalCount: Number(n) }
   })
 
   app.get<{ Querystring: { id: number } }>('/userConsumption/detail', { schema: { querystring: idQuery, response: contentResponse(usageDetail) } }, async (request) => {
     const user = currentUser(request)
-    const row = db.prepare('SELECT * FROM user_consumption WHERE id = ? AND user_id = ?').get(request.query.id, user.id) as
-      | (UsageRow & { input: string; result: string })
-      | undefined
+    const row = await db.selectFrom('user_consumption').selectAll().where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst()
     if (!row) throw new UserFriendlyError('记录不存在')
     return { ...usageRecord(row), input: row.input, result: row.result }
   })
