@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { postgresBinaries, startPostgres } from './postgres.ts'
@@ -19,11 +21,12 @@ describe.skipIf(missing)('a throw-away PostgreSQL server', () => {
       expect(rows[0]).toEqual({ db: 'store_check', me: 'postgres' })
       await expect(server.createDatabase('x; DROP DATABASE postgres')).rejects.toThrow(/plain database name/)
 
+      const pid = Number(readFileSync(join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+      expect(() => process.kill(pid, 0)).not.toThrow()
       await server.stop()
       stopped = true
-      const after = new pg.Client({ connectionString: server.url, connectionTimeoutMillis: 1000 })
-      after.on('error', () => {})
-      await expect(after.connect()).rejects.toThrow()
+      expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)
+      expect(existsSync(server.dir)).toBe(false)
     } finally {
       if (!stopped) await server.stop()
     }

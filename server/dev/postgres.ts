@@ -15,6 +15,8 @@ export interface RunningPostgres {
   /** `postgres://…` of the server's `postgres` database */
   url: string
   port: number
+  /** the scratch folder (data, socket, log), removed by stop */
+  dir: string
   /** Makes an empty database and answers its URL (each test file can have its own). */
   createDatabase(name: string): Promise<string>
   stop(): Promise<void>
@@ -128,7 +130,7 @@ export async function startPostgres(opts: { port?: number } = {}): Promise<Runni
     }
     return `postgres://postgres@127.0.0.1:${port}/${name}`
   }
-  return { url, port, createDatabase, stop }
+  return { url, port, dir, createDatabase, stop }
 }
 
 function postgresUser(): { uid: number; gid: number } {
