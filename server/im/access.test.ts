@@ -25,6 +25,22 @@ describe('user information', () => {
     }
     expect(JSON.stringify((await im(servers, '/enterprise/im/getUserInfo', { user_id: b.id }, a.token)).data)).not.toContain(AGENT_B)
   })
+
+  it('keeps the phone number out of conversation records, even of a conversation opened by id', async () => {
+    // anyone may open a conversation with a person by id where direct messages are allowed
+    const stranger = await signIn(servers, AGENT_B)
+    expect((await im(servers, '/enterprise/friend/addAiToFriends', { user_id: a.id }, stranger.token)).code).toBe(0)
+    const info = await im(servers, '/enterprise/im/getContactInfo', { id: a.id, is_group: 0 }, stranger.token)
+    expect(info.code).toBe(0)
+    const list = await im(servers, '/enterprise/im/getContacts', {}, stranger.token)
+    const frames = await Terminal.open(servers)
+    await frames.bind(stranger)
+    await im(servers, '/enterprise/friend/addAiToFriends', { user_id: a.id }, stranger.token)
+    const appended = await frames.next((f) => f.type === 'appendContact')
+    frames.close()
+    for (const text of [JSON.stringify(info.data), JSON.stringify(list.data), JSON.stringify(appended)]) expect(text).not.toContain(AGENT_A)
+    expect(info.data.account).toBe('')
+  })
 })
 
 describe('binding a terminal', () => {

@@ -212,7 +212,8 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
     avatar: absoluteUrl(deps.base, avatarOf(user)),
     tenant_id: user.tenant_id,
     user_id: user.id,
-    account: user.kind === 'person' ? (user.account ?? '') : '',
+    // the partner's phone number is theirs: anyone may open a conversation with a person by id
+    account: '',
     motto: user.motto,
     is_online: user.kind === 'ai' || deps.hub.isOnline(user.id) ? 1 : 0,
     index: letterOfPinyin(py),
