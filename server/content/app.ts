@@ -10,6 +10,7 @@ import { echoRequestId, loggingOptions, requestIdOf } from '../logging.ts'
 import type Database from 'better-sqlite3'
 import type { ImBridge } from '../bridge.ts'
 import { installHttpRules } from './http.ts'
+import { compressJsonReplies } from '../im/reply-compression.ts'
 import { contentSettingsFromEnv, type ContentSettings } from './settings.ts'
 import { registerLibraryRoutes } from './routes/library.ts'
 import { registerUserRoutes } from './routes/user.ts'
@@ -55,6 +56,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
   recordRoutes(app)
   trackEventStreams(app)
   installHttpRules(app, opts.bridge)
+  compressJsonReplies(app)
   registerHealth(app, { database: databaseCheck(opts.db) }, '/content')
   opts.metrics?.observeHttp(app, 'content')
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
