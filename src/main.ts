@@ -18,10 +18,7 @@ import { clearLeftoverToast } from '@/platform/ui'
 const navigator = createNavigator({ routes: pageRoutes, location: browserLocation(), closeTopOverlay, onScreenChange: clearLeftoverToast })
 installNavigator(navigator)
 
-const app = createApp(App, { navigator }).use(createPinia())
-// the conversation list is asked for before the first render: on a slow network it is the longest wait
-application.requestContacts()
-app.mount('#app')
+createApp(App, { navigator }).use(createPinia()).mount('#app')
 
 registerServiceWorker()
 watchNewVersion()

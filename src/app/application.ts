@@ -57,11 +57,6 @@ function onPushClick(payload: unknown): void {
 }
 
 export const application = {
-  /** Asks for the signed-in user's conversation list, ahead of the screens (the conversation tab takes the same answer). */
-  requestContacts(): void {
-    if (useLoginStore().isAuth) onInitContacts()
-  },
-
   launch(): void {
     const login = useLoginStore()
     useMessageStore()
@@ -70,6 +65,8 @@ export const application = {
     offPushMessage?.()
     offPushMessage = onPushMessage((message) => console.log('push message', message))
     login.applyLaunchSettings()
+    // the list is asked for now, ahead of the screens: the conversation tab takes the same answer
+    if (login.isAuth) onInitContacts()
     login.getGlobalConfig().catch((err) => console.error('global configuration not loaded', err))
     Promise.resolve().then(() => initMetrics())
     checkUpdate({ manual: false }).catch((err) => console.error('update check failed', err))
