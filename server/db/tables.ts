@@ -35,6 +35,8 @@ export interface Tables {
     attempts: Generated<number>
     sent_at: number
   }
+  im_quick_reply: { id: Generated<number>; user_id: number; content: string; sort: number; create_time: number }
+  im_quick_reply_seeded: { user_id: number; seed_time: number }
   user_favorite: { user_id: number; object_name: string; object_id: number; create_time: string }
   user_consumption: {
     id: Generated<number>

@@ -29,36 +29,36 @@ const idOf = (value: unknown) => {
 
 /** Quick replies: an agent's saved phrases, kept per user. Every success answers the whole list. */
 export function registerQuickReplyRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
-  const list = (userId: number) => ok(listQuickReplies(db, userId))
+  const db = ctx.q
+  const list = async (userId: number) => ok(await listQuickReplies(db, userId))
 
   op(app, ctx, '/enterprise/quickReply/index', { data: S.arrayOf(S.quickReply) }, (_request, session) => list(session!.user.id))
 
-  op(app, ctx, '/enterprise/quickReply/add', { data: S.arrayOf(S.quickReply), body: { required: ['content'], properties: { content: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/add', { data: S.arrayOf(S.quickReply), body: { required: ['content'], properties: { content: {} } } }, async (request, session) => {
     const userId = session!.user.id
     const phrase = phraseOf(body(request).content)
     if ('refusal' in phrase) return fail(400, phrase.refusal)
-    listQuickReplies(db, userId) // seeds a new agent first, so the starter phrases count
-    if (countQuickReplies(db, userId) >= QUICK_REPLY_MAX) return fail(400, `常用语最多保存${QUICK_REPLY_MAX}条`)
-    addQuickReply(db, userId, phrase.content)
-    return { ...list(userId), msg: '已添加' }
+    await listQuickReplies(db, userId) // seeds a new agent first, so the starter phrases count
+    if ((await countQuickReplies(db, userId)) >= QUICK_REPLY_MAX) return fail(400, `常用语最多保存${QUICK_REPLY_MAX}条`)
+    await addQuickReply(db, userId, phrase.content)
+    return { ...(await list(userId)), msg: '已添加' }
   })
 
-  op(app, ctx, '/enterprise/quickReply/edit', { data: S.arrayOf(S.quickReply), body: { required: ['id', 'content'], properties: { id: {}, content: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/edit', { data: S.arrayOf(S.quickReply), body: { required: ['id', 'content'], properties: { id: {}, content: {} } } }, async (request, session) => {
     const phrase = phraseOf(body(request).content)
     if ('refusal' in phrase) return fail(400, phrase.refusal)
-    if (!editQuickReply(db, session!.user.id, idOf(body(request).id), phrase.content)) return fail(404, '常用语不存在')
-    return { ...list(session!.user.id), msg: '已保存' }
+    if (!(await editQuickReply(db, session!.user.id, idOf(body(request).id), phrase.content))) return fail(404, '常用语不存在')
+    return { ...(await list(session!.user.id)), msg: '已保存' }
   })
 
-  op(app, ctx, '/enterprise/quickReply/del', { data: S.arrayOf(S.quickReply), body: { required: ['id'], properties: { id: {} } } }, (request, session) => {
-    if (!deleteQuickReply(db, session!.user.id, idOf(body(request).id))) return fail(404, '常用语不存在')
+  op(app, ctx, '/enterprise/quickReply/del', { data: S.arrayOf(S.quickReply), body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
+    if (!(await deleteQuickReply(db, session!.user.id, idOf(body(request).id)))) return fail(404, '常用语不存在')
     return list(session!.user.id)
   })
 
-  op(app, ctx, '/enterprise/quickReply/sort', { data: S.arrayOf(S.quickReply), body: { required: ['ids'], properties: { ids: { type: 'array' } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/quickReply/sort', { data: S.arrayOf(S.quickReply), body: { required: ['ids'], properties: { ids: { type: 'array' } } } }, async (request, session) => {
     const ids = (body(request).ids as unknown[]).map(idOf).filter(Boolean)
-    reorderQuickReplies(db, session!.user.id, ids)
+    await reorderQuickReplies(db, session!.user.id, ids)
     return list(session!.user.id)
   })
 }
