@@ -37,6 +37,9 @@ export interface Tables {
   }
   im_quick_reply: { id: Generated<number>; user_id: number; content: string; sort: number; create_time: number }
   im_quick_reply_seeded: { user_id: number; seed_time: number }
+  im_emoji: { id: Generated<number>; user_id: number; file_id: number; sort: number; create_time: number }
+  /** only the columns read through the builder so far */
+  im_file: { id: Generated<number>; stored_name: string }
   user_favorite: { user_id: number; object_name: string; object_id: number; create_time: string }
   user_consumption: {
     id: Generated<number>

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/open.ts'
+import { sql } from 'kysely'
+import type { Q } from '../../db/tables.ts'
 
 export interface EmojiEntry {
   id: number
@@ -6,27 +7,40 @@ export interface EmojiEntry {
   stored_name: string
 }
 
-export const listEmoji = (db: Db, userId: number) =>
+export const listEmoji = (db: Q, userId: number): Promise<EmojiEntry[]> =>
   db
-    .prepare('SELECT e.id, e.file_id, f.stored_name FROM im_emoji e JOIN im_file f ON f.id = e.file_id WHERE e.user_id = ? ORDER BY e.sort, e.id')
-    .all(userId) as EmojiEntry[]
+    .selectFrom('im_emoji as e')
+    .innerJoin('im_file as f', 'f.id', 'e.file_id')
+    .select(['e.id', 'e.file_id', 'f.stored_name'])
+    .where('e.user_id', '=', userId)
+    .orderBy('e.sort')
+    .orderBy('e.id')
+    .execute()
 
 /** New emoji go to the end of the collection; adding one that is there already changes nothing. */
-export function addEmoji(db: Db, userId: number, fileId: number): void {
-  const max = (db.prepare('SELECT COALESCE(MAX(sort), 0) AS m FROM im_emoji WHERE user_id = ?').get(userId) as { m: number }).m
-  db.prepare('INSERT OR IGNORE INTO im_emoji (user_id, file_id, sort, create_time) VALUES (?, ?, ?, ?)').run(userId, fileId, max + 1, Date.now())
+export async function addEmoji(db: Q, userId: number, fileId: number): Promise<void> {
+  await db
+    .insertInto('im_emoji')
+    .values({
+      user_id: userId,
+      file_id: fileId,
+      sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM im_emoji WHERE user_id = ${userId})`,
+      create_time: Date.now(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'file_id']).doNothing())
+    .execute()
 }
 
-export function deleteEmoji(db: Db, userId: number, ids: number[]): void {
-  const del = db.prepare('DELETE FROM im_emoji WHERE user_id = ? AND id = ?')
-  for (const id of ids) del.run(userId, id)
+export async function deleteEmoji(db: Q, userId: number, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('im_emoji').where('user_id', '=', userId).where('id', 'in', ids).execute()
 }
 
-/** The chosen emoji come first, in the order they were chosen; the rest keep their order. */
-export function moveEmojiToFront(db: Db, userId: number, ids: number[]): void {
-  const current = listEmoji(db, userId).map((e) => e.id)
+/** The chosen emoji come first, in the order they were chosen; the rest keep their order. One statement writes the order. */
+export async function moveEmojiToFront(db: Q, userId: number, ids: number[]): Promise<void> {
+  const current = (await listEmoji(db, userId)).map((e) => e.id)
   const chosen = ids.filter((id, i) => current.includes(id) && ids.indexOf(id) === i)
   const order = [...chosen, ...current.filter((id) => !chosen.includes(id))]
-  const set = db.prepare('UPDATE im_emoji SET sort = ? WHERE user_id = ? AND id = ?')
-  order.forEach((id, i) => set.run(i + 1, userId, id))
+  if (!order.length) return
+  const place = sql<number>`CASE id ${sql.join(order.map((id, i) => sql`WHEN ${id} THEN ${i + 1}`), sql` `)} ELSE sort END`
+  await db.updateTable('im_emoji').set({ sort: place }).where('user_id', '=', userId).where('id', 'in', order).execute()
 }

@@ -148,8 +148,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     if (!session) return reply.send(fail(EXPIRED, SESSION_EXPIRED_TEXT))
     const result = await receive(request, session.user.id, EMOJI_LIMIT, true)
     if ('error' in result) return reply.send(fail(400, result.error))
-    addEmoji(db, session.user.id, result.id)
-    const entry = listEmoji(db, session.user.id).find((e) => e.file_id === result.id)
+    await addEmoji(ctx.q, session.user.id, result.id)
+    const entry = (await listEmoji(ctx.q, session.user.id)).find((e) => e.file_id === result.id)
     return reply.send(ok({ ...uploadRecord(result), id: entry?.id }, {}, ''))
   })
 
@@ -173,31 +173,31 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     reply.header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(fileIcon(request.params.ext.toLowerCase())),
   )
 
-  const emojiRecords = (userId: number) => {
+  const emojiRecords = async (userId: number) => {
     const base = ctx.base()
-    return listEmoji(db, userId).map((e) => ({ id: e.id, file_id: e.file_id, src: `${base}/uploads/${e.stored_name}` }))
+    return (await listEmoji(ctx.q, userId)).map((e) => ({ id: e.id, file_id: e.file_id, src: `${base}/uploads/${e.stored_name}` }))
   }
 
-  op(app, ctx, '/enterprise/emoji/index', { data: S.arrayOf(S.emoji) }, (_request, session) => ok(emojiRecords(session!.user.id)))
+  op(app, ctx, '/enterprise/emoji/index', { data: S.arrayOf(S.emoji) }, async (_request, session) => ok(await emojiRecords(session!.user.id)))
 
-  op(app, ctx, '/enterprise/emoji/add', { data: S.arrayOf(S.emoji), body: { required: ['file_id'], properties: { file_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/emoji/add', { data: S.arrayOf(S.emoji), body: { required: ['file_id'], properties: { file_id: {} } } }, async (request, session) => {
     const file = getFile(db, Number(body(request).file_id) || 0)
     if (!file || !fileVisibleTo(ctx, file.id, session!.user.id)) return fail(400, '图片不存在')
     if (file.kind !== 'image') return fail(400, '只能收藏图片表情')
     if (file.size > EMOJI_LIMIT) return fail(400, '表情大小不能超过2MB')
-    addEmoji(db, session!.user.id, file.id)
-    return ok(emojiRecords(session!.user.id), {}, '已添加到我的表情')
+    await addEmoji(ctx.q, session!.user.id, file.id)
+    return ok(await emojiRecords(session!.user.id), {}, '已添加到我的表情')
   })
 
   const ids = (value: unknown) => (Array.isArray(value) ? value : String(value ?? '').split(',')).map(Number).filter((n) => Number.isInteger(n) && n > 0)
 
-  op(app, ctx, '/enterprise/emoji/del', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
-    deleteEmoji(db, session!.user.id, ids(body(request).ids))
-    return ok(emojiRecords(session!.user.id))
+  op(app, ctx, '/enterprise/emoji/del', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, async (request, session) => {
+    await deleteEmoji(ctx.q, session!.user.id, ids(body(request).ids))
+    return ok(await emojiRecords(session!.user.id))
   })
 
-  op(app, ctx, '/enterprise/emoji/move', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, (request, session) => {
-    moveEmojiToFront(db, session!.user.id, ids(body(request).ids))
-    return ok(emojiRecords(session!.user.id))
+  op(app, ctx, '/enterprise/emoji/move', { data: S.arrayOf(S.emoji), body: { required: ['ids'], properties: { ids: {} } } }, async (request, session) => {
+    await moveEmojiToFront(ctx.q, session!.user.id, ids(body(request).ids))
+    return ok(await emojiRecords(session!.user.id))
   })
 }
