@@ -4,7 +4,7 @@
  * network. The figure is the time from navigation start to the first tile on screen (median of runs).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
+import { freePort } from '../server/dev/ports.ts'
 import { chromium, devices, type Page } from '@playwright/test'
 import { chromiumPath } from '../build/chromium.ts'
 import { resolve } from 'node:path'
@@ -14,17 +14,6 @@ import { pathToFileURL } from 'node:url'
 export const SLOW_MOBILE = { latency: 562.5, downloadThroughput: (1440 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 }
 export const CPU_SLOWDOWN = 4
 const AGENT = { phone: '13800000001', password: process.env.DEMO_PASSWORD ?? 'tavrilo123' }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   const until = Date.now() + 60_000

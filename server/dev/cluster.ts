@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort, startRedis, type RunningRedis } from './redis.ts'
+import { freePort } from './ports.ts'
+import { startRedis, type RunningRedis } from './redis.ts'
 import { startPostgres, type RunningPostgres } from './postgres.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))

@@ -9,7 +9,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort } from './redis.ts'
+import { freePort } from './ports.ts'
 
 export interface RunningPostgres {
   /** `postgres://…` of the server's `postgres` database */
