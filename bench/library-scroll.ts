@@ -86,7 +86,8 @@ async function run(articles: number, appDir: string): Promise<{ down: ScrollStat
     const page = await context.newPage()
     await page.goto(server.webUrl + '/#/pages/knowledge/index')
     await loadAll(page, articles)
-    if (process.env.BENCH_PLAIN_TILES) await page.addStyleTag({ content: '.k-tile { content-visibility: visible !important }' })
+    // BENCH_SKIPPED_TILES=1: the tiles skip layout and paint off screen (content-visibility: auto), for comparison
+    if (process.env.BENCH_SKIPPED_TILES) await page.addStyleTag({ content: '.k-tile { content-visibility: auto; contain-intrinsic-size: auto 132px }' })
     await page.evaluate(`document.querySelectorAll('.tv-layer').forEach((l) => { l.scrollTop = 0 })`)
     await page.waitForTimeout(300)
     return await scrollAndMeasure(page)
@@ -96,7 +97,7 @@ async function run(articles: number, appDir: string): Promise<{ down: ScrollStat
   }
 }
 
-/** 500 library tiles against 10, scrolled with touch flings; needs a built app (`npm run build`). */
+/** 500 library tiles against 10, scrolled frame by frame; needs a built app (`npm run build`). */
 export async function runLibraryScroll(appDir = 'dist'): Promise<boolean> {
   const baseline = await run(10, appDir)
   const long = await run(500, appDir)
