@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { StreamPayload } from '@/common/stream'
 import { DOC_MARKER, renderMarkdown } from '@/utils/markdown'
-import { STOPPED_TEXT } from './answer'
+import { DRAW_EVERY_MS, STOPPED_TEXT } from './answer'
 import { createChat } from './controller'
 import { fakeDeps } from './fake-chat'
 import { liveAnswer } from '@/components/message/live-answers'
@@ -60,6 +60,7 @@ describe('asking an AI employee', () => {
 
     s.handlers.onMessage!(msg('## 亮点\n'))
     s.handlers.onMessage!(msg('- 近地铁'))
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
     // the bubble draws the stream itself; the record (and the list with it) is not touched per chunk
     const shown = liveAnswer('ans-1')!.snapshot()
     expect(shown.done + shown.open).toBe(renderMarkdown('## 亮点\n- 近地铁'))
@@ -129,11 +130,69 @@ describe('the document marker', () => {
     expect(answerOf(t, 'ans-1').content).toBe('')
     s.handlers.onMessage!(msg(DOC_MARKER.slice(6)))
     s.handlers.onMessage!(msg('# 标题'))
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
     expect(liveAnswer('ans-1')!.snapshot().done + liveAnswer('ans-1')!.snapshot().open).toBe(renderMarkdown('# 标题'))
     s.handlers.onComplete!()
     await vi.advanceTimersByTimeAsync(0)
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('# 标题'))
     expect(t.ops('endAskAi')[0]).toMatchObject({ documentFlag: true })
+  })
+})
+
+describe('drawing the chunks', () => {
+  const shownOf = (id: string) => {
+    const { done, open } = liveAnswer(id)!.snapshot()
+    return done + open
+  }
+  async function streaming() {
+    const t = await opened()
+    t.chat.sendText('三居文案')
+    await vi.advanceTimersByTimeAsync(0)
+    const s = running(t)
+    const drawn: string[] = []
+    s.handlers.onMessage!(msg('## 亮点\n'))
+    liveAnswer('ans-1')!.subscribe((parts) => drawn.push(parts.done + parts.open))
+    return { t, s, drawn }
+  }
+
+  it('draws the first chunk at once and the ones arriving within the wait together, once', async () => {
+    const { s, drawn } = await streaming()
+    expect(shownOf('ans-1')).toBe(renderMarkdown('## 亮点\n'))
+    s.handlers.onMessage!(msg('- 近'))
+    s.handlers.onMessage!(msg('地铁'))
+    expect(drawn).toEqual([])
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    expect(drawn).toEqual([renderMarkdown('## 亮点\n- 近地铁')])
+    // nothing new: no drawing; the next chunk after the quiet wait is drawn at once
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS * 3)
+    expect(drawn).toHaveLength(1)
+    s.handlers.onMessage!(msg('\n- 满五'))
+    expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五'))
+  })
+
+  it.each([
+    ['completion', (s: ReturnType<typeof running>) => s.handlers.onComplete!()],
+    ['the stop control', (_s: ReturnType<typeof running>, t: ReturnType<typeof setup>) => t.chat.stopAnswer()],
+  ])('%s with chunks still waiting: the record and the bubble hold the whole text', async (_name, end) => {
+    const { t, s, drawn } = await streaming()
+    s.handlers.onMessage!(msg('- 近地铁'))
+    const whole = renderMarkdown('## 亮点\n- 近地铁')
+    end(s, t)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answerOf(t, 'ans-1').content).toBe(whole)
+    expect(drawn.at(-1)).toBe(whole)
+    expect(t.ops('endAskAi')[0]).toMatchObject({ content: whole })
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS * 2)
+    expect(drawn).toHaveLength(1)
+  })
+
+  it('an error with chunks waiting shows the error, and the waiting text is not drawn later', async () => {
+    const { t, s, drawn } = await streaming()
+    s.handlers.onMessage!(msg('- 近地铁'))
+    s.handlers.onError!({ event: 'error', message: '服务繁忙' })
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS * 2)
+    expect(answerOf(t, 'ans-1').content).toBe('服务繁忙')
+    expect(drawn).toEqual([])
   })
 })
 

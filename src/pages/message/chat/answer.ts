@@ -5,6 +5,7 @@
  */
 import { chunkText, type StreamError, type StreamMeta, type StreamPayload } from '@/common/stream'
 import { openLiveAnswer, type LiveAnswerFeed } from '@/components/message/live-answers'
+import { traceMark } from '@/platform/timing'
 import { createAnswerRenderer } from '@/utils/markdown'
 import { getUuid, stripTags } from '@/utils/utils'
 import { scrollToBottom } from './history'
@@ -13,6 +14,13 @@ import { escapeText, findById, mergeById, type Rec } from './rules'
 import type { ChatCtx } from './state'
 
 export const STOPPED_TEXT = '已停止回答'
+
+/**
+ * A streaming answer is drawn at most this often: the chunks that arrive in between are rendered
+ * and drawn together, in one renderer pass and one layout of the growing bubble. The first chunk
+ * after a pause is drawn at once.
+ */
+export const DRAW_EVERY_MS = 150
 
 /** Ids of the answers the user stopped, per chat screen: a later push of the whole answer must not undo the stop. */
 const stoppedByChat = new WeakMap<object, Set<string>>()
@@ -28,6 +36,10 @@ interface Answer {
   renderer: ReturnType<typeof createAnswerRenderer>
   /** the whole answer's HTML so far; the record gets it once, when the answer ends */
   html: string | null
+  /** text that arrived since the last drawing */
+  pending: string
+  /** while set, chunks wait for it to draw them together */
+  drawTimer: ReturnType<typeof setTimeout> | null
   /** the chat was told this answer is being typed */
   typing: boolean
   /** what the answer's bubble draws while the stream runs */
@@ -55,6 +67,8 @@ export function createAnswerFlow(ctx: ChatCtx) {
 
   function stopStream(): void {
     deps.stream.stop()
+    // the text that arrived is drawn before the feed ends, so the bubble's drawing is the whole of it
+    if (answer) flush(answer)
     answer?.feed.close()
     if (answer) {
       // what arrived so far stays in the record
@@ -89,7 +103,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', drawTimer: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -131,19 +145,45 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function chunk(a: Answer, payload: StreamPayload): void {
     const text = chunkText(payload)
     if (text) {
-      const update = a.renderer.push(text)
-      a.documentFlag = update.documentFlag
-      if (update.html !== null) a.html = update.html
-      // the live bubble draws the parts itself; the reactive record is left alone until the end
-      if (update.parts) a.feed.push(update.parts)
-      else if (update.html !== null) a.record.content = update.html
+      traceMark('answer:chunk')
+      a.pending += text
       if (!a.typing) {
         a.typing = true
         deps.emit('typing', { message: a.record, status: true })
       }
-      deps.view.follow?.()
+      if (a.drawTimer === null) draw(a)
     }
     if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
+  }
+
+  /** Renders and draws the text that arrived since the last drawing; then waits before the next. */
+  function draw(a: Answer): void {
+    if (!a.pending) return
+    traceMark('answer:draw')
+    const update = a.renderer.push(a.pending)
+    a.pending = ''
+    a.documentFlag = update.documentFlag
+    if (update.html !== null) a.html = update.html
+    // the live bubble draws the parts itself; the reactive record is left alone until the end
+    if (update.parts) a.feed.push(update.parts)
+    else if (update.html !== null) a.record.content = update.html
+    deps.view.follow?.()
+    a.drawTimer = setTimeout(() => {
+      a.drawTimer = null
+      if (answer === a && a.running) draw(a)
+    }, DRAW_EVERY_MS)
+  }
+
+  function cancelDraw(a: Answer): void {
+    if (a.drawTimer !== null) clearTimeout(a.drawTimer)
+    a.drawTimer = null
+  }
+
+  /** Draws what is still waiting, at once. */
+  function flush(a: Answer): void {
+    cancelDraw(a)
+    if (a.running) draw(a)
+    cancelDraw(a)
   }
 
   /** The record takes the text that streamed in (once, not per chunk). */
@@ -164,11 +204,13 @@ export function createAnswerFlow(ctx: ChatCtx) {
   }
 
   function finish(a: Answer): void {
+    flush(a)
     commit(a)
     settle(a)
   }
 
   function fail(a: Answer, error: StreamError): void {
+    cancelDraw(a)
     a.feed.close()
     a.record.content = escapeText(String(error?.message ?? ''))
     settle(a)
