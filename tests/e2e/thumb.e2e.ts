@@ -140,12 +140,20 @@ const screen = (page: Page, route: string) => page.locator(`.tv-layer[data-route
 /**
  * A finger pulling the screen down from the list's first item, as real touch events; resolves
  * once the list's request went out after the finger lifted.
+ *
+ * The finger goes down only once no screen is sliding in or out. The item's box is read from
+ * the page as it is drawn, so on a screen still sliding in from the right it lies to the right
+ * of where the item ends up, and a point taken from it can fall past the screen's edge, where
+ * the touch reaches nothing at all.
  */
 async function pullToReload(page: Page, route: string, item: string, request: string): Promise<void> {
   const first = screen(page, route).locator(item).first()
   await expect(first).toBeVisible()
+  await expect(page.locator('.tv-layer[class*="tv-enter-"], .tv-layer[class*="tv-leave-"]')).toHaveCount(0)
   const box = (await first.boundingBox())!
   const from = { x: box.x + box.width / 2, y: box.y + 10 }
+  const onItem = await first.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), from)
+  expect(onItem, `the finger lands on the first item of ${route}`).toBe(true)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + i * 25 }] })
@@ -158,19 +166,15 @@ async function pullToReload(page: Page, route: string, item: string, request: st
   await expect(screen(page, route).locator('.van-pull-refresh__head').filter({ hasText: /加载中|刷新/ })).toHaveCount(0)
 }
 
-test('pulling down reloads the conversation list and the library lists', async ({ page }) => {
+test('pulling down reloads the conversation list and the library lists, screen after screen without a restart', async ({ page }) => {
   await signIn(page, AGENT_A)
   const chat = ['/pages/chat/index', '.conv__row', '/enterprise/im/getContacts'] as const
   const library = ['/pages/knowledge/index', '.knowledge__list > *', '/knowledgeBase/list'] as const
   const templates = ['/pages/video/index', '.videos__grid > *', '/articleVideo/list'] as const
-  for (const [route, item, request] of [chat, library, templates]) {
-    await page.goto('/#' + route)
-    // each list on a freshly started app: a pull on one screen after pulls on others sometimes
-    // gets no answer (an open fault: seen with real touch events on the library list after the
-    // conversation list, even on a quiet machine; its cause is not found yet)
-    await page.reload()
-    await expect(screen(page, route).locator(item).first()).toBeVisible()
-    await page.waitForLoadState('networkidle')
+  // the conversation list stays alive under the screens opened over it; each list is pulled in
+  // turn, one of them twice in a row, and the first one again at the end
+  for (const [route, item, request] of [chat, library, library, templates, chat, library]) {
+    if (!page.url().endsWith('#' + route)) await page.goto('/#' + route)
     await pullToReload(page, route, item, request)
   }
 })
