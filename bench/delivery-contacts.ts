@@ -8,6 +8,7 @@
  *   npx tsx bench/delivery-contacts.ts
  */
 import { openDatabase } from '../server/db/open.ts'
+import { sqliteStore } from '../server/db/engine.ts'
 import { migrateIm } from '../server/db/schema.ts'
 import { migrateContent } from '../server/content/schema.ts'
 import { Hub } from '../server/im/hub.ts'
@@ -37,12 +38,12 @@ export interface ContactsFigures {
   sinceRecords?: number
 }
 
-export function measureContacts(conversations: number): ContactsFigures {
+export async function measureContacts(conversations: number): Promise<ContactsFigures> {
   const db = openDatabase(':memory:')
   migrateIm(db)
   migrateContent(db)
   const now = Date.now() - 86_400_000
-  seedIm(db, { demoPassword: 'bench-password', now })
+  await seedIm(sqliteStore(db).db, { demoPassword: 'bench-password', now })
   const agent = getUserByAccount(db, '13800000001')!.id
   const people = Math.round(conversations * 0.8)
   const groups = conversations - people - 11
@@ -122,14 +123,15 @@ const median = (times: number[]) => {
 }
 
 /** getContacts on the agent-sized data set, alternating with the entry-by-entry build in the same process. */
-export function measureAgentContacts(): AgentContactsFigures {
+export async function measureAgentContacts(): Promise<AgentContactsFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-contacts-'))
   const db = openDatabase(':memory:')
   try {
     migrateIm(db)
     migrateContent(db)
-    seedIm(db, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
-    const { agentId } = seedAgentScale(db, { dataDir })!
+    const q = sqliteStore(db).db
+    await seedIm(q, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
+    const { agentId } = (await seedAgentScale(q, { dataDir }))!
     const deps = { db, hub: new Hub(), base: 'http://127.0.0.1:28010' }
     const whole: number[] = []
     const perEntry: number[] = []
@@ -156,11 +158,11 @@ export function measureAgentContacts(): AgentContactsFigures {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const agent = measureAgentContacts()
+  const agent = await measureAgentContacts()
   console.log(
     `getContacts, agent data set (${agent.conversations} conversations, ${agent.kb.toFixed(0)} KB): ${agent.medianMs.toFixed(1)} ms median, ${agent.p95Ms.toFixed(1)} ms p95 server time; ` +
       `entry by entry ${agent.perEntryMs.toFixed(1)} ms (${(agent.perEntryMs / agent.medianMs).toFixed(1)}×); target ≤ 30 ms: ${agent.medianMs <= 30 ? 'met' : 'missed'}`,
   )
-  const synthetic = measureContacts(2000)
+  const synthetic = await measureContacts(2000)
   console.log(`getContacts, generated set (${synthetic.conversations} conversations): ${synthetic.medianMs.toFixed(1)} ms median, ${synthetic.p95Ms.toFixed(1)} ms p95; since the last sync with one change ${synthetic.sinceMs?.toFixed(2)} ms`)
 }

@@ -445,12 +445,12 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     rows.push(`nothing lost or doubled in any run: ${verdict(clean)}`)
 
     console.log('getContacts')
-    const contacts = measureContacts(2000)
+    const contacts = await measureContacts(2000)
     rows.push(
       `getContacts for ${contacts.conversations} conversations: ${fmt(contacts.medianMs)} ms median, ${fmt(contacts.p95Ms)} ms p95 server time, ${fmt(contacts.kb, 0)} KB (target ≤ ${TARGETS.contactsMs} ms): ${verdict(contacts.medianMs <= TARGETS.contactsMs)}` +
         (contacts.sinceMs !== undefined ? `; since the last sync with one change: ${fmt(contacts.sinceMs, 2)} ms, ${contacts.sinceRecords} record(s)` : ''),
     )
-    const agentContacts = measureAgentContacts()
+    const agentContacts = await measureAgentContacts()
     rows.push(
       `getContacts on the agent data set (${agentContacts.conversations} conversations, ${fmt(agentContacts.kb, 0)} KB): ${fmt(agentContacts.medianMs)} ms median, ${fmt(agentContacts.p95Ms)} ms p95; entry by entry ${fmt(agentContacts.perEntryMs)} ms (target ≤ ${TARGETS.contactsMs} ms): ${verdict(agentContacts.medianMs <= TARGETS.contactsMs)}`,
     )

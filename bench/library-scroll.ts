@@ -16,6 +16,7 @@ import { chromium, devices, type Page } from '@playwright/test'
 import { buildContentServer } from '../server/content/app.ts'
 import { dateTimeText, migrateContent } from '../server/content/schema.ts'
 import { seedContent } from '../server/content/seed.ts'
+import { sqliteStore } from '../server/db/engine.ts'
 import { chromiumPath } from '../build/chromium.ts'
 import { fmtScroll, mainThread, rafScroll, slowCpu, target, type ScrollStats } from './phone.ts'
 import { pathToFileURL } from 'node:url'
@@ -38,7 +39,7 @@ function addArticles(db: Database.Database, count: number): void {
 async function serve(articles: number, appDir: string) {
   const db = new Database(':memory:')
   migrateContent(db)
-  if (articles > 20) seedContent(db)
+  if (articles > 20) await seedContent(sqliteStore(db).db)
   addArticles(db, articles > 20 ? articles - (db.prepare('SELECT COUNT(*) AS n FROM knowledge_base').get() as { n: number }).n : articles)
   const bridge = { userByQmdToken: () => null, aiAnswerRecord: () => null, finishAiAnswer: () => {} }
   const content = await buildContentServer({ db, bridge: bridge as never })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 
 /** A store the server depends on, asked whether it answers; throws when it does not. */
 export type ReadinessCheck = () => void | Promise<void>
@@ -32,7 +33,7 @@ export function registerHealth(app: FastifyInstance, checks: Record<string, Read
   })
 }
 
-/** The database answers a query. */
-export const databaseCheck = (db: { prepare(sql: string): { get(): unknown } }): ReadinessCheck => () => {
-  db.prepare('SELECT 1').get()
+/** The database answers a query (on PostgreSQL: a connection of the pool reaches the server). */
+export const databaseCheck = (q: Kysely<any>): ReadinessCheck => async () => {
+  await sql`SELECT 1`.execute(q)
 }

@@ -107,15 +107,15 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   await migrateToLatest(store)
   const db = store.sqlite!
   await ensureGlobalConfig(store.db)
-  seedIm(db, { demoPassword: settings.demoPassword })
+  await seedIm(store.db, { demoPassword: settings.demoPassword })
   if (settings.seedScale === 'agent') {
     const started = performance.now()
-    const seeded = seedAgentScale(db, { dataDir: settings.dataDir })
+    const seeded = await seedAgentScale(store.db, { dataDir: settings.dataDir })
     log(seeded ? `SEED_SCALE=agent: ${DEMO_AGENTS[0].account} has the agent-sized data set (${Math.round(performance.now() - started)} ms)` : 'SEED_SCALE=agent needs the demo agents (a demo password); nothing seeded')
   }
   // MULTIPLE_LOGIN=0: an account signing in on another phone signs the earlier phones out
   if (settings.multipleLogin !== undefined) await updateGlobalConfig(store.db, { sysInfo: { multipleLogin: settings.multipleLogin ? 1 : 0 } })
-  seedContent(db)
+  await seedContent(store.db)
 
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log }) : new InProcessBroker()
   const hub = new Hub(undefined, broker)
@@ -130,7 +130,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   })
   const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host
   let imBase = ''
-  const vapid = vapidKeys(db, { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey })
+  const vapid = await vapidKeys(store.db, { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey })
   const ctx: ImContext = {
     db,
     q: store.db,
@@ -139,7 +139,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
     metrics,
     base: () => imBase,
     log,
-    push: createPusher(db, vapid, { subject: settings.vapidSubject, log, agent: opts.pushAgent }),
+    push: createPusher(store.db, vapid, { subject: settings.vapidSubject, log, agent: opts.pushAgent }),
     vapidPublicKey: vapid.publicKey,
     redis: broker instanceof RedisBroker ? broker.client : undefined,
   }

@@ -6,6 +6,7 @@ import type { BridgeUser, ImBridge } from '../bridge.ts'
 import { buildContentServer } from '../content/app.ts'
 import { migrateContent } from '../content/schema.ts'
 import { seedContent } from '../content/seed.ts'
+import { sqliteStore } from '../db/engine.ts'
 import { PROVIDER_ERRORS, ThinkSplitter } from './openai.ts'
 import { suggestionsFor } from './suggestions.ts'
 import { deltas, MODEL_ANSWER as ANSWER, MODEL_SUGGESTIONS, startFakeModel, type FakeModel, type Scenario } from '../../tests/fixtures/fake-model.ts'
@@ -29,7 +30,7 @@ beforeAll(async () => {
   const base = model.url
   db = new Database(':memory:')
   migrateContent(db)
-  seedContent(db)
+  await seedContent(sqliteStore(db).db)
   app = await buildContentServer({
     db,
     bridge,

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrateContent } from '../content/schema.ts'
 import { seedContent } from '../content/seed.ts'
+import { sqliteStore } from '../db/engine.ts'
 import { foreignPlaces } from './cities.ts'
 import { AI_NOTE, listItems, shapeOf, writeChatAnswer, writeSpokenCopy, writeVisitCopy, type LibraryEntry } from './writer.ts'
 
 const db = new Database(':memory:')
 migrateContent(db)
-seedContent(db)
+await seedContent(sqliteStore(db).db)
 const library = db
   .prepare('SELECT id, doc_title AS docTitle, label, doc_content AS docContent, digg, comment, collect FROM knowledge_base ORDER BY id')
   .all() as LibraryEntry[]

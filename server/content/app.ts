@@ -57,7 +57,7 @@ export async function buildContentServer(opts: ContentServerOptions): Promise<Fa
   trackEventStreams(app)
   installHttpRules(app, opts.bridge)
   compressJsonReplies(app)
-  registerHealth(app, { database: databaseCheck(opts.db) }, '/content')
+  registerHealth(app, { database: databaseCheck(q) }, '/content')
   opts.metrics?.observeHttp(app, 'content')
   await app.register(multipart, { limits: { fileSize: settings.uploadLimit ?? DEFAULT_UPLOAD_LIMIT, files: 1 } })
   await app.register(

@@ -5,6 +5,7 @@ import type { BridgeUser, ImBridge } from '../bridge.ts'
 import { buildContentServer } from './app.ts'
 import { dateTimeText, migrateContent } from './schema.ts'
 import { seedContent } from './seed.ts'
+import { sqliteStore } from '../db/engine.ts'
 
 const user = (id: number, city_name = '武汉市'): BridgeUser => ({
   id,
@@ -31,7 +32,7 @@ let app: FastifyInstance
 beforeAll(async () => {
   const db = new Database(':memory:')
   migrateContent(db)
-  seedContent(db)
+  await seedContent(sqliteStore(db).db)
   app = await buildContentServer({ db, bridge, settings: { writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } } })
 })
 afterAll(() => app.close())

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import { insertRows } from '../db/tables.ts'
 import { dateTimeText } from './schema.ts'
 import { knowledgeSeed } from './seed-knowledge.ts'
 import { videoSeed } from './seed-videos.ts'
@@ -24,9 +25,6 @@ const MENUS = [
   { name: '提示词反推', icon: '/static/menu/tipwords.svg', path: '/pages/tipwords/index' },
 ]
 
-const isEmpty = (db: Database.Database, table: string) =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n === 0
-
 // Deterministic spread of counts and dates, so a fresh database always looks the same.
 const counts = (i: number) => ({
   digg: 800 + ((i * 7919) % 9200),
@@ -36,65 +34,54 @@ const counts = (i: number) => ({
 })
 const daysAgo = (now: number, days: number, hour: number) => dateTimeText(new Date(now - days * 86400000 - hour * 3600000))
 
-/** Seeds every content table that is still empty; running it again changes nothing. */
-export function seedContent(db: Database.Database, now = Date.now()): void {
-  db.transaction(() => {
-    if (isEmpty(db, 'article_dictionary')) {
-      const insert = db.prepare('INSERT INTO article_dictionary (dic_key, value, is_default, sort, create_time) VALUES (?, ?, ?, ?, ?)')
+/** Seeds every content table that is still empty; running it again changes nothing. Runs while the servers start. */
+export async function seedContent(db: Kysely<any>, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const fill = async (table: string, rows: () => Record<string, unknown>[]) => {
+      if (!(await trx.selectFrom(table).select(sql.lit(1).as('one')).limit(1).executeTakeFirst())) await insertRows(trx, table, rows())
+    }
+    await fill('article_dictionary', () => {
       let sort = 0
-      for (const [key, values] of Object.entries({ ...DICTIONARIES, ...OPTION_LISTS })) {
-        values.forEach((value, i) => insert.run(key, value, key in OPTION_LISTS && i === 0 ? 1 : 0, sort++, daysAgo(now, 90, 0)))
-      }
-    }
-    if (isEmpty(db, 'home_menu')) {
-      const insert = db.prepare('INSERT INTO home_menu (name, icon, path, sort) VALUES (?, ?, ?, ?)')
-      MENUS.forEach((m, i) => insert.run(m.name, m.icon, m.path, i))
-    }
-    if (isEmpty(db, 'knowledge_base')) {
-      const insert = db.prepare(`INSERT INTO knowledge_base
-        (doc_title, label, doc_content, blogger_name, digg, comment, collect, share, site_url, title, create_time, release_time)
-        VALUES (@title, @label, @content, @blogger, @digg, @comment, @collect, @share, @siteUrl, @shareTitle, @createTime, @releaseTime)`)
-      knowledgeSeed.forEach((k, i) => {
-        insert.run({
-          title: k.title,
-          label: k.labels.join(','),
-          content: k.paragraphs.map((p) => `<p>${p}</p>`).join(''),
-          blogger: k.blogger,
-          ...counts(i + 1),
-          siteUrl: `https://www.douyin.com/search/${encodeURIComponent(k.title)}`,
-          shareTitle: `${k.title} | 爆款文案库`,
-          createTime: daysAgo(now, i, 2),
-          releaseTime: daysAgo(now, i + 3, 5),
-        })
-      })
-    }
-    if (isEmpty(db, 'article_video')) {
-      const insert = db.prepare(`INSERT INTO article_video
-        (title, label, cover, url, is_free, status, creator_nickname, creator_avatar, star_total, like_total, comment_total,
-         forward_total, cue_word, create_time, publish_time)
-        VALUES (@title, @label, @cover, '/static/video/template.webm', @free, 'A', @creator, @avatar, @star, @like, @comment, @forward, @cueWord, @createTime, @publishTime)`)
-      videoSeed.forEach((v, i) => {
+      return Object.entries({ ...DICTIONARIES, ...OPTION_LISTS }).flatMap(([key, values]) =>
+        values.map((value, i) => ({ dic_key: key, value, is_default: key in OPTION_LISTS && i === 0 ? 1 : 0, sort: sort++, create_time: daysAgo(now, 90, 0) })),
+      )
+    })
+    await fill('home_menu', () => MENUS.map((m, i) => ({ ...m, sort: i })))
+    await fill('knowledge_base', () =>
+      knowledgeSeed.map((k, i) => ({
+        doc_title: k.title,
+        label: k.labels.join(','),
+        doc_content: k.paragraphs.map((p) => `<p>${p}</p>`).join(''),
+        blogger_name: k.blogger,
+        ...counts(i + 1),
+        site_url: `https://www.douyin.com/search/${encodeURIComponent(k.title)}`,
+        title: `${k.title} | 爆款文案库`,
+        create_time: daysAgo(now, i, 2),
+        release_time: daysAgo(now, i + 3, 5),
+      })),
+    )
+    await fill('article_video', () =>
+      videoSeed.map((v, i) => {
         const c = counts(i + 40)
-        insert.run({
+        return {
           title: v.title,
           label: v.labels.join(','),
           cover: `/static/cover/${i + 1}.svg`,
-          free: v.free ? 1 : 0,
-          creator: v.creator,
-          avatar: `/static/avatar/${i + 1}.svg`,
-          star: c.collect % 300,
-          like: c.digg,
-          comment: c.comment,
-          forward: c.share,
-          cueWord: v.prompt.map((line) => `<p>${line}</p>`).join(''),
-          createTime: daysAgo(now, i * 2, 1),
-          publishTime: daysAgo(now, i * 2, 3),
-        })
-      })
-    }
-    if (isEmpty(db, 'region_city')) {
-      const insert = db.prepare('INSERT INTO region_city (ad_code, name, sort) VALUES (?, ?, ?)')
-      loadCities().forEach((c, i) => insert.run(c.adCode, c.name, i))
-    }
-  })()
+          url: '/static/video/template.webm',
+          is_free: v.free ? 1 : 0,
+          status: 'A',
+          creator_nickname: v.creator,
+          creator_avatar: `/static/avatar/${i + 1}.svg`,
+          star_total: c.collect % 300,
+          like_total: c.digg,
+          comment_total: c.comment,
+          forward_total: c.share,
+          cue_word: v.prompt.map((line) => `<p>${line}</p>`).join(''),
+          create_time: daysAgo(now, i * 2, 1),
+          publish_time: daysAgo(now, i * 2, 3),
+        }
+      }),
+    )
+    await fill('region_city', () => loadCities().map((c, i) => ({ ad_code: c.adCode, name: c.name, sort: i })))
+  })
 }

@@ -80,3 +80,37 @@ export function statement<T>(text: string, params: readonly unknown[]): RawBuild
   if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders for ${params.length} parameters`)
   return sql<T>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...params)
 }
+
+/** Rows per statement of a multi-row insert: well under either engine's limit of parameters per statement. */
+const ROWS_PER_STATEMENT = 500
+
+/**
+ * Inserts many rows with a few multi-row statements (a row of its own each costs a round trip
+ * on PostgreSQL); rows already there by a unique key are skipped with `skipExisting`. Answers
+ * the `returning` columns of the rows written.
+ */
+export async function insertRows<R extends Record<string, unknown>>(
+  db: Kysely<any>,
+  table: string,
+  rows: readonly Record<string, unknown>[],
+  opts: { returning?: readonly string[]; skipExisting?: boolean } = {},
+): Promise<R[]> {
+  const written: R[] = []
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    let insert = db.insertInto(table).values(rows.slice(start, start + ROWS_PER_STATEMENT))
+    if (opts.skipExisting) insert = insert.onConflict((oc) => oc.doNothing())
+    if (opts.returning) written.push(...((await insert.returning(opts.returning as string[]).execute()) as R[]))
+    else await insert.execute()
+  }
+  return written
+}
+
+/**
+ * After rows went in with ids of their own (the fixed ids of the AI employees, the first group),
+ * PostgreSQL's identity would still hand out those ids again: it is moved past the largest one.
+ * SQLite takes the next id after the largest anyway.
+ */
+export async function followExplicitIds(db: Kysely<any>, table: string): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT GREATEST(MAX(id), 1) FROM ${sql.table(table)}))`.execute(db)
+}

@@ -48,7 +48,7 @@ export async function buildImServer(ctx: ImContext, opts: ImServerOptions): Prom
   recordRoutes(app)
   installImHttp(app)
   compressJsonReplies(app)
-  registerHealth(app, { database: databaseCheck(ctx.db) })
+  registerHealth(app, { database: databaseCheck(ctx.q) })
   await installRateLimits(app, ctx.settings.rateLimits, ctx.redis)
   if (opts.metrics) {
     opts.metrics.observeHttp(app, 'im')

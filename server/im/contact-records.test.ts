@@ -53,14 +53,15 @@ function terminal(userId: number) {
 
 const framesOf = (userId: number, type: string) => (sockets.get(userId) ?? []).map((s) => s.frames.filter((f) => f.type === type))
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   at(0)
   db = openDatabase(':memory:')
   migrateIm(db)
   migrateContent(db)
-  seedIm(db, { demoPassword: 'fixture-password', now: T0 })
-  ctx = { db, q: sqliteStore(db).db, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
+  const q = sqliteStore(db).db
+  await seedIm(q, { demoPassword: 'fixture-password', now: T0 })
+  ctx = { db, q, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
   ids.a = getUserByAccount(db, '13800000001')!.id
   ids.b = getUserByAccount(db, '13800000002')!.id
   ids.c = createPerson(db, { account: '13900000003', realname: '陈一鸣' }).id

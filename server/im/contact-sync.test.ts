@@ -8,6 +8,7 @@ import { migrateIm } from '../db/schema.ts'
 import { migrateContent } from '../content/schema.ts'
 import { Hub } from './hub.ts'
 import { seedIm } from './seed.ts'
+import { sqliteStore } from '../db/engine.ts'
 import { contactList, contactSync, type ContactDeps } from './records.ts'
 import { ensureChat, removeChat, updateChat } from './repo/chats.ts'
 import { addFriendship, getFriend, removeFriendship, setNickname } from './repo/friends.ts'
@@ -36,11 +37,11 @@ function applied(copy: Map<string, Record<string, unknown>>, answer: ReturnType<
   return next
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   db = openDatabase(':memory:')
   migrateIm(db)
   migrateContent(db)
-  seedIm(db, { demoPassword: 'sync-password' })
+  await seedIm(sqliteStore(db).db, { demoPassword: 'sync-password' })
   deps = { db, hub: new Hub(), base: 'http://im.test' }
   a = getUserByAccount(db, '13800000001')!.id
   b = getUserByAccount(db, '13800000002')!.id

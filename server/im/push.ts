@@ -5,7 +5,7 @@
  */
 import type { Agent } from 'node:https'
 import webpush from 'web-push'
-import type { Db } from '../db/open.ts'
+import type { Q } from '../db/tables.ts'
 
 export interface VapidKeys {
   publicKey: string
@@ -29,16 +29,27 @@ export interface PushPayload {
 export const HIDDEN_CONTENT_TEXT = '您收到一条新消息'
 const VAPID_KEY = 'vapidKeys'
 
-/** The installation's key pair: from the settings when given, else the stored one, else a new one stored now. */
-export function vapidKeys(db: Db, configured?: Partial<VapidKeys>): VapidKeys {
+/**
+ * The installation's key pair: from the settings when given, else the stored one, else a new one.
+ * A new pair is stored only when none is there yet, and the stored one is read back, so nodes
+ * starting together on an empty database end up with the same pair.
+ */
+export async function vapidKeys(q: Q, configured?: Partial<VapidKeys>): Promise<VapidKeys> {
   if (configured?.publicKey && configured.privateKey) return { publicKey: configured.publicKey, privateKey: configured.privateKey }
-  const row = db.prepare('SELECT value FROM im_setting WHERE key = ?').get(VAPID_KEY) as { value: string } | undefined
-  if (row) {
-    const stored = JSON.parse(row.value) as VapidKeys
-    if (stored.publicKey && stored.privateKey) return stored
+  const stored = async () => {
+    const row = await q.selectFrom('im_setting').select('value').where('key', '=', VAPID_KEY).executeTakeFirst()
+    const keys = row ? (JSON.parse(row.value) as Partial<VapidKeys>) : undefined
+    return keys?.publicKey && keys.privateKey ? { publicKey: keys.publicKey, privateKey: keys.privateKey } : undefined
   }
+  const found = await stored()
+  if (found) return found
   const keys = webpush.generateVAPIDKeys()
-  db.prepare('INSERT OR REPLACE INTO im_setting (key, value) VALUES (?, ?)').run(VAPID_KEY, JSON.stringify(keys))
+  // a pair another node stored meanwhile wins over this one
+  await q.insertInto('im_setting').values({ key: VAPID_KEY, value: JSON.stringify(keys) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  const kept = await stored()
+  if (kept) return kept
+  // the stored value is no key pair (written by hand): replaced
+  await q.updateTable('im_setting').set({ value: JSON.stringify(keys) }).where('key', '=', VAPID_KEY).execute()
   return keys
 }
 
@@ -61,22 +72,17 @@ export function readSubscription(value: unknown): PushSubscriptionRecord | null 
   return { endpoint: v.endpoint, keys: { p256dh, auth } }
 }
 
-export function saveSubscription(db: Db, userId: number, tokenHash: string, sub: PushSubscriptionRecord, showContent: boolean): void {
-  db.prepare(
-    `INSERT INTO im_push_subscription (endpoint, token_hash, user_id, p256dh, auth, show_content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash, user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, show_content = excluded.show_content`,
-  ).run(sub.endpoint, tokenHash, userId, sub.keys.p256dh, sub.keys.auth, showContent ? 1 : 0, Date.now())
+export async function saveSubscription(q: Q, userId: number, tokenHash: string, sub: PushSubscriptionRecord, showContent: boolean): Promise<void> {
+  const fields = { token_hash: tokenHash, user_id: userId, p256dh: sub.keys.p256dh, auth: sub.keys.auth, show_content: showContent ? 1 : 0 }
+  await q
+    .insertInto('im_push_subscription')
+    .values({ endpoint: sub.endpoint, ...fields, create_time: Date.now() })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet(fields))
+    .execute()
 }
 
-export function removeSubscription(db: Db, userId: number, endpoint: string): void {
-  db.prepare('DELETE FROM im_push_subscription WHERE user_id = ? AND endpoint = ?').run(userId, endpoint)
-}
-
-interface Row {
-  endpoint: string
-  p256dh: string
-  auth: string
-  show_content: number
+export async function removeSubscription(q: Q, userId: number, endpoint: string): Promise<void> {
+  await q.deleteFrom('im_push_subscription').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute()
 }
 
 export type Sender = (sub: PushSubscriptionRecord, body: string, options: webpush.RequestOptions) => Promise<unknown>
@@ -87,11 +93,11 @@ export interface Pusher {
 }
 
 /** `agent`: the HTTPS agent for push services (tests hand one that trusts their local service). */
-export function createPusher(db: Db, keys: VapidKeys, opts: { subject: string; log(line: string): void; send?: Sender; agent?: Agent }): Pusher {
+export function createPusher(q: Q, keys: VapidKeys, opts: { subject: string; log(line: string): void; send?: Sender; agent?: Agent }): Pusher {
   const send: Sender = opts.send ?? ((sub, body, options) => webpush.sendNotification(sub, body, options))
   return {
     async notify(userId, payload) {
-      const rows = db.prepare('SELECT endpoint, p256dh, auth, show_content FROM im_push_subscription WHERE user_id = ?').all(userId) as Row[]
+      const rows = await q.selectFrom('im_push_subscription').select(['endpoint', 'p256dh', 'auth', 'show_content']).where('user_id', '=', userId).execute()
       let delivered = 0
       await Promise.all(
         rows.map(async (row) => {
@@ -107,7 +113,7 @@ export function createPusher(db: Db, keys: VapidKeys, opts: { subject: string; l
             delivered++
           } catch (err) {
             const status = (err as { statusCode?: number }).statusCode
-            if (status === 404 || status === 410) db.prepare('DELETE FROM im_push_subscription WHERE endpoint = ?').run(row.endpoint)
+            if (status === 404 || status === 410) await q.deleteFrom('im_push_subscription').where('endpoint', '=', row.endpoint).execute()
             else opts.log(`push not delivered: ${status ?? (err instanceof Error ? err.message : 'error')}`)
           }
         }),

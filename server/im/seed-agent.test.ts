@@ -14,7 +14,7 @@ describe('the agent-sized data set', () => {
     servers = await startTestServers({ SEED_SCALE: 'agent' })
     const login = await im('/common/Pub/login', { account: AGENT_A, password: PASSWORD })
     agent = { token: login.data.authToken, id: login.data.userInfo.user_id }
-    layout = seedAgentScale(servers.db, { dataDir: servers.dataDir })!
+    layout = (await seedAgentScale(servers.q, { dataDir: servers.dataDir }))!
   }, 60_000)
   afterAll(() => servers?.close(), 30_000)
 
@@ -62,10 +62,10 @@ describe('the agent-sized data set', () => {
     expect(newest.t).toBeLessThanOrEqual(Date.now())
   })
 
-  it('changes nothing when run again', () => {
+  it('changes nothing when run again', async () => {
     const count = () => (servers.db.prepare('SELECT COUNT(*) AS n FROM im_message').get() as { n: number }).n
     const before = count()
-    expect(seedAgentScale(servers.db, { dataDir: servers.dataDir })).toEqual(layout)
+    expect(await seedAgentScale(servers.q, { dataDir: servers.dataDir })).toEqual(layout)
     expect(count()).toBe(before)
   })
 })

@@ -1,10 +1,8 @@
-import type { Db } from '../db/open.ts'
+import type { Kysely } from 'kysely'
+import { followExplicitIds, insertRows } from '../db/tables.ts'
 import { hashPasswordSync } from './security.ts'
-import { ensureChat } from './repo/chats.ts'
-import { addFriendship, getFriend } from './repo/friends.ts'
-import { createGroup } from './repo/groups.ts'
-import { insertMessage } from './repo/messages.ts'
-import { getUser } from './repo/users.ts'
+import { DEFAULT_SETTING, FIRST_GROUP_ID, ROLE } from './repo/groups.ts'
+import { namePinyin } from './repo/users.ts'
 import { refreshPinyin } from './repo/pinyin.ts'
 import { randomId } from './security.ts'
 import { AI_EMPLOYEE_IDS, HOT_RANKING_ID, SUPPORT_ID } from './records.ts'
@@ -44,83 +42,127 @@ const HEAT = [
   ['中介带看一天的真实工作日常', '经纪人小马', 15320, 2210, 1980, 760],
 ] as const
 
-function insertSystemUser(db: Db, u: { id: number; realname: string; motto: string }, kind: 'ai' | 'person' | 'system', tenantId: number, now: number) {
-  db.prepare('INSERT OR IGNORE INTO im_user (id, account, realname, motto, kind, tenant_id, first_login, create_time) VALUES (?, NULL, ?, ?, ?, ?, 0, ?)').run(
-    u.id,
-    u.realname,
-    u.motto,
-    kind,
-    tenantId,
-    now,
-  )
-}
+/** A name with its pinyin, as the conversation list reads it. */
+const named = (realname: string) => ({ realname, py_of: realname, name_py: namePinyin(realname) })
+
+const greeting = (from: number, to: number | string, isGroup: number, content: string, sendTime: number, isRead = 0) => ({
+  uid: randomId(),
+  from_user: from,
+  to_contact: String(to),
+  is_group: isGroup,
+  type: 'text',
+  content,
+  send_time: sendTime,
+  is_read: isRead,
+})
 
 /**
  * The conversations every account starts with: the AI employees (as friends, each with a greeting),
- * support, the hot ranking, the administrators' notices and the system messages.
+ * support, the hot ranking, the administrators' notices and the system messages. An account that
+ * has them already gets nothing twice.
  */
-export function giveStarterConversations(db: Db, userId: number, now = Date.now()): void {
-  for (const [i, ai] of [...AI_EMPLOYEES, SUPPORT].entries()) {
-    if (getFriend(db, userId, ai.id)) continue
-    addFriendship(db, userId, ai.id)
-    ensureChat(db, userId, ai.id, 0)
-    insertMessage(db, { uid: randomId(), from_user: ai.id, to_contact: String(userId), is_group: 0, type: 'text', content: `<p>${ai.greeting}</p>`, send_time: now - (10 - i) * 1000, is_read: 1 })
+export async function giveStarterConversations(db: Kysely<any>, userId: number, now = Date.now()): Promise<void> {
+  const starters = [...AI_EMPLOYEES, SUPPORT]
+  const known = new Set(
+    (await db.selectFrom('im_friend').select('friend_user_id').where('user_id', '=', userId).where('friend_user_id', 'in', starters.map((s) => s.id)).execute()).map(
+      (r) => Number(r.friend_user_id),
+    ),
+  )
+  const fresh = [...starters.entries()].filter(([, ai]) => !known.has(ai.id))
+  if (fresh.length) {
+    // a request racing this one may have added some meanwhile: those stay as they are
+    const added = await insertRows<{ friend_user_id: number }>(db, 'im_friend', fresh.map(([, ai]) => ({ user_id: userId, friend_user_id: ai.id, create_time: now })), {
+      skipExisting: true,
+      returning: ['friend_user_id'],
+    })
+    const ids = new Set(added.map((r) => Number(r.friend_user_id)))
+    await insertRows(db, 'im_chat', fresh.map(([, ai]) => ({ owner_id: userId, contact_id: String(ai.id), is_group: 0, create_time: now })), { skipExisting: true })
+    const greetings = fresh.filter(([, ai]) => ids.has(ai.id)).map(([i, ai]) => greeting(ai.id, userId, 0, `<p>${ai.greeting}</p>`, now - (10 - i) * 1000, 1))
+    await insertRows(db, 'im_message', greetings)
   }
-  ensureChat(db, userId, HOT_RANKING_ID, 0)
-  ensureChat(db, userId, 'admin_notice', 2)
-  ensureChat(db, userId, 'system', 2)
+  const chats = [
+    { contact_id: String(HOT_RANKING_ID), is_group: 0 },
+    { contact_id: 'admin_notice', is_group: 2 },
+    { contact_id: 'system', is_group: 2 },
+  ]
+  await insertRows(db, 'im_chat', chats.map((c) => ({ owner_id: userId, ...c, create_time: now })), { skipExisting: true })
 }
 
 /** The AI employees as friends of a user, with their conversations (addAllFriends). */
-export function befriendAiEmployees(db: Db, userId: number): void {
-  giveStarterConversations(db, userId)
+export async function befriendAiEmployees(db: Kysely<any>, userId: number): Promise<void> {
+  await giveStarterConversations(db, userId)
 }
 
 /**
  * Fills an empty database; running it again changes nothing. The demo agents (with their
- * friendship and group) are written only when a demo password is given.
+ * friendship and group) are written only when a demo password is given. Runs while the
+ * servers start, before any request.
  */
-export function seedIm(db: Db, opts: { demoPassword?: string; now?: number }): void {
+export async function seedIm(db: Kysely<any>, opts: { demoPassword?: string; now?: number }): Promise<void> {
   const now = opts.now ?? Date.now()
   // names written by older versions, or by the raw inserts below, get their pinyin stored
-  if (db.prepare('SELECT 1 FROM im_user LIMIT 1').get()) return refreshPinyin(db)
-  db.transaction(() => {
-    const agentIds: number[] = []
+  if (await db.selectFrom('im_user').select('id').limit(1).executeTakeFirst()) return refreshPinyin(db)
+  await db.transaction().execute(async (trx) => {
     const hash = opts.demoPassword ? hashPasswordSync(opts.demoPassword) : ''
-    for (const a of hash ? DEMO_AGENTS : []) {
-      const info = db
-        .prepare('INSERT INTO im_user (account, password_hash, realname, city_id, city_name, first_login, industry, motto, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, \'person\', 1, ?)')
-        .run(a.account, hash, a.realname, a.city_id, a.city_name, a.first_login, a.industry, a.motto, now)
-      agentIds.push(Number(info.lastInsertRowid))
-    }
-    for (const ai of AI_EMPLOYEES) insertSystemUser(db, ai, 'ai', 0, now)
-    insertSystemUser(db, SUPPORT, 'person', 1, now)
-    insertSystemUser(db, RANKING, 'system', 1, now)
-
-    db.prepare('INSERT INTO im_notice (title, content, create_time) VALUES (?, ?, ?)').run(ADMIN_NOTICE.title, ADMIN_NOTICE.content, new Date(now).toISOString().slice(0, 19).replace('T', ' '))
-    insertMessage(db, { uid: randomId(), from_user: 0, to_contact: 'admin_notice', is_group: 2, type: 'text', content: ADMIN_NOTICE.content, send_time: now - 60_000 })
-    insertMessage(db, { uid: randomId(), from_user: 0, to_contact: 'system', is_group: 2, type: 'text', content: '<p>您的账号已开通，欢迎加入Tavrilo。</p>', send_time: now - 120_000 })
-
-    const heat = db.prepare(
-      'INSERT INTO im_heat (blogger_avatar, blogger_name, release_time, doc_title, doc_content, digg, comment, collect, share, site_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    const agents = hash ? DEMO_AGENTS : []
+    const agentIds = (
+      await insertRows<{ id: number; account: string }>(
+        trx,
+        'im_user',
+        agents.map((a) => ({ account: a.account, password_hash: hash, ...named(a.realname), city_id: a.city_id, city_name: a.city_name, first_login: a.first_login, industry: a.industry, motto: a.motto, kind: 'person', tenant_id: 1, create_time: now })),
+        { returning: ['id', 'account'] },
+      )
     )
-    HEAT.forEach(([title, blogger, digg, comment, collect, share], i) => {
-      const day = new Date(now - (i + 1) * 86_400_000)
-      const release = `${day.toISOString().slice(0, 10)} ${String(8 + (i % 10)).padStart(2, '0')}:30:00`
-      const content = `<p>${title}</p><p>这条视频发布后迅速登上房产热榜，评论区讨论集中在价格、地段与配套。经纪人可以借这个话题，结合自己所在城市的房源，做一条本地化的解读视频。</p>`
-      heat.run(`/avatar/heat/${i + 1}.svg`, blogger, release, title, content, digg, comment, collect, share, `https://www.douyin.com/video/74${String(1000000000000 + i * 7919)}`, i + 1)
-    })
+      .sort((x, y) => agents.findIndex((a) => a.account === x.account) - agents.findIndex((a) => a.account === y.account))
+      .map((r) => Number(r.id))
+    const system = (u: { id: number; realname: string; motto: string }, kind: string, tenantId: number) => ({ id: u.id, ...named(u.realname), motto: u.motto, kind, tenant_id: tenantId, first_login: 0, create_time: now })
+    await insertRows(trx, 'im_user', [...AI_EMPLOYEES.map((ai) => system(ai, 'ai', 0)), system(SUPPORT, 'person', 1), system(RANKING, 'system', 1)], { skipExisting: true })
+    await followExplicitIds(trx, 'im_user')
+
+    await trx.insertInto('im_notice').values({ title: ADMIN_NOTICE.title, content: ADMIN_NOTICE.content, create_time: new Date(now).toISOString().slice(0, 19).replace('T', ' ') }).execute()
+    await insertRows(trx, 'im_message', [
+      greeting(0, 'admin_notice', 2, ADMIN_NOTICE.content, now - 60_000),
+      greeting(0, 'system', 2, '<p>您的账号已开通，欢迎加入Tavrilo。</p>', now - 120_000),
+    ])
+    await insertRows(
+      trx,
+      'im_heat',
+      HEAT.map(([title, blogger, digg, comment, collect, share], i) => {
+        const day = new Date(now - (i + 1) * 86_400_000)
+        return {
+          blogger_avatar: `/avatar/heat/${i + 1}.svg`,
+          blogger_name: blogger,
+          release_time: `${day.toISOString().slice(0, 10)} ${String(8 + (i % 10)).padStart(2, '0')}:30:00`,
+          doc_title: title,
+          doc_content: `<p>${title}</p><p>这条视频发布后迅速登上房产热榜，评论区讨论集中在价格、地段与配套。经纪人可以借这个话题，结合自己所在城市的房源，做一条本地化的解读视频。</p>`,
+          digg,
+          comment,
+          collect,
+          share,
+          site_url: `https://www.douyin.com/video/74${String(1000000000000 + i * 7919)}`,
+          sort: i + 1,
+        }
+      }),
+    )
 
     if (!agentIds.length) return
-    for (const id of agentIds) giveStarterConversations(db, id, now)
+    for (const id of agentIds) await giveStarterConversations(trx, id, now)
     // the two agents know each other and share the demo group
-    addFriendship(db, agentIds[0], agentIds[1])
-    addFriendship(db, agentIds[1], agentIds[0])
-    ensureChat(db, agentIds[0], agentIds[1], 0)
-    ensureChat(db, agentIds[1], agentIds[0], 0)
-    const group = createGroup(db, agentIds[0], 'Tavrilo经纪人交流群', agentIds)
-    insertMessage(db, { uid: randomId(), from_user: agentIds[0], to_contact: String(group.id), is_group: 1, type: 'text', content: '<p>欢迎大家加入经纪人交流群！</p>', send_time: now - 5000 })
-  })()
-  if (!getUser(db, AI_EMPLOYEE_IDS[0])) throw new Error('seed failed')
-  refreshPinyin(db)
+    const [first, second] = agentIds
+    await insertRows(trx, 'im_friend', [
+      { user_id: first, friend_user_id: second, create_time: now },
+      { user_id: second, friend_user_id: first, create_time: now },
+    ])
+    await insertRows(trx, 'im_chat', [
+      { owner_id: first, contact_id: String(second), is_group: 0, create_time: now },
+      { owner_id: second, contact_id: String(first), is_group: 0, create_time: now },
+    ])
+    const groupName = 'Tavrilo经纪人交流群'
+    await trx.insertInto('im_group').values({ id: FIRST_GROUP_ID, name: groupName, py_of: groupName, name_py: namePinyin(groupName), owner_id: first, setting: JSON.stringify(DEFAULT_SETTING), create_time: now }).execute()
+    await followExplicitIds(trx, 'im_group')
+    await insertRows(trx, 'im_group_member', agentIds.map((id, i) => ({ group_id: FIRST_GROUP_ID, user_id: id, role: i === 0 ? ROLE.owner : ROLE.member, join_time: now })))
+    await insertRows(trx, 'im_chat', agentIds.map((id) => ({ owner_id: id, contact_id: String(FIRST_GROUP_ID), is_group: 1, create_time: now })))
+    await insertRows(trx, 'im_message', [greeting(first, FIRST_GROUP_ID, 1, '<p>欢迎大家加入经纪人交流群！</p>', now - 5000)])
+  })
+  if (!(await db.selectFrom('im_user').select('id').where('id', '=', AI_EMPLOYEE_IDS[0]).executeTakeFirst())) throw new Error('seed failed')
 }

@@ -5,8 +5,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { ImContext } from './context.ts'
-import { getGroup } from './repo/groups.ts'
-import { getUser } from './repo/users.ts'
+import { statement } from '../db/tables.ts'
 
 /** Emoji pictures, the notify sound and the agreement pages shipped with the server. */
 export const SERVER_STATIC = fileURLToPath(new URL('../static/files', import.meta.url))
@@ -123,17 +122,22 @@ export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: We
   const svg = (reply: FastifyReply, body: string) =>
     staticHeaders(reply).header('cache-control', 'public, max-age=3600').type('image/svg+xml').send(body)
 
+  // the pictures need a name only
+  const nameOf = async (text: string, id: string) => {
+    const { rows } = await statement<{ name: string }>(text, [Number(id)]).execute(ctx.q)
+    return rows[0]?.name
+  }
   app.get<{ Params: { id: string } }>('/avatar/user/:id.svg', async (request, reply) => {
-    const user = /^\d+$/.test(request.params.id) ? getUser(ctx.db, request.params.id) : undefined
-    return svg(reply, letterAvatar(user?.realname ?? '?', Number(request.params.id) || 0))
+    const name = /^\d+$/.test(request.params.id) ? await nameOf('SELECT realname AS name FROM im_user WHERE id = ?', request.params.id) : undefined
+    return svg(reply, letterAvatar(name ?? '?', Number(request.params.id) || 0))
   })
   app.get<{ Params: { id: string } }>('/avatar/group/:id.svg', async (request, reply) => {
-    const group = /^\d+$/.test(request.params.id) ? getGroup(ctx.db, request.params.id) : undefined
-    return svg(reply, letterAvatar(group?.name ?? '群', Number(request.params.id) || 0))
+    const name = /^\d+$/.test(request.params.id) ? await nameOf('SELECT name FROM im_group WHERE id = ?', request.params.id) : undefined
+    return svg(reply, letterAvatar(name ?? '群', Number(request.params.id) || 0))
   })
   app.get<{ Params: { id: string } }>('/avatar/heat/:id.svg', async (request, reply) => {
-    const row = ctx.db.prepare('SELECT blogger_name FROM im_heat WHERE sort = ?').get(Number(request.params.id) || 0) as { blogger_name: string } | undefined
-    return svg(reply, letterAvatar(row?.blogger_name ?? '热', (Number(request.params.id) || 0) + 2))
+    const name = await nameOf('SELECT blogger_name AS name FROM im_heat WHERE sort = ?', String(Number(request.params.id) || 0))
+    return svg(reply, letterAvatar(name ?? '热', (Number(request.params.id) || 0) + 2))
   })
   app.get('/avatar/admin_notice.svg', async (_request, reply) => svg(reply, letterAvatar('公', 4)))
   app.get('/avatar/system.svg', async (_request, reply) => svg(reply, letterAvatar('系', 5)))

@@ -1,3 +1,4 @@
+import { sql, type Kysely } from 'kysely'
 import { prepared, type Db } from '../../db/open.ts'
 import { namePinyin } from './users.ts'
 
@@ -24,10 +25,10 @@ export function storePinyin(db: Db, table: PinyinTable, id: number): void {
 }
 
 /** Stores the pinyin of every name whose stored pinyin was made from another text (or never made). */
-export function refreshPinyin(db: Db): void {
+export async function refreshPinyin(q: Kysely<any>): Promise<void> {
   for (const table of Object.keys(COLUMNS) as PinyinTable[]) {
-    const { name } = COLUMNS[table]
-    const stale = db.prepare(`SELECT id FROM ${table} WHERE py_of <> ${name} OR (${name} <> '' AND py_of = '')`).all() as { id: number }[]
-    if (stale.length) db.transaction(() => stale.forEach((r) => storePinyin(db, table, r.id)))()
+    const { name, py } = COLUMNS[table]
+    const { rows } = await sql<{ id: number; name: string }>`SELECT id, ${sql.ref(name)} AS name FROM ${sql.table(table)} WHERE py_of <> ${sql.ref(name)} OR (${sql.ref(name)} <> '' AND py_of = '')`.execute(q)
+    for (const row of rows) await q.updateTable(table).set({ py_of: row.name, [py]: namePinyin(row.name) }).where('id', '=', row.id).execute()
   }
 }

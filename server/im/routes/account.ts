@@ -43,7 +43,7 @@ async function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow, pr
   await prune(user.id)
   const session = await issueSession(ctx.q, user.id, clientId, true)
   updateUser(ctx.db, user.id, { last_login_ip: request.ip })
-  giveStarterConversations(ctx.db, user.id)
+  await giveStarterConversations(ctx.q, user.id)
   const config = await globalConfig(ctx.q)
   if (!truthy(config.sysInfo.multipleLogin)) {
     await revokeOtherSessions(ctx.q, user.id, session.tokenHash)
@@ -179,8 +179,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok({ userInfo: await userRecord(ctx, { ...s.user, city_id: text(city_id), city_name: text(city_name) }, s.authToken) }, {}, '')
   })
 
-  op(app, ctx, '/enterprise/friend/addAllFriends', {}, (_request, session) => {
-    befriendAiEmployees(db, session!.user.id)
+  op(app, ctx, '/enterprise/friend/addAllFriends', {}, async (_request, session) => {
+    await befriendAiEmployees(ctx.q, session!.user.id)
     return ok()
   })
 
