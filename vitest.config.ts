@@ -1,9 +1,51 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { postgresBinaries } from './server/dev/postgres.ts'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 const define = { __APP_VERSION__: JSON.stringify('0.0.0-test') }
+
+/**
+ * TEST_DATABASE=postgres runs the server tests again with every store and test server on a
+ * throw-away PostgreSQL (`npm run test:postgres`, part of `npm test`). Left out of that run,
+ * by name: the tests of SQLite itself.
+ */
+const onPostgres = process.env.TEST_DATABASE === 'postgres'
+const SQLITE_ONLY = [
+  // the upgrade of a SQLite file written before the migrations; it also compares both engines' schemas
+  'server/db/migrations.test.ts',
+  // SQLite's disk-full, read-only and locked files
+  'server/durability.test.ts',
+]
+/**
+ * Not yet in that run: their servers still read and write users, friends, chats, groups and
+ * messages on the SQLite connection only. Each leaves this list once those repositories are on
+ * the query builder.
+ */
+const NOT_YET_ON_POSTGRES = [
+  'server/content/compression.test.ts',
+  'server/fuzz.test.ts',
+  'server/health.test.ts',
+  'server/im/access.test.ts',
+  'server/im/contact-sync.test.ts',
+  'server/im/limits.test.ts',
+  'server/im/messaging.test.ts',
+  'server/im/nodes.test.ts',
+  'server/im/push.test.ts',
+  'server/im/quick-replies.test.ts',
+  'server/im/search.test.ts',
+  'server/im/seed-agent.test.ts',
+  'server/im/session-expiry.test.ts',
+  'server/im/session.test.ts',
+  'server/im/turn.test.ts',
+  'server/input.test.ts',
+  'server/logging.test.ts',
+  'server/reply-schemas.test.ts',
+  'server/shutdown.test.ts',
+]
+// without the server binaries the run on PostgreSQL is skipped (its set-up says so), except in CI
+const runsOnPostgres = !!postgresBinaries() || !!process.env.CI
 
 export default defineConfig({
   test: {
@@ -25,7 +67,17 @@ export default defineConfig({
       {
         resolve: { alias },
         define,
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'bench/**/*.test.ts'], testTimeout: 20000 },
+        test: onPostgres
+          ? {
+              name: 'server-postgres',
+              environment: 'node',
+              include: runsOnPostgres ? ['server/**/*.test.ts'] : [],
+              exclude: [...SQLITE_ONLY, ...NOT_YET_ON_POSTGRES],
+              env: { TEST_DATABASE: 'postgres' },
+              globalSetup: ['server/db/postgres-global-setup.ts'],
+              testTimeout: 20000,
+            }
+          : { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'bench/**/*.test.ts'], testTimeout: 20000 },
       },
     ],
   },

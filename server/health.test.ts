@@ -23,7 +23,8 @@ describe('health', () => {
       expect(ready.status).toBe(200)
       expect(await ready.json()).toEqual({ status: 'ok', checks: { database: 'ok' } })
     }
-    servers.db.close()
+    // the database is gone: every later query fails
+    await servers.q.destroy()
     for (const base of [servers.imUrl, servers.contentUrl]) {
       const ready = await fetch(base + '/readyz')
       expect(ready.status).toBe(503)

@@ -34,6 +34,8 @@ export interface ServerOptions {
   imPort?: number
   contentPort?: number
   dbPath?: string
+  /** `postgres://…`: the servers' database is on that PostgreSQL server instead of the SQLite file */
+  databaseUrl?: string
   dataDir?: string
   appDir?: string
   /** plain lines of the start and of the code provider; default: info lines of the JSON log */
@@ -103,7 +105,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const log = opts.log ?? ((line: string) => logger.info(line))
   const codeSender = codeSenderFor(settings, log)
 
-  const store = openStore({ dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
+  const store = openStore({ databaseUrl: opts.databaseUrl, dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
   await migrateToLatest(store)
   const db = store.sqlite!
   await ensureGlobalConfig(store.db)

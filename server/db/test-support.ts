@@ -1,37 +1,86 @@
 /**
- * PostgreSQL for the repository tests: one throw-away server per test file, a fresh database
- * per use. Without the server binaries the PostgreSQL cases are skipped with a message, except
- * in CI, which must run them.
+ * The databases of the tests. A run uses one engine: SQLite by default, PostgreSQL with
+ * TEST_DATABASE=postgres (`npm test` runs both). On PostgreSQL the run has one throw-away
+ * server (see postgres-global-setup.ts) and every store or test server gets a fresh copy of a
+ * migrated template database, dropped after use.
  */
-import { afterAll, afterEach } from 'vitest'
+import pg from 'pg'
+import { afterAll, afterEach, inject } from 'vitest'
 import { postgresBinaries, startPostgres, type RunningPostgres } from '../dev/postgres.ts'
 import { openStore, type Engine, type Store } from './engine.ts'
 import { migrateToLatest } from './migrations.ts'
 
+/** The engine of this test run. */
+export const TEST_ENGINE: Engine = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
+
 export const postgresMissing = !postgresBinaries()
-if (postgresMissing && process.env.CI) throw new Error('CI runs the tests on PostgreSQL too: install the postgresql package')
-if (postgresMissing) console.warn('PostgreSQL server binaries not found (the postgresql package): the PostgreSQL cases are skipped')
+if (TEST_ENGINE === 'postgres' && postgresMissing && process.env.CI) throw new Error('CI runs the tests on PostgreSQL too: install the postgresql package')
+
+let made = 0
+/** Answers (retrying while PostgreSQL reports the template busy) once the statement ran on the server's own database. */
+async function onServer(url: string, text: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(text)
+      return
+    } catch (err) {
+      // 55006: the template is being copied by another CREATE DATABASE at this moment
+      if ((err as { code?: string }).code !== '55006' || attempt >= 50) throw err
+    } finally {
+      await client.end()
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80))
+  }
+}
 
 /**
- * Call at the top of a test file: `fresh()` answers the URL of an empty database on the file's
- * own server, started on first use and stopped after the file.
+ * A fresh PostgreSQL database of the run's server, fully migrated unless `empty`: its URL, and
+ * `drop` to remove it (closing whatever is still connected).
  */
-export function usePostgres(): { fresh(): Promise<string> } {
+export async function freshPostgresDatabase(opts: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  const shared = inject('postgres')
+  if (!shared) throw new Error('no PostgreSQL server for this run: run the tests on PostgreSQL with TEST_DATABASE=postgres')
+  const name = `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`
+  await onServer(shared.url, `CREATE DATABASE ${name}${opts.empty ? '' : ` TEMPLATE ${shared.template}`}`)
+  return { url: shared.url.replace(/\/[^/]*$/, `/${name}`), drop: () => onServer(shared.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * Call at the top of a test file: `fresh()` answers the URL of an empty database (`migrated`:
+ * with the schema), dropped after the file. In the run on PostgreSQL it is on the run's server;
+ * otherwise the file starts a server of its own on first use, stopped after the file (for the
+ * few tests that compare both engines).
+ */
+export function usePostgres(): { fresh(opts?: { migrated?: boolean }): Promise<string> } {
   let server: Promise<RunningPostgres> | undefined
-  let made = 0
+  const dropped: (() => Promise<void>)[] = []
   afterAll(async () => {
+    for (const drop of dropped.splice(0)) await drop()
     if (server) await (await server).stop()
   })
   return {
-    async fresh() {
+    async fresh(opts = {}) {
+      if (inject('postgres')) {
+        const database = await freshPostgresDatabase({ empty: !opts.migrated })
+        dropped.push(database.drop)
+        return database.url
+      }
       server ??= startPostgres()
-      return (await server).createDatabase(`test_${++made}`)
+      const url = await (await server).createDatabase(`test_${++made}`)
+      if (opts.migrated) {
+        const store = openStore({ dbPath: '', databaseUrl: url })
+        await migrateToLatest(store)
+        await store.close()
+      }
+      return url
     },
   }
 }
 
-/** The engines a repository test runs on here: SQLite always, PostgreSQL when its binaries are installed. */
-export const ENGINES: Engine[] = postgresMissing ? ['sqlite'] : ['sqlite', 'postgres']
+/** The engines a repository test runs on in this run: the run's own. */
+export const ENGINES: Engine[] = [TEST_ENGINE]
 
 /**
  * Call at the top of a repository test file: `open(engine)` answers a store on an empty, fully
@@ -46,7 +95,7 @@ export function useStores(): { open(engine: Engine): Promise<Store> } {
   })
   return {
     async open(engine) {
-      const store = openStore(engine === 'postgres' ? { dbPath: '', databaseUrl: await postgres.fresh() } : { dbPath: ':memory:' })
+      const store = openStore(engine === 'postgres' ? { dbPath: '', databaseUrl: await postgres.fresh({ migrated: true }) } : { dbPath: ':memory:' })
       opened.push(store)
       await migrateToLatest(store)
       return store

@@ -88,7 +88,7 @@ describe('Web Push from the IM server', () => {
     const page = await (await fetch(servers.imUrl + '/')).text()
     const key = /vapidPublicKey&#34;:&#34;([A-Za-z0-9_-]+)/.exec(page)?.[1] ?? /"vapidPublicKey":"([A-Za-z0-9_-]+)"/.exec(page.replace(/&#34;/g, '"'))?.[1]
     expect(key).toMatch(/^[A-Za-z0-9_-]{80,90}$/)
-    expect(servers.db.prepare("SELECT value FROM im_setting WHERE key = 'vapidKeys'").get()).toBeTruthy()
+    expect(await servers.q.selectFrom('im_setting').select('value').where('key', '=', 'vapidKeys').executeTakeFirst()).toBeTruthy()
   })
 
   it('sends an encrypted, signed message to a terminal in the background; the content follows its setting', async () => {
@@ -150,7 +150,7 @@ describe('Web Push from the IM server', () => {
     answer = 201
     await sendText(b, a, '第二条')
     expect(await arrivals('/sub/gone', 2)).toHaveLength(1)
-    expect(servers.db.prepare('SELECT COUNT(*) AS n FROM im_push_subscription WHERE endpoint = ?').get(phone.subscription.endpoint)).toEqual({ n: 0 })
+    expect(await servers.q.selectFrom('im_push_subscription').select('endpoint').where('endpoint', '=', phone.subscription.endpoint).execute()).toEqual([])
   })
 
   it('refuses what is not a subscription, and sign-out drops the terminal\'s subscription', async () => {

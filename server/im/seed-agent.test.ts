@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AGENT_SCALE, seedAgentScale, type AgentScaleResult } from './seed-agent.ts'
 import { AGENT_A, PASSWORD, startTestServers, type TestServers } from './test-support.ts'
@@ -6,6 +7,7 @@ describe('the agent-sized data set', () => {
   let servers: TestServers
   let agent: { token: string; id: number }
   let layout: AgentScaleResult
+  const count = async (table: string, where = sql`1 = 1`) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`.execute(servers.q)).rows[0].n)
   // through the server's own request injection: replies of a megabyte over real sockets kept
   // keep-alive connections open past the end of the run
   const im = async (path: string, payload: unknown, token = '') =>
@@ -48,24 +50,22 @@ describe('the agent-sized data set', () => {
     const res = await servers.im!.inject({ method: 'GET', url: new URL(picture.content, servers.imUrl).pathname })
     expect(res.headers['content-type']).toBe('image/png')
     expect([...res.rawPayload.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47])
-    const members = servers.db.prepare('SELECT COUNT(*) AS n FROM im_group_member WHERE group_id = ?').get(layout.bigGroupId) as { n: number }
-    expect(members.n).toBe(AGENT_SCALE.bigGroupMembers)
+    expect(await count('im_group_member', sql`group_id = ${layout.bigGroupId}`)).toBe(AGENT_SCALE.bigGroupMembers)
   })
 
-  it('stores the pinyin of every name it writes, so the list does not convert them per request', () => {
-    const stale = (table: string, name: string) => (servers.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE py_of <> ${name}`).get() as { n: number }).n
-    expect([stale('im_user', 'realname'), stale('im_friend', 'nickname'), stale('im_group', 'name')]).toEqual([0, 0, 0])
+  it('stores the pinyin of every name it writes, so the list does not convert them per request', async () => {
+    const stale = (table: string, name: string) => count(table, sql`py_of <> ${sql.ref(name)}`)
+    expect([await stale('im_user', 'realname'), await stale('im_friend', 'nickname'), await stale('im_group', 'name')]).toEqual([0, 0, 0])
   })
 
-  it('dates every message in the past', () => {
-    const newest = servers.db.prepare('SELECT MAX(send_time) AS t FROM im_message').get() as { t: number }
-    expect(newest.t).toBeLessThanOrEqual(Date.now())
+  it('dates every message in the past', async () => {
+    const { rows } = await sql<{ t: number }>`SELECT MAX(send_time) AS t FROM im_message`.execute(servers.q)
+    expect(Number(rows[0].t)).toBeLessThanOrEqual(Date.now())
   })
 
   it('changes nothing when run again', async () => {
-    const count = () => (servers.db.prepare('SELECT COUNT(*) AS n FROM im_message').get() as { n: number }).n
-    const before = count()
+    const before = await count('im_message')
     expect(await seedAgentScale(servers.q, { dataDir: servers.dataDir })).toEqual(layout)
-    expect(count()).toBe(before)
+    expect(await count('im_message')).toBe(before)
   })
 })

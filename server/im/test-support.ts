@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { startServers, type RunningServers, type ServerOptions } from '../main.ts'
+import { freshPostgresDatabase, TEST_ENGINE } from '../db/test-support.ts'
 
 export const PASSWORD = 'tavrilo123'
 export const CODE = '246810'
@@ -21,6 +22,10 @@ export interface TestServers extends RunningServers {
 /** The tests sign in far more often than a person could; a test of the limits sets its own. */
 const GENEROUS_LIMITS = { RATE_LIMIT_SIGN_IN_PER_IP: '100000', RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '100000', RATE_LIMIT_CODES_PER_IP: '100000', RATE_LIMIT_OPS_PER_TOKEN: '100000' }
 
+/**
+ * Both servers on free ports over a database of their own: an in-memory SQLite file, or in the
+ * run on PostgreSQL (TEST_DATABASE=postgres) a fresh copy of the migrated template, dropped on close.
+ */
 export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<ServerOptions, 'pushAgent' | 'prepare'> = {}): Promise<TestServers> {
   const root = mkdtempSync(join(tmpdir(), 'tavrilo-im-'))
   const appDir = join(root, 'app')
@@ -30,11 +35,13 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<
   const logLines: string[] = []
   const logRecords: Record<string, any>[] = []
   const dataDir = join(root, 'data')
+  const database = TEST_ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined
   const servers = await startServers({
     host: '127.0.0.1',
     imPort: 0,
     contentPort: 0,
     dbPath: ':memory:',
+    databaseUrl: database?.url,
     dataDir,
     appDir,
     demoPassword: PASSWORD,
@@ -44,7 +51,11 @@ export async function startTestServers(env: NodeJS.ProcessEnv = {}, extra: Pick<
     env: { ...GENEROUS_LIMITS, ...env },
     ...extra,
   })
-  return { ...servers, logLines, logRecords, dataDir }
+  const close = async () => {
+    await servers.close()
+    await database?.drop()
+  }
+  return { ...servers, close, logLines, logRecords, dataDir }
 }
 
 export type Reply = { code: number; msg: string; data: any; [field: string]: any }
