@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import Database from 'better-sqlite3'
 import fc from 'fast-check'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
 import { buildContentServer } from '../content/app.ts'
-import { migrateContent } from '../content/schema.ts'
 import { seedContent } from '../content/seed.ts'
-import { sqliteStore } from '../db/engine.ts'
+import { useTestStore } from '../db/test-support.ts'
+import type { Q } from '../db/tables.ts'
 import { PROVIDER_ERRORS, ThinkSplitter } from './openai.ts'
 import { suggestionsFor } from './suggestions.ts'
 import { deltas, MODEL_ANSWER as ANSWER, MODEL_SUGGESTIONS, startFakeModel, type FakeModel, type Scenario } from '../../tests/fixtures/fake-model.ts'
@@ -23,16 +22,16 @@ const bridge: ImBridge = {
 
 let model: FakeModel
 let app: FastifyInstance
-let db: Database.Database
+let q: Q
+const store = useTestStore()
 
 beforeAll(async () => {
   model = await startFakeModel()
   const base = model.url
-  db = new Database(':memory:')
-  migrateContent(db)
-  await seedContent(sqliteStore(db).db)
+  q = (await store.open()).db
+  await seedContent(q)
   app = await buildContentServer({
-    db,
+    q,
     bridge,
     settings: { aiProvider: 'openai', openai: { baseUrl: base, apiKey: 'sk-secret-key', model: 'test-model', stallMs: 300 }, writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } },
   })
@@ -98,7 +97,7 @@ describe('answers from a chat-completions service', () => {
 
   it('stores the token counts with the usage record', async () => {
     await post('/dify/sendMessage', { query: '记一笔', endRequestData: { messageId: 'answer-5' } })
-    const row = db.prepare('SELECT prompt_tokens, completion_tokens, result FROM user_consumption ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>
+    const row = await q.selectFrom('user_consumption').select(['prompt_tokens', 'completion_tokens', 'result']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(row).toEqual({ prompt_tokens: 42, completion_tokens: 17, result: ANSWER })
   })
 

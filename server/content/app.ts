@@ -21,10 +21,9 @@ import { DEFAULT_UPLOAD_LIMIT } from '../settings.ts'
 import { sqliteStore } from '../db/engine.ts'
 import type { Q } from '../db/tables.ts'
 
-export interface ContentServerOptions {
-  db: Database.Database
-  /** the query builder over the same database (built over `db` when absent) */
-  q?: Q
+export type ContentServerOptions = ContentServerParts & ({ q: Q; db?: Database.Database } | { db: Database.Database; q?: Q })
+
+interface ContentServerParts {
   bridge: ImBridge
   /** defaults to the environment (see contentSettingsFromEnv) */
   settings?: ContentSettings
@@ -42,7 +41,7 @@ export interface ContentServerOptions {
 /** The content server: every route under /content. Listening is left to the caller. */
 export async function buildContentServer(opts: ContentServerOptions): Promise<FastifyInstance> {
   const settings = opts.settings ?? contentSettingsFromEnv()
-  const q = opts.q ?? sqliteStore(opts.db).db
+  const q = opts.q ?? sqliteStore(opts.db!).db
   const app = Fastify({
     ...(opts.https ? { https: opts.https } : {}),
     ...(opts.logger ? loggingOptions(opts.logger) : { logger: false, genReqId: requestIdOf }),

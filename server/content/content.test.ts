@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import Database from 'better-sqlite3'
 import type { BridgeUser, ImBridge } from '../bridge.ts'
 import { buildContentServer } from './app.ts'
-import { dateTimeText, migrateContent } from './schema.ts'
+import { dateTimeText } from './schema.ts'
 import { seedContent } from './seed.ts'
-import { sqliteStore } from '../db/engine.ts'
+import { useTestStore } from '../db/test-support.ts'
 
 const user = (id: number, city_name = '武汉市'): BridgeUser => ({
   id,
@@ -29,11 +28,11 @@ const bridge: ImBridge = {
 }
 
 let app: FastifyInstance
+const store = useTestStore()
 beforeAll(async () => {
-  const db = new Database(':memory:')
-  migrateContent(db)
-  await seedContent(sqliteStore(db).db)
-  app = await buildContentServer({ db, bridge, settings: { writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } } })
+  const { db: q } = await store.open()
+  await seedContent(q)
+  app = await buildContentServer({ q, bridge, settings: { writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } } })
 })
 afterAll(() => app.close())
 

@@ -102,3 +102,23 @@ export function useStores(): { open(engine: Engine): Promise<Store> } {
     },
   }
 }
+
+/**
+ * Call at the top of a test file that keeps one database for all its tests: `open()` answers a
+ * migrated store on the run's engine, closed after the file.
+ */
+export function useTestStore(): { open(): Promise<Store> } {
+  const postgres = usePostgres()
+  let store: Store | undefined
+  // registered after usePostgres' own hook, so it runs first: the store closes before its database goes
+  afterAll(async () => {
+    await store?.close()
+  })
+  return {
+    async open() {
+      store = openStore(TEST_ENGINE === 'postgres' ? { dbPath: '', databaseUrl: await postgres.fresh({ migrated: true }) } : { dbPath: ':memory:' })
+      await migrateToLatest(store)
+      return store
+    },
+  }
+}
