@@ -4,12 +4,12 @@
  * that streams a 20,000-character Markdown answer in 40-character chunks every 25 ms. Chromium at
  * 4× slower CPU on a 412×915 phone, in the agent's chat with 文案助理·小安 (5,000 messages).
  *
- * The app marks each chunk it takes from the stream and each drawing of the answer (several chunks
- * that arrive close together are drawn at once); the page also marks each change of the answer's
- * bubble. Per drawing: the page's main-thread time from one drawing to the next (its own task and the
- * frames, events and timers it set off), from a DevTools trace. Per chunk, as printed against the
- * targets: a drawing's time shared evenly among the chunks it drew; beside it the plain mean and
- * the time from one chunk taken to the next. Long tasks; the frames rendered and how long they took. While the answer
+ * The app stamps each drawing of the answer in the trace with the number of chunks it took in
+ * (chunks that arrive close together are drawn at once); the page also marks each change of the
+ * answer's bubble. Per drawing: the page's main-thread time from one drawing to the next (its own
+ * task and the frames, events and timers it set off), from a DevTools trace. Per chunk, as printed
+ * against the targets: a drawing's time shared evenly among the chunks it drew; beside it the plain
+ * mean. Long tasks; the frames rendered and how long they took. While the answer
  * streams, characters are typed into the composer one at a time and each one's time from the input
  * event to the frame that shows it is taken. The run fails unless the whole answer is shown.
  *
@@ -73,15 +73,19 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** the thread's own time in the event, which another process's load inflates less than `dur` */
+  tdur?: number
   tid: number
   pid: number
-  args?: { name?: string; animation_frame_timing_info?: { duration_ms: number } }
+  args?: { name?: string; animation_frame_timing_info?: { duration_ms: number }; data?: { message?: string } }
 }
 
 interface Task {
   /** start, ms on the trace clock */
   at: number
   ms: number
+  /** thread time, ms */
+  cpu?: number
 }
 
 /** The page's main-thread tasks (outermost only) and its user-timing marks while `run` runs. */
@@ -108,14 +112,24 @@ async function traceTasks(cdp: CDPSession, run: () => Promise<void>): Promise<{ 
     if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || e.ph !== 'X' || !mains.has(key)) continue
     if (e.ts < (ends.get(key) ?? 0)) continue
     ends.set(key, e.ts + (e.dur ?? 0))
-    byThread.set(key, [...(byThread.get(key) ?? []), { at: e.ts / 1000, ms: (e.dur ?? 0) / 1000 }])
+    byThread.set(key, [...(byThread.get(key) ?? []), { at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }])
   }
   const tasks = [...byThread.values()].sort((a, b) => b.reduce((x, y) => x + y.ms, 0) - a.reduce((x, y) => x + y.ms, 0))[0] ?? []
   if (tasks.length === 0) throw new Error(`no main-thread tasks in the trace (${events.length} events)`)
   const marks = new Map<string, number[]>()
   for (const e of events) {
-    if (!(e.name.startsWith('bench:') || e.name.startsWith('answer:')) || (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n' && e.ph !== 'b')) continue
-    marks.set(e.name, [...(marks.get(e.name) ?? []), e.ts / 1000])
+    // the page's user timing marks, and the app's time stamps (console.timeStamp)
+    // (a drawing's stamp says how many chunks it took in: "answer:draw 3")
+    const [name = '', count] = (e.name === 'TimeStamp' ? (e.args?.data?.message ?? '') : e.name).split(' ')
+    if (!(name.startsWith('bench:') || name.startsWith('answer:')) || (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n' && e.ph !== 'b')) continue
+    const list = marks.get(name) ?? []
+    list.push(e.ts / 1000)
+    marks.set(name, list)
+    if (count !== undefined) {
+      const counts = marks.get(`${name}#`) ?? []
+      counts.push(Number(count))
+      marks.set(`${name}#`, counts)
+    }
   }
   for (const list of marks.values()) list.sort((a, b) => a - b)
   // the frames the page rendered, with their length as the browser times them (from the first
@@ -143,19 +157,9 @@ export function perChunk(tasks: Task[], chunkMarks: number[], until = 100): numb
  * the next, shared evenly among the chunks that drawing carried (those that arrived since the one
  * before it).
  */
-export function perChunkShared(tasks: Task[], chunkMarks: number[], drawMarks: number[], until = 100): number[] {
+export function perChunkShared(tasks: Task[], drawMarks: number[], carried: number[], until = 100): number[] {
   const perDraw = perChunk(tasks, drawMarks, until)
-  const out: number[] = []
-  let c = 0
-  drawMarks.forEach((at, i) => {
-    let carried = 0
-    while (c < chunkMarks.length && chunkMarks[c]! <= at) {
-      c++
-      carried++
-    }
-    for (let k = 0; k < carried; k++) out.push(perDraw[i]! / carried)
-  })
-  return out
+  return perDraw.flatMap((ms, i) => Array.from({ length: carried[i] ?? 1 }, () => ms / Math.max(1, carried[i] ?? 1)))
 }
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? 0
@@ -169,7 +173,7 @@ const MARK_CHUNKS = `(() => {
     return !!el && !!el.closest('.answer-body')
   }
   window.__chunkObserver = new MutationObserver((records) => {
-    if (records.some((r) => inAnswer(r.target))) performance.mark('bench:chunk')
+    if (records.some((r) => inAnswer(r.target))) console.timeStamp('bench:chunk')
   })
   window.__chunkObserver.observe(list, { childList: true, subtree: true, characterData: true })
 })()`
@@ -235,7 +239,7 @@ async function straightforward(page: Page, cdp: CDPSession, answer: string, chun
         let i = 0
         const next = () => {
           if (i >= htmls.length) return done('')
-          performance.mark('bench:whole')
+          console.timeStamp('bench:whole')
           el.innerHTML = htmls[i++]
           requestAnimationFrame(() => { list.scrollTop = list.scrollHeight })
           setTimeout(next, ${PACE_MS})
@@ -293,37 +297,37 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     const lastWords = answer.replace(/[#>*\-\s]/g, '').slice(-12)
     if (!shown.includes(lastWords)) throw new Error(`the answer did not arrive whole: its end "${lastWords}" is not shown`)
     const changes = marks.get('bench:chunk') ?? []
-    // the app marks every chunk it takes and every drawing of the answer; a build without those
-    // marks draws every chunk, as the bubble's changes show
-    const chunkMarks = marks.get('answer:chunk') ?? changes
+    // the app stamps every drawing of the answer with the number of chunks it took in; a build
+    // without those stamps draws every chunk, as the bubble's changes show
     const drawMarks = marks.get('answer:draw') ?? changes
-    // far fewer marks would mean the figures are not per chunk
-    if (chunkMarks.length < chunks * 0.9) throw new Error(`only ${chunkMarks.length} chunks seen of ${chunks}`)
+    const carried = marks.get('answer:draw#') ?? changes.map(() => 1)
+    const taken = carried.reduce((a, b) => a + b, 0)
+    // far fewer would mean the figures are not per chunk
+    if (taken < chunks * 0.9) throw new Error(`only ${taken} chunks seen of ${chunks}`)
     if (changes.length < drawMarks.length * 0.9) throw new Error(`only ${changes.length} changes of the answer's bubble seen for ${drawMarks.length} drawings`)
     if (typed < 10 || typedMs.length < typed * 0.9) throw new Error(`typing not measured: ${typed} typed, ${typedMs.length} shown`)
     // against the targets: per chunk, a drawing's time shared among the chunks it drew
-    const times = perChunkShared(tasks, chunkMarks, drawMarks)
-    // the same time per drawing, and per chunk as it falls (a chunk that only waits costs next to nothing)
+    const times = perChunkShared(tasks, drawMarks, carried)
+    // the same time per drawing
     const perDraw = perChunk(tasks, drawMarks)
-    const asFalls = perChunk(tasks, chunkMarks)
 
     await slowCpu(cdp, true)
     const plain = await straightforward(page, cdp, answer, chunks, 100)
     await slowCpu(cdp, false)
 
     // from the first chunk to a second after the last: the answer's start and end count, the tap that sent the question does not
-    const first = chunkMarks[0]!
-    const last = chunkMarks.at(-1)! + 1000
+    const first = drawMarks[0]!
+    const last = drawMarks.at(-1)! + 1000
     const during = tasks.filter((t) => t.at + t.ms >= first && t.at <= last)
     const busy = during.reduce((a, b) => a + b.ms, 0)
+    const busyCpu = during.reduce((a, b) => a + (b.cpu ?? b.ms), 0)
     const longest = Math.max(0, ...during.map((t) => t.ms))
     const drawn = frames.filter((f) => f.at >= first && f.at <= last)
     const slow = drawn.filter((f) => f.ms > FRAME_MS * 1.5).length
     console.log(`CPU 4x slower, 412x915, ${answer.length} characters in ${chunks} chunks of ${CHUNK} (sent every ${EVERY_MS} ms, shown at most one per ${PACE_MS} ms), chat of 5,000 messages (machine shared: figures are noisy)`)
-    console.log(`  main thread: ${busy.toFixed(0)} ms busy in ${during.length} tasks while the answer streamed (${((last - first) / 1000).toFixed(1)} s): ${chunkMarks.length} chunks taken, ${drawMarks.length} drawings, ${changes.length} changes of the bubble; ${(busy / chunkMarks.length).toFixed(1)} ms per chunk on average`)
+    console.log(`  main thread: ${busy.toFixed(0)} ms busy (${busyCpu.toFixed(0)} ms of its own thread time) in ${during.length} tasks while the answer streamed (${((last - first) / 1000).toFixed(1)} s): ${taken} chunks taken in ${drawMarks.length} drawings, ${changes.length} changes of the bubble; ${(busy / taken).toFixed(1)} ms per chunk on average`)
     console.log(`  per chunk (a drawing's time shared among its chunks): median ${round(pct(times, 0.5))} ms, p95 ${round(pct(times, 0.95))} ms, max ${pct(times, 1).toFixed(0)} ms; longest task ${longest.toFixed(0)} ms, ${during.filter((t) => t.ms > 50).length} tasks over 50 ms`)
-    console.log(`  per drawing (${(chunkMarks.length / Math.max(1, drawMarks.length)).toFixed(1)} chunks each): median ${round(pct(perDraw, 0.5))} ms, p95 ${round(pct(perDraw, 0.95))} ms, max ${pct(perDraw, 1).toFixed(0)} ms`)
-    console.log(`  per chunk as it falls (from one chunk taken to the next): median ${round(pct(asFalls, 0.5))} ms, p95 ${round(pct(asFalls, 0.95))} ms`)
+    console.log(`  per drawing (${(taken / Math.max(1, drawMarks.length)).toFixed(1)} chunks each): median ${round(pct(perDraw, 0.5))} ms, p95 ${round(pct(perDraw, 0.95))} ms, max ${pct(perDraw, 1).toFixed(0)} ms`)
     console.log(`  by kind: script ${kinds.scriptMs.toFixed(0)} ms, layout ${kinds.layoutMs.toFixed(0)} ms, style ${kinds.styleMs.toFixed(0)} ms`)
     console.log(`  frames rendered: ${drawn.length} (${(drawn.length / ((last - first) / 1000)).toFixed(1)} a second), ${slow} longer than ${(FRAME_MS * 1.5).toFixed(0)} ms (${((100 * slow) / Math.max(1, drawn.length)).toFixed(1)}%), p95 ${pct(drawn.map((f) => f.ms), 0.95).toFixed(0)} ms`)
     console.log(`  typing while it streams: ${typedMs.length} characters, median ${round(pct(typedMs, 0.5))} ms, max ${pct(typedMs, 1).toFixed(0)} ms from input to the frame that shows it`)

@@ -1,10 +1,8 @@
 /**
- * Named moments for a performance trace (they show as user timing marks in the browser's
- * developer tools and in traces taken by benchmarks). Nothing is kept in the page: each mark is
- * cleared as soon as it is made, so a long session does not pile them up.
+ * Named moments for a performance trace: they show in the browser's developer tools and in
+ * traces taken by benchmarks, and cost next to nothing while no trace is recorded (nothing is
+ * kept in the page, unlike user timing marks).
  */
 export function traceMark(name: string): void {
-  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return
-  performance.mark(name)
-  performance.clearMarks(name)
+  if (typeof console !== 'undefined' && typeof console.timeStamp === 'function') console.timeStamp(name)
 }

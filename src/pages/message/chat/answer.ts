@@ -36,8 +36,9 @@ interface Answer {
   renderer: ReturnType<typeof createAnswerRenderer>
   /** the whole answer's HTML so far; the record gets it once, when the answer ends */
   html: string | null
-  /** text that arrived since the last drawing */
+  /** text that arrived since the last drawing, in how many chunks */
   pending: string
+  pendingChunks: number
   /** while set, chunks wait for it to draw them together */
   drawTimer: ReturnType<typeof setTimeout> | null
   /** the chat was told this answer is being typed */
@@ -103,7 +104,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', drawTimer: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', pendingChunks: 0, drawTimer: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -145,8 +146,8 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function chunk(a: Answer, payload: StreamPayload): void {
     const text = chunkText(payload)
     if (text) {
-      traceMark('answer:chunk')
       a.pending += text
+      a.pendingChunks++
       if (!a.typing) {
         a.typing = true
         deps.emit('typing', { message: a.record, status: true })
@@ -159,9 +160,11 @@ export function createAnswerFlow(ctx: ChatCtx) {
   /** Renders and draws the text that arrived since the last drawing; then waits before the next. */
   function draw(a: Answer): void {
     if (!a.pending) return
-    traceMark('answer:draw')
+    // a trace shows each drawing and how many chunks it took in
+    traceMark(`answer:draw ${a.pendingChunks}`)
     const update = a.renderer.push(a.pending)
     a.pending = ''
+    a.pendingChunks = 0
     a.documentFlag = update.documentFlag
     if (update.html !== null) a.html = update.html
     // the live bubble draws the parts itself; the reactive record is left alone until the end
