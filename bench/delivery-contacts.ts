@@ -21,10 +21,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ensureChat } from '../server/im/repo/chats.ts'
-import { addFriendship, getFriend, setNickname } from '../server/im/repo/friends.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
 import { insertMessage } from '../server/im/repo/messages.ts'
-import { createPerson, getUserByAccount } from '../server/im/repo/users.ts'
+import { getUserByAccount, nameWithPinyin } from '../server/im/repo/users.ts'
 
 const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗'
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平'
@@ -43,8 +42,12 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
   migrateIm(db)
   migrateContent(db)
   const now = Date.now() - 86_400_000
-  await seedIm(sqliteStore(db).db, { demoPassword: 'bench-password', now })
-  const agent = getUserByAccount(db, '13800000001')!.id
+  const q = sqliteStore(db).db
+  await seedIm(q, { demoPassword: 'bench-password', now })
+  const agent = (await getUserByAccount(q, '13800000001'))!.id
+  // the people, their friendships and remarks as the repositories write them (names with their pinyin), in one transaction
+  const person = db.prepare("INSERT INTO im_user (account, realname, py_of, name_py, first_login, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, 1, 'person', 1, ?)")
+  const friend = db.prepare('INSERT OR IGNORE INTO im_friend (user_id, friend_user_id, nickname, py_of, nickname_py, create_time) VALUES (?, ?, ?, ?, ?, ?)')
   const people = Math.round(conversations * 0.8)
   const groups = conversations - people - 11
   let t = now
@@ -52,11 +55,12 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
     const ids: number[] = []
     for (let i = 0; i < people; i++) {
       const name = SURNAMES[i % SURNAMES.length] + GIVEN[Math.floor(i / SURNAMES.length) % GIVEN.length] + (i % 3 ? '' : '客户')
-      const id = createPerson(db, { account: `150${String(i).padStart(8, '0')}`, realname: name }).id
+      const named = nameWithPinyin(name)
+      const id = Number(person.run(`150${String(i).padStart(8, '0')}`, name, named.py_of, named.name_py, Date.now()).lastInsertRowid)
       ids.push(id)
-      addFriendship(db, agent, id)
-      addFriendship(db, id, agent)
-      if (i % 4 === 0) setNickname(db, getFriend(db, agent, id)!.id, `${name}·${i % 2 ? '学区房' : '二手房'}`)
+      const remark = i % 4 === 0 ? nameWithPinyin(`${name}·${i % 2 ? '学区房' : '二手房'}`) : { realname: '', py_of: '', name_py: '' }
+      friend.run(agent, id, remark.realname, remark.py_of, remark.name_py, Date.now())
+      friend.run(id, agent, '', '', '', Date.now())
       ensureChat(db, agent, id, 0)
       ensureChat(db, id, agent, 0)
       for (let k = 0; k < 3; k++) {
@@ -70,13 +74,13 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
       for (let k = 0; k < 3; k++) insertMessage(db, { uid: `g${g}-${k}`, from_user: k ? members[k] : agent, to_contact: String(group.id), is_group: 1, type: 'text', content: `<p>群消息${k}</p>`, send_time: (t += 1000) })
     }
   })()
-  const deps = { db, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+  const deps = { db, q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
   const times: number[] = []
   let size = 0
   let count = 0
   for (let i = 0; i < 25; i++) {
     const start = performance.now()
-    const list = contactList(deps, agent)
+    const list = await contactList(deps, agent)
     size = JSON.stringify(list).length
     times.push(performance.now() - start)
     count = list.length
@@ -86,12 +90,12 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
   // a phone that synced just now, with one new message since
   const version = Date.now()
   while (Date.now() < version + 3);
-  insertMessage(db, { uid: 'since-1', from_user: getUserByAccount(db, '15000000007')!.id, to_contact: String(agent), is_group: 0, type: 'text', content: '<p>新消息</p>' })
+  insertMessage(db, { uid: 'since-1', from_user: (await getUserByAccount(q, '15000000007'))!.id, to_contact: String(agent), is_group: 0, type: 'text', content: '<p>新消息</p>' })
   const sinceTimes: number[] = []
   let sinceRecords = 0
   for (let i = 0; i < 25; i++) {
     const start = performance.now()
-    const answer = contactSync(deps, agent, version, Date.now(), 0)
+    const answer = await contactSync(deps, agent, version, Date.now(), 0)
     JSON.stringify(answer)
     sinceTimes.push(performance.now() - start)
     sinceRecords = answer.list.length
@@ -132,19 +136,23 @@ export async function measureAgentContacts(): Promise<AgentContactsFigures> {
     const q = sqliteStore(db).db
     await seedIm(q, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
     const { agentId } = (await seedAgentScale(q, { dataDir }))!
-    const deps = { db, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+    const deps = { db, q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
     const whole: number[] = []
     const perEntry: number[] = []
     let text = ''
     let count = 0
     for (let i = 0; i < 25; i++) {
       let start = performance.now()
-      const list = contactList(deps, agentId)
+      const list = await contactList(deps, agentId)
       text = JSON.stringify(list)
       whole.push(performance.now() - start)
       count = list.length
       start = performance.now()
-      const each = listChats(db, agentId).map((chat) => contactRecord(deps, agentId, chat)).filter(Boolean)
+      const each: unknown[] = []
+      for (const chat of listChats(db, agentId)) {
+        const record = await contactRecord(deps, agentId, chat)
+        if (record) each.push(record)
+      }
       JSON.stringify(each)
       perEntry.push(performance.now() - start)
       if (each.length !== count) throw new Error(`the two builds disagree: ${each.length} vs ${count} records`)

@@ -27,12 +27,12 @@ export interface ImBridge {
   /** The user behind a content-server bearer token (the user's `qmd_token`), or null when unknown or revoked. */
   userByQmdToken(token: string): Promise<BridgeUser | null> | BridgeUser | null
   /** The answer record askAi created for this user, or null when it is not theirs. */
-  aiAnswerRecord(userId: number, answerId: string): AiAnswerRecord | null
+  aiAnswerRecord(userId: number, answerId: string): Promise<AiAnswerRecord | null> | AiAnswerRecord | null
   /**
    * Stores the finished text of an answer record that the client stopped reading and pushes it
    * to every terminal of the user as a message frame with `stream` 1 and `rotob` 999.
    */
-  finishAiAnswer(userId: number, answerId: string, content: string): void
+  finishAiAnswer(userId: number, answerId: string, content: string): Promise<void> | void
   /** The content check passed a new avatar picture (an absolute http(s) address) for this user. */
-  applyAvatar?(userId: number, url: string): void
+  applyAvatar?(userId: number, url: string): Promise<void> | void
 }

@@ -325,7 +325,7 @@ describe('a field no schema names', () => {
   let app: FastifyInstance
   let row: Record<string, unknown>
   beforeAll(async () => {
-    row = { ...getUserByAccount(servers.db, AGENT_B)!, password_hash: 'scrypt$secret', phone: '13700000000' }
+    row = { ...(await getUserByAccount(servers.q, AGENT_B))!, password_hash: 'scrypt$secret', phone: '13700000000' }
     app = Fastify()
     const ctx = {} as ImContext
     op(app, ctx, '/own', { public: true, data: S.userInfo }, () => ok({ userInfo: row }))

@@ -272,11 +272,11 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     const user = currentUser(request)
     const body = request.body
     const end = body.endRequestData ?? {}
-    const record = end.messageId !== undefined && end.messageId !== '' ? bridge.aiAnswerRecord(user.id, String(end.messageId)) : null
+    const record = end.messageId !== undefined && end.messageId !== '' ? await bridge.aiAnswerRecord(user.id, String(end.messageId)) : null
     const contactId = record?.toContactId ?? String(end.toContactId ?? '')
     // An answer the client stopped reading is finished here and handed to the IM side.
-    const finishUnread = (text: string) => {
-      if (record && text) bridge.finishAiAnswer(user.id, record.id, answerHtml(text))
+    const finishUnread = async (text: string) => {
+      if (record && text) await bridge.finishAiAnswer(user.id, record.id, answerHtml(text))
     }
     const stream = openEventStream(reply)
 
@@ -289,7 +289,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
         onEvent: (event) => stream.send(event),
         onPing: () => stream.ping(),
       })
-      if (stream.aborted) finishUnread(result.text)
+      if (stream.aborted) await finishUnread(result.text)
       stream.end()
       await usage(request, 'AI员工', '智能对话', result.text)
       return
@@ -314,7 +314,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
       await keepTurn(conversation.id, body.query, result.text)
       await usage(request, 'AI员工', '智能对话', result.text, result.usage)
       if (record && !result.error) await suggestAfter(request, record.id, body.query, result.text)
-      if (stream.aborted) return finishUnread(result.text)
+      if (stream.aborted) return await finishUnread(result.text)
       if (result.error) stream.send(errorOf(result, ids))
       else stream.send({ event: 'message_end', ...ids, metadata: { usage: result.usage ?? {} } })
       stream.end()
@@ -331,7 +331,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AiContext): void {
     if (completed) {
       stream.send({ event: 'message_end', ...ids, metadata: { usage: { total_tokens: [...text].length } } })
       stream.end()
-    } else finishUnread(text)
+    } else await finishUnread(text)
   })
 
   // ---- waiting tips: nothing to keep, so a dropped client simply stops it ---------------------

@@ -8,6 +8,41 @@ export type Engine = 'sqlite' | 'postgres'
  */
 export interface Tables {
   im_setting: { key: string; value: string }
+  im_user: {
+    id: Generated<number>
+    account: string | null
+    phone: Generated<string | null>
+    password_hash: Generated<string>
+    realname: string
+    avatar: Generated<string>
+    email: Generated<string>
+    sex: Generated<number>
+    motto: Generated<string>
+    industry: Generated<string>
+    city_id: Generated<string>
+    city_name: Generated<string>
+    is_auth: Generated<number>
+    first_login: Generated<number>
+    kind: Generated<'person' | 'ai' | 'system'>
+    tenant_id: Generated<number>
+    last_login_ip: Generated<string>
+    location: Generated<string>
+    closed: Generated<number>
+    create_time: number
+    py_of: Generated<string>
+    name_py: Generated<string>
+  }
+  im_friend: {
+    id: Generated<number>
+    user_id: number
+    friend_user_id: number
+    nickname: Generated<string>
+    create_time: number
+    py_of: Generated<string>
+    nickname_py: Generated<string>
+  }
+  im_chat_removed: { owner_id: number; contact_id: string; remove_time: number }
+  im_friend_apply: { id: Generated<number>; from_user: number; to_user: number; remark: Generated<string>; status: Generated<number>; create_time: number }
   im_session: {
     token_hash: string
     qmd_hash: string

@@ -1,4 +1,5 @@
 import type { Db } from '../db/open.ts'
+import type { Q } from '../db/tables.ts'
 import { refuse } from './reply.ts'
 import { getGroup, getMember, type GroupRow, type MemberRow } from './repo/groups.ts'
 import { getUser, type UserRow } from './repo/users.ts'
@@ -17,7 +18,7 @@ export const groupKind = (value: unknown): 0 | 1 | 2 => (Number(value) === 1 ? 1
  * The conversation a request names, checked against the viewer: a group only for its members,
  * a system entry only by its fixed names, a person only when the account exists.
  */
-export function resolveTarget(db: Db, viewerId: number, contactId: unknown, isGroup: unknown): Target {
+export async function resolveTarget({ db, q }: { db: Db; q: Q }, viewerId: number, contactId: unknown, isGroup: unknown): Promise<Target> {
   const id = contactId === undefined || contactId === null ? '' : String(contactId).trim()
   if (!id) refuse('会话不存在')
   const kind = groupKind(isGroup)
@@ -33,7 +34,7 @@ export function resolveTarget(db: Db, viewerId: number, contactId: unknown, isGr
     if (!member) refuse('您不在该群聊中', 403)
     return { kind: 'group', isGroup: 1, contactId: String(group!.id), group: group!, member: member! }
   }
-  const user = getUser(db, id)
+  const user = await getUser(q, id)
   if (!user || user.id === viewerId) refuse('用户不存在')
   return { kind: 'person', isGroup: 0, contactId: String(user!.id), user: user! }
 }

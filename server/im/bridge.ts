@@ -18,17 +18,17 @@ function stoppedAnswer(extendsText: string): boolean {
 export function createBridge(ctx: ImContext): ImBridge {
   const { db } = ctx
 
-  const answerRow = (userId: number, answerId: string) => {
+  const answerRow = async (userId: number, answerId: string) => {
     const row = getMessageByUid(db, answerId)
     if (!row || row.is_group !== 0 || row.to_contact !== String(userId)) return undefined
-    const sender = getUser(db, row.from_user)
+    const sender = await getUser(ctx.q, row.from_user)
     return sender?.kind === 'ai' ? row : undefined
   }
 
   return {
     async userByQmdToken(token: string): Promise<BridgeUser | null> {
       const userId = await userIdByQmdToken(ctx.q, token, ctx.settings.sessionTtlMs)
-      const user = userId === null ? undefined : getUser(db, userId)
+      const user = userId === null ? undefined : await getUser(ctx.q, userId)
       if (!user || user.closed || user.kind !== 'person') return null
       return {
         id: user.id,
@@ -43,25 +43,25 @@ export function createBridge(ctx: ImContext): ImBridge {
       }
     },
 
-    aiAnswerRecord(userId: number, answerId: string): AiAnswerRecord | null {
-      const row = answerRow(userId, answerId)
+    async aiAnswerRecord(userId: number, answerId: string): Promise<AiAnswerRecord | null> {
+      const row = await answerRow(userId, answerId)
       return row ? { id: row.uid, toContactId: String(row.from_user), userId } : null
     },
 
-    applyAvatar(userId: number, url: string): void {
-      const user = getUser(db, userId)
+    async applyAvatar(userId: number, url: string): Promise<void> {
+      const user = await getUser(ctx.q, userId)
       if (!user || user.closed || user.kind !== 'person' || !/^https?:\/\/[^\s"'<>]+$/.test(url)) return
-      updateUser(db, userId, { avatar: url })
+      await updateUser(ctx.q, userId, { avatar: url })
     },
 
-    finishAiAnswer(userId: number, answerId: string, content: string): void {
-      const row = answerRow(userId, answerId)
+    async finishAiAnswer(userId: number, answerId: string, content: string): Promise<void> {
+      const row = await answerRow(userId, answerId)
       // the user stopped this answer: what they kept is the answer
       if (!row || stoppedAnswer(row.extends)) return
       const question = JSON.stringify(readySuggestions(answerId, String(row.from_user)))
       updateMessage(db, row.id, { content, question })
       const stored = getMessageByUid(db, answerId)!
-      ctx.hub.pushToUser(userId, { type: 'simple', data: messageRecord(db, stored, userId, ctx.base(), { stream: 1, rotob: 999 }) })
+      ctx.hub.pushToUser(userId, { type: 'simple', data: await messageRecord(ctx.q, stored, userId, ctx.base(), { stream: 1, rotob: 999 }) })
     },
   }
 }

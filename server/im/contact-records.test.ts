@@ -62,16 +62,16 @@ beforeAll(async () => {
   const q = sqliteStore(db).db
   await seedIm(q, { demoPassword: 'fixture-password', now: T0 })
   ctx = { db, q, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
-  ids.a = getUserByAccount(db, '13800000001')!.id
-  ids.b = getUserByAccount(db, '13800000002')!.id
-  ids.c = createPerson(db, { account: '13900000003', realname: '陈一鸣' }).id
-  ids.d = createPerson(db, { account: '13900000004', realname: 'Zoe 赵' }).id
-  ids.e = createPerson(db, { account: '13900000005', realname: '吴静' }).id
+  ids.a = (await getUserByAccount(ctx.q, '13800000001'))!.id
+  ids.b = (await getUserByAccount(ctx.q, '13800000002'))!.id
+  ids.c = (await createPerson(ctx.q, { account: '13900000003', realname: '陈一鸣' })).id
+  ids.d = (await createPerson(ctx.q, { account: '13900000004', realname: 'Zoe 赵' })).id
+  ids.e = (await createPerson(ctx.q, { account: '13900000005', realname: '吴静' })).id
   // remarks: A calls B "小周", C calls A "Ann"
-  addFriendship(db, ids.c, ids.a)
+  await addFriendship(ctx.q, ids.c, ids.a)
   ensureChat(db, ids.c, ids.a, 0)
-  setNickname(db, getFriend(db, ids.a, ids.b)!.id, '小周')
-  setNickname(db, getFriend(db, ids.c, ids.a)!.id, 'Ann')
+  await setNickname(ctx.q, ids.a, (await getFriend(ctx.q, ids.a, ids.b))!.id, '小周')
+  await setNickname(ctx.q, ids.c, (await getFriend(ctx.q, ids.c, ids.a))!.id, 'Ann')
 
   at(1)
   const group = createGroup(db, ids.a, '静安置业群', [ids.b, ids.c, ids.e])
@@ -81,9 +81,9 @@ beforeAll(async () => {
   // E muted the group
   updateChat(db, ids.e, group.id, { is_notice: 0, is_top: 1 })
   at(2)
-  const early = deliver(ctx, ids.c, resolveTarget(db, ids.c, group.id, 1), { uid: 'early-1', type: 'text', content: '<p>早上好</p>' }, [ids.a])
+  const early = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, group.id, 1), { uid: 'early-1', type: 'text', content: '<p>早上好</p>' }, [ids.a])
   at(3)
-  deliver(ctx, ids.b, resolveTarget(db, ids.b, group.id, 1), { uid: 'early-2', type: 'text', content: '<p>@陈一鸣 看下房源</p>' }, [ids.c])
+  await deliver(ctx, ids.b, await resolveTarget(ctx, ids.b, group.id, 1), { uid: 'early-2', type: 'text', content: '<p>@陈一鸣 看下房源</p>' }, [ids.c])
   hideMessage(db, ids.e, early.id)
   // D joins after those two; with the history hidden they are not D's
   at(4)
@@ -91,15 +91,15 @@ beforeAll(async () => {
   // a quiet group whose only message came before D joined: D's entry shows no last message
   const quiet = createGroup(db, ids.c, '老客户回访', [ids.a])
   updateGroup(db, quiet.id, { setting: JSON.stringify({ history: '0' }) })
-  deliver(ctx, ids.c, resolveTarget(db, ids.c, quiet.id, 1), { uid: 'quiet-1', type: 'text', content: '<p>回访名单</p>' })
+  await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, quiet.id, 1), { uid: 'quiet-1', type: 'text', content: '<p>回访名单</p>' })
   at(4.5)
   addMember(db, quiet.id, ids.d)
 
   // one-to-one history: a recalled last message, a deleted one, an AI conversation
   at(5)
-  const sent = deliver(ctx, ids.a, resolveTarget(db, ids.a, ids.c, 0), { uid: 'ac-1', type: 'text', content: '<p>在吗</p>' })
+  const sent = await deliver(ctx, ids.a, await resolveTarget(ctx, ids.a, ids.c, 0), { uid: 'ac-1', type: 'text', content: '<p>在吗</p>' })
   at(6)
-  const gone = deliver(ctx, ids.c, resolveTarget(db, ids.c, ids.a, 0), { uid: 'ca-1', type: 'image', content: '/uploads/x.png' })
+  const gone = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, ids.a, 0), { uid: 'ca-1', type: 'image', content: '/uploads/x.png' })
   updateMessage(db, gone.id, { deleted: 1 })
   recallMessage(db, sent.id, ids.a)
   db.prepare("INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES ('conv-a3', ?, '3', '2026-12-01 16:00:00')").run(ids.a)
@@ -118,7 +118,7 @@ afterAll(() => {
 describe('a group message fanned out to its members', () => {
   it('gives every member the same frames as before: message, own list entry, mention lists', async () => {
     at(10)
-    deliver(ctx, ids.b, resolveTarget(db, ids.b, groupId, 1), { uid: 'g-1', type: 'text', content: '<p>@林晓安 @吴静 今天带看</p>', send_time: Date.now() }, [ids.a, ids.e])
+    await deliver(ctx, ids.b, await resolveTarget(ctx, ids.b, groupId, 1), { uid: 'g-1', type: 'text', content: '<p>@林晓安 @吴静 今天带看</p>', send_time: Date.now() }, [ids.a, ids.e])
     const received = Object.fromEntries(
       Object.entries(ids).map(([name, id]) => [name, { group: framesOf(id, 'group'), atMsgList: framesOf(id, 'atMsgList') }]),
     )
@@ -133,10 +133,10 @@ describe('a group message fanned out to its members', () => {
 describe('conversation lists', () => {
   it('are what the per-conversation records were, for every member', async () => {
     at(11)
-    const lists = Object.fromEntries(Object.entries(ids).map(([name, id]) => [name, contactList({ db, hub: ctx.hub, base: BASE }, id)]))
+    const lists = Object.fromEntries(await Promise.all(Object.entries(ids).map(async ([name, id]) => [name, await contactList({ db, q: ctx.q, hub: ctx.hub, base: BASE }, id)] as const)))
     for (const [name, list] of Object.entries(lists)) {
       // one record per conversation, and each the same as the record of that one conversation
-      for (const record of list) expect(contactOf({ db, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
+      for (const record of list) expect(await contactOf({ db, q: ctx.q, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
     }
     await expect(JSON.stringify(lists, null, 1)).toMatchFileSnapshot('./__fixtures__/contact-lists.json')
   })

@@ -4,11 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/open.ts'
+import { sqliteStore } from '../db/engine.ts'
+import type { Q } from '../db/tables.ts'
 import { migrateIm } from '../db/schema.ts'
 import { migrateContent } from '../content/schema.ts'
 import { Hub } from './hub.ts'
 import { seedIm } from './seed.ts'
-import { sqliteStore } from '../db/engine.ts'
 import { contactList, contactSync, type ContactDeps } from './records.ts'
 import { ensureChat, removeChat, updateChat } from './repo/chats.ts'
 import { addFriendship, getFriend, removeFriendship, setNickname } from './repo/friends.ts'
@@ -17,6 +18,7 @@ import { addMentions, getMessageByUid, hideMessage, insertMessage, readMentions,
 import { createPerson, getUserByAccount, updateUser } from './repo/users.ts'
 
 let db: Db
+let q: Q
 let deps: ContactDeps
 let a = 0
 let b = 0
@@ -30,7 +32,9 @@ const send = (from: number, to: number | string, isGroup = 0) =>
   insertMessage(db, { uid: `m${++n}`, from_user: from, to_contact: String(to), is_group: isGroup, type: 'text', content: `<p>消息${n}</p>` })
 
 /** The phone's copy after applying a sync answer to it. */
-function applied(copy: Map<string, Record<string, unknown>>, answer: ReturnType<typeof contactSync>) {
+type SyncAnswer = Awaited<ReturnType<typeof contactSync>>
+
+function applied(copy: Map<string, Record<string, unknown>>, answer: SyncAnswer) {
   const next = new Map(copy)
   for (const id of answer.removed) next.delete(key(id))
   for (const record of answer.list) next.set(key(record.id), record)
@@ -41,30 +45,31 @@ beforeAll(async () => {
   db = openDatabase(':memory:')
   migrateIm(db)
   migrateContent(db)
-  await seedIm(sqliteStore(db).db, { demoPassword: 'sync-password' })
-  deps = { db, hub: new Hub(), base: 'http://im.test' }
-  a = getUserByAccount(db, '13800000001')!.id
-  b = getUserByAccount(db, '13800000002')!.id
-  c = createPerson(db, { account: '13900000009', realname: '孙可' }).id
+  q = sqliteStore(db).db
+  await seedIm(q, { demoPassword: 'sync-password' })
+  deps = { db, q, hub: new Hub(), base: 'http://im.test' }
+  a = (await getUserByAccount(q, '13800000001'))!.id
+  b = (await getUserByAccount(q, '13800000002'))!.id
+  c = (await createPerson(q, { account: '13900000009', realname: '孙可' })).id
   group = createGroup(db, a, '徐汇看房群', [b, c]).id
 })
 
 afterAll(() => db.close())
 
 describe('a list synced since the last version', () => {
-  const changes: [string, () => void, (answer: ReturnType<typeof contactSync>) => void][] = [
+  const changes: [string, () => unknown, (answer: SyncAnswer) => void][] = [
     ['nothing', () => {}, (s) => expect(s.list).toEqual([])],
     ['a message from a person', () => send(b, a), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
     ['a message in a group', () => send(c, group, 1), (s) => expect(s.list.map((r) => r.id)).toEqual([group])],
-    ['a remark', () => setNickname(db, getFriend(db, a, b)!.id, '周经理'), (s) => expect(s.list).toMatchObject([{ id: b, displayName: '周经理', name_py: 'zhoujingli' }])],
-    ['the person renamed', () => updateUser(db, c, { realname: '孙可可' }), () => {}],
+    ['a remark', async () => setNickname(q, a, (await getFriend(q, a, b))!.id, '周经理'), (s) => expect(s.list).toMatchObject([{ id: b, displayName: '周经理', name_py: 'zhoujingli' }])],
+    ['the person renamed', () => updateUser(q, c, { realname: '孙可可' }), () => {}],
     ['a pin and a read', () => (updateChat(db, a, b, { is_top: 1 }), updateChat(db, a, group, { unread: 0 })), (s) => expect(s.list.length).toBe(2)],
     ['a mention and its reading', () => addMentions(db, send(b, group, 1).id, String(group), [a]), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 1 }])],
     ['mentions read', () => readMentions(db, a, String(group)), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 0 }])],
     ['a recall', () => recallMessage(db, getMessageByUid(db, `m${n}`)!.id, b), (s) => expect(s.list).toMatchObject([{ id: group }])],
     ['a hidden message', () => hideMessage(db, a, getMessageByUid(db, 'm1')!.id), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
     ['the group renamed, a member added and a role changed', () => (updateGroup(db, group, { name: '徐汇看房二群' }), addMember(db, group, 3), setRole(db, group, b, 2)), () => {}],
-    ['a friend removed and a new conversation', () => (removeFriendship(db, a, b), addFriendship(db, a, c), ensureChat(db, a, c, 0), send(a, c)), () => {}],
+    ['a friend removed and a new conversation', async () => (await removeFriendship(q, a, b), await addFriendship(q, a, c), ensureChat(db, a, c, 0), send(a, c)), () => {}],
     ['a conversation deleted', () => removeChat(db, a, 'admin_notice'), (s) => expect(s.removed).toEqual(['admin_notice'])],
     ['left the group', () => removeMember(db, group, a), (s) => expect(s.removed).toEqual([group])],
     ['a group dissolved', () => updateGroup(db, FIRST_GROUP_ID, { removed: 1 }), (s) => expect(s.removed).toEqual([FIRST_GROUP_ID])],
@@ -72,28 +77,28 @@ describe('a list synced since the last version', () => {
 
   it.each(changes.map((change, i) => [i, change[0]] as const))('%i: %s', async (i) => {
     const [, change, check] = changes[i]
-    const before = contactSync(deps, a, undefined)
+    const before = await contactSync(deps, a, undefined)
     expect(before.full).toBe(1)
     const copy = new Map(before.list.map((r) => [key(r.id), r]))
     await tick()
-    change()
+    await change()
     await tick()
-    const answer = contactSync(deps, a, before.version, Date.now(), 0)
+    const answer = await contactSync(deps, a, before.version, Date.now(), 0)
     expect(answer.full).toBe(0)
     check(answer)
-    expect([...applied(copy, answer).values()].sort((x, y) => key(x.id).localeCompare(key(y.id)))).toEqual(contactList(deps, a))
+    expect([...applied(copy, answer).values()].sort((x, y) => key(x.id).localeCompare(key(y.id)))).toEqual(await contactList(deps, a))
   })
 
-  it('answers the whole list to a phone without a version or with one too old to trust', () => {
-    const whole = contactList(deps, a)
-    expect(contactSync(deps, a, undefined)).toMatchObject({ full: 1, list: whole })
-    expect(contactSync(deps, a, Date.now() - 40 * 86_400_000)).toMatchObject({ full: 1, list: whole })
+  it('answers the whole list to a phone without a version or with one too old to trust', async () => {
+    const whole = await contactList(deps, a)
+    expect(await contactSync(deps, a, undefined)).toMatchObject({ full: 1, list: whole })
+    expect(await contactSync(deps, a, Date.now() - 40 * 86_400_000)).toMatchObject({ full: 1, list: whole })
   })
 
-  it('tells who is online now, since presence is not stored', () => {
+  it('tells who is online now, since presence is not stored', async () => {
     const socket = { readyState: 1, send() {}, close() {} }
     deps.hub.bind(deps.hub.connect(socket), c)
-    expect(contactSync(deps, a, Date.now() - 1000).online.sort((x, y) => x - y)).toEqual([3, 4, 7, 10, 11, c])
+    expect((await contactSync(deps, a, Date.now() - 1000)).online.sort((x, y) => x - y)).toEqual([3, 4, 7, 10, 11, c])
   })
 })
 

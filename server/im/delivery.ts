@@ -4,7 +4,7 @@ import { addUnread, ensureChat } from './repo/chats.ts'
 import { prepared } from '../db/open.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
 import { addMentions, insertMessage, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
-import { contactOf, groupContactTexts, messageRecord } from './records.ts'
+import { contactOf, groupContactTexts, messageRecord, recordOf, recordPeople } from './records.ts'
 
 /** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
 export function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): number[] {
@@ -39,15 +39,16 @@ export function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): b
  * message is the same record for every member, so it is built and encoded once and only each
  * member's list entry is added to it. Returns how many terminals got a frame.
  */
-export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): number {
+export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): Promise<number> {
   const base = ctx.base()
-  const deps = { db: ctx.db, hub: ctx.hub, base }
+  const deps = { db: ctx.db, q: ctx.q, hub: ctx.hub, base }
+  const people = await recordPeople(ctx.q, row)
   let terminals = 0
   if (row.is_group === 1 && !row.is_undo) {
-    const data = messageRecord(ctx.db, row, 0, base, extra)
+    const data = recordOf(row, people, 0, base, extra)
     const plain = JSON.stringify({ type: frameType, data })
     const group = withContact ? getGroup(ctx.db, row.to_contact) : undefined
-    const contacts = group ? groupContactTexts(deps, group, row) : undefined
+    const contacts = group ? await groupContactTexts(deps, group, row) : undefined
     // the same text with the receiver's entry as the last field of `data`
     const open = plain.slice(0, -2) + ',"contactInfo":'
     for (const userId of participants(ctx, row)) {
@@ -57,9 +58,9 @@ export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, 
     return terminals
   }
   for (const userId of participants(ctx, row)) {
-    const data = messageRecord(ctx.db, row, userId, base, extra)
+    const data = recordOf(row, people, userId, base, extra)
     if (withContact && userId !== row.from_user) {
-      const contact = contactOf(deps, userId, data.toContactId)
+      const contact = await contactOf(deps, userId, data.toContactId)
       if (contact) Object.assign(data, { contactInfo: contact })
     }
     terminals += ctx.hub.pushToUser(userId, { type: frameType, data })
@@ -68,10 +69,10 @@ export function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, 
 }
 
 /** Pushes each mentioned member's list of unread mentions in the group. */
-export function pushMentionLists(ctx: ImContext, groupId: string, userIds: number[]): void {
+export async function pushMentionLists(ctx: ImContext, groupId: string, userIds: number[]): Promise<void> {
   const base = ctx.base()
   for (const userId of userIds) {
-    const list = unreadMentions(ctx.db, userId, groupId).map((row) => messageRecord(ctx.db, row, userId, base))
+    const list = await Promise.all(unreadMentions(ctx.db, userId, groupId).map((row) => messageRecord(ctx.q, row, userId, base)))
     ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: groupId, list, count: list.length } })
   }
 }
@@ -80,7 +81,7 @@ export function pushMentionLists(ctx: ImContext, groupId: string, userIds: numbe
  * Stores a message from `senderId` to the target, puts the conversation into every participant's
  * list with an unread mark for the receivers, records mentions and pushes the frames.
  */
-export function deliver(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): MessageRow {
+export async function deliver(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): Promise<MessageRow> {
   const { db } = ctx
   const row = db.transaction(() => {
     const stored = insertMessage(db, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
@@ -105,9 +106,9 @@ export function deliver(ctx: ImContext, senderId: number, target: Target, messag
     }
     return stored
   })()
-  const terminals = pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
+  const terminals = await pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
   ctx.metrics?.messageDelivered(row.send_time, terminals)
-  if (target.kind === 'group' && at.length) pushMentionLists(ctx, target.contactId, at)
+  if (target.kind === 'group' && at.length) await pushMentionLists(ctx, target.contactId, at)
   notifyAway(ctx, row, at)
   return row
 }

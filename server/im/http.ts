@@ -32,7 +32,7 @@ export const CORS_HEADERS = {
 export async function sessionOf(ctx: ImContext, authToken: string): Promise<Session | null> {
   const row = await sessionByToken(ctx.q, authToken, ctx.settings.sessionTtlMs)
   if (!row) return null
-  const user = getUser(ctx.db, row.user_id)
+  const user = await getUser(ctx.q, row.user_id)
   if (!user || user.closed) return null
   return { user, authToken, tokenHash: sha256(authToken) }
 }

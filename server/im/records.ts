@@ -1,4 +1,5 @@
 import { prepared, type Db } from '../db/open.ts'
+import type { Q } from '../db/tables.ts'
 import type { Hub } from './hub.ts'
 import { getChat, type ChatRow } from './repo/chats.ts'
 import { getGroup, getMember, listMembers, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
@@ -30,12 +31,29 @@ export const avatarOf = (user: Pick<UserRow, 'id' | 'avatar'>) => user.avatar ||
 
 export const groupAvatar = (group: GroupRow) => group.avatar || `/avatar/group/${group.id}.svg`
 
+/** The people a message's record names: its sender and, once recalled, who recalled it. */
+export interface RecordPeople {
+  sender: UserRow | undefined
+  recalledBy?: UserRow
+}
+
+export async function recordPeople(q: Q, row: MessageRow): Promise<RecordPeople> {
+  const sender = await getUser(q, row.from_user)
+  const recalledBy = row.is_undo && row.undo_by !== row.from_user ? await getUser(q, row.undo_by) : sender
+  return { sender, recalledBy }
+}
+
 /**
  * A message as one viewer sees it. `toContactId` and `toUser` name the conversation from the
  * viewer's side: the partner for one-to-one messages (whoever sent them), the group for groups.
  */
-export function messageRecord(db: Db, row: MessageRow, viewerId: number, base: string, extra: Record<string, unknown> = {}) {
-  const sender = getUser(db, row.from_user)
+export async function messageRecord(q: Q, row: MessageRow, viewerId: number, base: string, extra: Record<string, unknown> = {}) {
+  return recordOf(row, await recordPeople(q, row), viewerId, base, extra)
+}
+
+/** `messageRecord` with its people read already (a message sent to many builds its records from one read). */
+export function recordOf(row: MessageRow, people: RecordPeople, viewerId: number, base: string, extra: Record<string, unknown> = {}) {
+  const { sender } = people
   const system = !sender && row.is_group === 2 ? SYSTEM_CONTACTS[row.to_contact] : undefined
   const fromUser = system
     ? { id: 0, user_id: 0, displayName: system.displayName, realname: system.displayName, avatar: absoluteUrl(base, system.avatar) }
@@ -49,7 +67,7 @@ export function messageRecord(db: Db, row: MessageRow, viewerId: number, base: s
     const old = (ext && typeof ext === 'object' ? ext : {}) as { oldContent?: string; oldType?: string }
     if (row.undo_by === viewerId && old.oldType === 'text') recalled.oldContent = old.oldContent ?? ''
     ext = ''
-    content = recallLine(db, row, viewerId)
+    content = recallText(row, viewerId, people.recalledBy)
   }
   return {
     id: row.uid,
@@ -92,14 +110,16 @@ function mediaContent(row: MessageRow, base: string): string {
 }
 
 /** The line a conversation list shows for a recalled message. */
-export function recallLine(db: Db, row: MessageRow, viewerId: number): string {
-  if (row.undo_by === viewerId) return '你撤回了一条消息'
-  const who = getUser(db, row.undo_by)
-  return `"${who?.realname ?? ''}"撤回了一条消息`
+export async function recallLine(q: Q, row: MessageRow, viewerId: number): Promise<string> {
+  return recallText(row, viewerId, row.undo_by === viewerId ? undefined : await getUser(q, row.undo_by))
 }
+
+const recallText = (row: Pick<MessageRow, 'undo_by'>, viewerId: number, who: UserRow | undefined) =>
+  row.undo_by === viewerId ? '你撤回了一条消息' : `"${who?.realname ?? ''}"撤回了一条消息`
 
 export interface ContactDeps {
   db: Db
+  q: Q
   hub: Hub
   base: string
 }
@@ -109,15 +129,15 @@ export function historySince(group: GroupRow, member: MemberRow | undefined): nu
   return parseSetting(group.setting).history === '1' ? 0 : (member?.join_time ?? 0)
 }
 
-function lastOf(deps: ContactDeps, viewerId: number, chat: ChatRow, since = 0) {
+async function lastOf(deps: ContactDeps, viewerId: number, chat: ChatRow, since = 0): Promise<LastFields> {
   const last = lastMessage(deps.db, { viewerId, contactId: chat.contact_id, isGroup: chat.is_group, since })
   if (!last) return { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
   return lastLine(deps, last, viewerId)
 }
 
 /** The last-message fields of a list entry showing `last`. */
-function lastLine(deps: ContactDeps, last: MessageRow, viewerId: number) {
-  const content = last.is_undo ? recallLine(deps.db, last, viewerId) : mediaContent(last, deps.base)
+async function lastLine(deps: ContactDeps, last: MessageRow, viewerId: number): Promise<LastFields> {
+  const content = last.is_undo ? await recallLine(deps.q, last, viewerId) : mediaContent(last, deps.base)
   return { lastContent: content, lastSendTime: last.send_time, type: last.type }
 }
 
@@ -137,7 +157,11 @@ function commonFields(chat: ChatRow) {
   }
 }
 
-type LastFields = ReturnType<typeof lastOf>
+interface LastFields {
+  lastContent: string
+  lastSendTime: number
+  type: string
+}
 
 /** What a group's record shows the same to every member. */
 export function groupShared(deps: ContactDeps, group: GroupRow, memberCount: number) {
@@ -222,20 +246,20 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
 }
 
 /** The contact record of one conversation in the viewer's list, or null when it is gone. */
-export function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Record<string, unknown> | null {
+export async function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Promise<Record<string, unknown> | null> {
   const { db } = deps
   if (chat.is_group === 1) {
     const group = getGroup(db, chat.contact_id)
     const member = group ? getMember(db, group.id, viewerId) : undefined
     if (!group || !member) return null
     const shared = groupShared(deps, group, listMembers(db, group.id).length)
-    return groupRecord(chat, lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, unreadMentions(db, viewerId, String(group.id)).length)
+    return groupRecord(chat, await lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, unreadMentions(db, viewerId, String(group.id)).length)
   }
-  if (chat.is_group === 2) return systemRecord(deps, chat, lastOf(deps, viewerId, chat))
-  const user = getUser(db, chat.contact_id)
+  if (chat.is_group === 2) return systemRecord(deps, chat, await lastOf(deps, viewerId, chat))
+  const user = await getUser(deps.q, chat.contact_id)
   if (!user) return null
   const aiConversation = user.kind === 'ai' ? latestAiConversation(db, viewerId, user.id) : undefined
-  return personRecord(deps, chat, lastOf(deps, viewerId, chat), user, getFriend(db, viewerId, user.id), aiConversation)
+  return personRecord(deps, chat, await lastOf(deps, viewerId, chat), user, await getFriend(deps.q, viewerId, user.id), aiConversation)
 }
 
 /**
@@ -349,7 +373,7 @@ function listRows(db: Db, viewerId: number, since: number): ListRow[] {
  * `since` (milliseconds), only the entries that changed from then on; `gone` collects the ids
  * of changed entries that no longer make a record (a group left or dissolved, a closed account).
  */
-export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone: (string | number)[] = []): Record<string, unknown>[] {
+export async function contactList(deps: ContactDeps, viewerId: number, since = 0, gone: (string | number)[] = []): Promise<Record<string, unknown>[]> {
   const { db } = deps
   const rows = listRows(db, viewerId, since)
   const mentions = unreadMentionCounts<string>(db, 'group_id', 'user_id', viewerId)
@@ -368,7 +392,7 @@ export function contactList(deps: ContactDeps, viewerId: number, since = 0, gone
     const [contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time] = row
     const chat: ChatRow = { owner_id: viewerId, contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time }
     const [lastId, type, content, send_time, is_undo, undo_by] = row.slice(30) as [number | null, string, string, number, number, number]
-    const last = lastId != null ? lastLine(deps, { id: lastId, type, content, send_time, is_undo, undo_by } as MessageRow, viewerId) : { lastContent: '', lastSendTime: create_time, type: 'text' }
+    const last = lastId != null ? await lastLine(deps, { id: lastId, type, content, send_time, is_undo, undo_by } as MessageRow, viewerId) : { lastContent: '', lastSendTime: create_time, type: 'text' }
     let record: Record<string, unknown> | null = null
     if (is_group === 1) {
       const [g_id, name, avatar, owner_id, notice, setting, py_of, name_py, role, join_time] = row.slice(20) as [number | null, string, string, number, string, string, string, string, number | null, number | null]
@@ -400,13 +424,13 @@ export const REMOVED_KEPT_MS = 30 * 86_400_000
  * Without `since`, or with one too old to know what was removed, the whole list (`full: 1`).
  * `version` is what the phone sends as `since` next time.
  */
-export function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = 2000) {
+export async function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = 2000) {
   const { db } = deps
   // a margin for clocks that are not quite in step; records sent twice are harmless
   const from = since !== undefined && since > now - REMOVED_KEPT_MS ? since - marginMs : undefined
-  if (from === undefined) return { list: contactList(deps, viewerId), full: 1 as const, version: now, removed: [] as (string | number)[], online: [] as number[] }
+  if (from === undefined) return { list: await contactList(deps, viewerId), full: 1 as const, version: now, removed: [] as (string | number)[], online: [] as number[] }
   const removed: (string | number)[] = []
-  const list = contactList(deps, viewerId, from, removed)
+  const list = await contactList(deps, viewerId, from, removed)
   for (const row of prepared(db, 'SELECT contact_id FROM im_chat_removed WHERE owner_id = ? AND remove_time >= ?').all(viewerId, from) as { contact_id: string }[])
     removed.push(/^\d+$/.test(row.contact_id) ? Number(row.contact_id) : row.contact_id)
   const people = prepared(db, 'SELECT u.id AS id, u.kind AS kind FROM im_chat c JOIN im_user u ON u.id = CAST(c.contact_id AS INTEGER) WHERE c.owner_id = ? AND c.is_group = 0').all(viewerId) as { id: number; kind: string }[]
@@ -416,8 +440,8 @@ export function contactSync(deps: ContactDeps, viewerId: number, since: number |
 }
 
 /** Forgets removed entries no phone can still ask about. */
-export function pruneRemovedContacts(db: Db, now = Date.now()): void {
-  prepared(db, 'DELETE FROM im_chat_removed WHERE remove_time < ?').run(now - REMOVED_KEPT_MS)
+export async function pruneRemovedContacts(q: Q, now = Date.now()): Promise<void> {
+  await q.deleteFrom('im_chat_removed').where('remove_time', '<', now - REMOVED_KEPT_MS).execute()
 }
 
 /** The latest AI conversation per AI employee of the user (see latestAiConversation). */
@@ -437,7 +461,7 @@ function latestAiConversations(db: Db, userId: number): Map<string, string> {
  * every member's last line. The text is the same as `JSON.stringify` of that member's record;
  * the parts every member shares are encoded once. Members without a list entry are left out.
  */
-export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow): Map<number, string> {
+export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow): Promise<Map<number, string>> {
   const { db } = deps
   const groupId = String(group.id)
   const members = listMembers(db, group.id)
@@ -448,7 +472,7 @@ export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: Messa
   const hiddenBy = new Set((prepared(db, 'SELECT user_id FROM im_message_hidden WHERE msg_id = ?').all(row.id) as { user_id: number }[]).map((r) => r.user_id))
   const rowIsLast = !row.deleted && !row.is_undo && newest?.id === row.id
   const fields = (last: LastFields) => JSON.stringify(last).slice(1, -1)
-  const sharedLast = rowIsLast ? fields(lastLine(deps, row, 0)) : ''
+  const sharedLast = rowIsLast ? fields(await lastLine(deps, row, 0)) : ''
   const j = JSON.stringify
   const display = `,"displayName":${j(shared.displayName)},"avatar":${j(shared.avatar)},"setting":${j(shared.setting)},"role":`
   const tail = `,"owner_id":${j(shared.owner_id)},"notice":${j(shared.notice)},"tenant_id":1,"index":"群聊","name_py":${j(shared.name_py)},"groupUserCount":${j(shared.groupUserCount)}}`
@@ -457,7 +481,7 @@ export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: Messa
     const chat = chats.get(member.user_id)
     if (!chat) continue
     const since = historySince(group, member)
-    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(lastOf(deps, member.user_id, chat, since))
+    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(await lastOf(deps, member.user_id, chat, since))
     // the fields in the order groupRecord gives them
     const text =
       `{"id":${j(contactIdOf(chat))},"is_group":${j(chat.is_group)},"unread":${j(chat.unread)},"is_top":${j(chat.is_top)},"is_notice":${j(chat.is_notice)}` +
@@ -467,7 +491,7 @@ export function groupContactTexts(deps: ContactDeps, group: GroupRow, row: Messa
   return texts
 }
 
-export function contactOf(deps: ContactDeps, viewerId: number, contactId: string | number) {
+export async function contactOf(deps: ContactDeps, viewerId: number, contactId: string | number) {
   const chat = getChat(deps.db, viewerId, contactId)
   return chat ? contactRecord(deps, viewerId, chat) : null
 }

@@ -67,7 +67,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Q, settings: Cont
     const url = `${publicBase(request, settings.publicUrl)}/upload/files/${name}`
     // the avatar screen sends `ext` and no business name; the check passes at once here, so the
     // picture becomes the user's avatar and reaches the app with its next user refresh
-    if (ext && !businessName) bridge?.applyAvatar?.(user.id, url)
+    if (ext && !businessName) await bridge?.applyAvatar?.(user.id, url)
     return { errcode: 0, errmsg: 'ok', url, traceId }
   })
 

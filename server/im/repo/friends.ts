@@ -1,5 +1,5 @@
-import type { Db } from '../../db/open.ts'
-import { storePinyin } from './pinyin.ts'
+import type { Q } from '../../db/tables.ts'
+import { namePinyin } from './users.ts'
 
 export interface FriendRow {
   id: number
@@ -11,20 +11,34 @@ export interface FriendRow {
   nickname_py?: string
 }
 
-export const getFriend = (db: Db, userId: number, friendUserId: number) =>
-  db.prepare('SELECT * FROM im_friend WHERE user_id = ? AND friend_user_id = ?').get(userId, friendUserId) as FriendRow | undefined
+export const getFriend = (db: Q, userId: number, friendUserId: number): Promise<FriendRow | undefined> =>
+  db.selectFrom('im_friend').selectAll().where('user_id', '=', userId).where('friend_user_id', '=', friendUserId).executeTakeFirst()
 
-export const getFriendById = (db: Db, id: number) => db.prepare('SELECT * FROM im_friend WHERE id = ?').get(id) as FriendRow | undefined
 
-export function addFriendship(db: Db, userId: number, friendUserId: number): void {
-  db.prepare('INSERT OR IGNORE INTO im_friend (user_id, friend_user_id, create_time) VALUES (?, ?, ?)').run(userId, friendUserId, Date.now())
+/** Makes `friendUserId` a friend of `userId` (one direction); true when the friendship is new. */
+export async function addFriendship(db: Q, userId: number, friendUserId: number): Promise<boolean> {
+  const added = await db
+    .insertInto('im_friend')
+    .values({ user_id: userId, friend_user_id: friendUserId, create_time: Date.now() })
+    .onConflict((oc) => oc.columns(['user_id', 'friend_user_id']).doNothing())
+    .executeTakeFirst()
+  return Number(added.numInsertedOrUpdatedRows ?? 0n) > 0
 }
 
-export function removeFriendship(db: Db, userId: number, friendUserId: number): void {
-  db.prepare('DELETE FROM im_friend WHERE user_id = ? AND friend_user_id = ?').run(userId, friendUserId)
+/** Ends the friendship in one direction; true when there was one. */
+export async function removeFriendship(db: Q, userId: number, friendUserId: number): Promise<boolean> {
+  const removed = await db.deleteFrom('im_friend').where('user_id', '=', userId).where('friend_user_id', '=', friendUserId).executeTakeFirst()
+  return Number(removed.numDeletedRows) > 0
 }
 
-export function setNickname(db: Db, id: number, nickname: string): void {
-  db.prepare('UPDATE im_friend SET nickname = ? WHERE id = ?').run(nickname, id)
-  storePinyin(db, 'im_friend', id)
+/** The owner's remark for a friend, with its pinyin in the same statement; answers the friend's user id, or undefined when the entry is not the owner's. */
+export async function setNickname(db: Q, ownerId: number, id: number, nickname: string): Promise<number | undefined> {
+  const row = await db
+    .updateTable('im_friend')
+    .set({ nickname, py_of: nickname, nickname_py: namePinyin(nickname) })
+    .where('id', '=', id)
+    .where('user_id', '=', ownerId)
+    .returning('friend_user_id')
+    .executeTakeFirst()
+  return row?.friend_user_id
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/open.ts'
-import { storePinyin } from './pinyin.ts'
+import { namePinyin } from './users.ts'
 
 export interface GroupSetting {
   manage: string
@@ -59,12 +59,13 @@ export function createGroup(db: Db, ownerId: number, name: string, memberIdList:
   const now = Date.now()
   const hasGroups = db.prepare('SELECT 1 FROM im_group LIMIT 1').get()
   const info = hasGroups
-    ? db.prepare('INSERT INTO im_group (name, avatar, owner_id, setting, create_time) VALUES (?, ?, ?, ?, ?)').run(name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now)
+    ? db
+        .prepare('INSERT INTO im_group (name, avatar, owner_id, setting, create_time, py_of, name_py) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now, name, namePinyin(name))
     : db
-        .prepare('INSERT INTO im_group (id, name, avatar, owner_id, setting, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(FIRST_GROUP_ID, name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now)
+        .prepare('INSERT INTO im_group (id, name, avatar, owner_id, setting, create_time, py_of, name_py) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(FIRST_GROUP_ID, name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now, name, namePinyin(name))
   const id = Number(info.lastInsertRowid)
-  storePinyin(db, 'im_group', id)
   addMember(db, id, ownerId, ROLE.owner, now)
   for (const userId of memberIdList) if (userId !== ownerId) addMember(db, id, userId, ROLE.member, now)
   return getGroup(db, id)!
@@ -87,8 +88,10 @@ export function setRole(db: Db, groupId: number, userId: number, role: number): 
 export function updateGroup(db: Db, id: number, fields: Partial<Pick<GroupRow, 'name' | 'notice' | 'setting' | 'owner_id' | 'removed' | 'avatar'>>): void {
   const keys = (['name', 'notice', 'setting', 'owner_id', 'removed', 'avatar'] as const).filter((k) => fields[k] !== undefined)
   if (keys.length === 0) return
-  db.prepare(`UPDATE im_group SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
-  if (fields.name !== undefined) storePinyin(db, 'im_group', id)
+  // a new name is written with its pinyin
+  const named = fields.name !== undefined ? { py_of: fields.name, name_py: namePinyin(fields.name) } : {}
+  const values: Record<string, unknown> = { ...Object.fromEntries(keys.map((k) => [k, fields[k]])), ...named }
+  db.prepare(`UPDATE im_group SET ${Object.keys(values).map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(values), id)
 }
 
 /** Whether a member may change the name and notice: everybody unless `manage` restricts it to owner and managers. */

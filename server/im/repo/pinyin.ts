@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { prepared, type Db } from '../../db/open.ts'
+import { sql } from 'kysely'
+import type { Q } from '../../db/tables.ts'
 import { namePinyin } from './users.ts'
 
 /**
@@ -17,18 +17,20 @@ export type PinyinTable = keyof typeof COLUMNS
 
 export const pinyinOf = (name: string, pyOf: string | undefined, py: string | undefined): string => (pyOf === name && py !== undefined ? py : namePinyin(name))
 
-/** Stores the pinyin of one row's name. */
-export function storePinyin(db: Db, table: PinyinTable, id: number): void {
-  const { name, py } = COLUMNS[table]
-  const row = prepared(db, `SELECT ${name} AS name FROM ${table} WHERE id = ?`).get(id) as { name: string } | undefined
-  if (row) prepared(db, `UPDATE ${table} SET py_of = ?, ${py} = ? WHERE id = ?`).run(row.name, namePinyin(row.name), id)
-}
-
-/** Stores the pinyin of every name whose stored pinyin was made from another text (or never made). */
-export async function refreshPinyin(q: Kysely<any>): Promise<void> {
+/**
+ * Stores the pinyin of every name whose stored pinyin was made from another text (or never
+ * made), a few hundred rows per statement. A row whose name changed since it was read is left
+ * alone (its writer stores its pinyin), so no name gets the pinyin of an older one.
+ */
+export async function refreshPinyin(db: Q): Promise<void> {
   for (const table of Object.keys(COLUMNS) as PinyinTable[]) {
     const { name, py } = COLUMNS[table]
-    const { rows } = await sql<{ id: number; name: string }>`SELECT id, ${sql.ref(name)} AS name FROM ${sql.table(table)} WHERE py_of <> ${sql.ref(name)} OR (${sql.ref(name)} <> '' AND py_of = '')`.execute(q)
-    for (const row of rows) await q.updateTable(table).set({ py_of: row.name, [py]: namePinyin(row.name) }).where('id', '=', row.id).execute()
+    const stale = await sql<{ id: number; name: string }>`SELECT id, ${sql.ref(name)} AS name FROM ${sql.table(table)} WHERE py_of <> ${sql.ref(name)} OR (${sql.ref(name)} <> '' AND py_of = '')`.execute(db)
+    for (let i = 0; i < stale.rows.length; i += 500) {
+      const rows = stale.rows.slice(i, i + 500)
+      const byId = (value: (r: { id: number; name: string }) => string) => sql`CASE id ${sql.join(rows.map((r) => sql`WHEN ${r.id} THEN ${value(r)}`), sql` `)} END`
+      await sql`UPDATE ${sql.table(table)} SET py_of = ${sql.ref(name)}, ${sql.ref(py)} = ${byId((r) => namePinyin(r.name))}
+        WHERE id IN (${sql.join(rows.map((r) => r.id))}) AND ${sql.ref(name)} = ${byId((r) => r.name)}`.execute(db)
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { pinyin } from 'pinyin-pro'
-import type { Db } from '../../db/open.ts'
-import { storePinyin } from './pinyin.ts'
+import { sql } from 'kysely'
+import type { Q } from '../../db/tables.ts'
 
 export interface UserRow {
   id: number
@@ -29,31 +29,95 @@ export interface UserRow {
   name_py?: string
 }
 
-export const getUser = (db: Db, id: number | string): UserRow | undefined =>
-  db.prepare('SELECT * FROM im_user WHERE id = ?').get(Number(id)) as UserRow | undefined
+const userId = (id: number | string): number | undefined => {
+  const n = Number(id)
+  return Number.isSafeInteger(n) ? n : undefined
+}
+
+export async function getUser(db: Q, id: number | string): Promise<UserRow | undefined> {
+  const n = userId(id)
+  if (n === undefined) return undefined
+  return (await db.selectFrom('im_user').selectAll().where('id', '=', n).executeTakeFirst()) as UserRow | undefined
+}
 
 /** The person who signs in with this name: their account, or the earlier phone kept beside a bound one. */
-export const getUserByAccount = (db: Db, account: string): UserRow | undefined =>
-  db.prepare("SELECT * FROM im_user WHERE (account = ? OR phone = ?) AND kind = 'person' ORDER BY account = ? DESC LIMIT 1").get(account, account, account) as
-    | UserRow
-    | undefined
+export async function getUserByAccount(db: Q, account: string): Promise<UserRow | undefined> {
+  return (await db
+    .selectFrom('im_user')
+    .selectAll()
+    .where((eb) => eb.or([eb('account', '=', account), eb('phone', '=', account)]))
+    .where('kind', '=', 'person')
+    .orderBy(sql`CASE WHEN account = ${account} THEN 0 ELSE 1 END`)
+    .limit(1)
+    .executeTakeFirst()) as UserRow | undefined
+}
 
-export function createPerson(db: Db, fields: { account: string; password_hash?: string; realname: string; first_login?: number }): UserRow {
-  const info = db
-    .prepare("INSERT INTO im_user (account, password_hash, realname, first_login, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, 'person', 1, ?)")
-    .run(fields.account, fields.password_hash ?? '', fields.realname, fields.first_login ?? 1, Date.now())
-  storePinyin(db, 'im_user', Number(info.lastInsertRowid))
-  return getUser(db, Number(info.lastInsertRowid))!
+/** The name with its pinyin, as the name columns are written: the list reads the pinyin instead of converting names. */
+export const nameWithPinyin = (realname: string) => ({ realname, py_of: realname, name_py: namePinyin(realname) })
+
+export async function createPerson(db: Q, fields: { account: string; password_hash?: string; realname: string; first_login?: number }): Promise<UserRow> {
+  return (await db
+    .insertInto('im_user')
+    .values({
+      account: fields.account,
+      password_hash: fields.password_hash ?? '',
+      ...nameWithPinyin(fields.realname),
+      first_login: fields.first_login ?? 1,
+      kind: 'person',
+      tenant_id: 1,
+      create_time: Date.now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()) as UserRow
 }
 
 const EDITABLE = ['realname', 'avatar', 'email', 'sex', 'motto', 'industry', 'city_id', 'city_name', 'first_login', 'account', 'phone', 'is_auth', 'password_hash', 'last_login_ip'] as const
 type Editable = (typeof EDITABLE)[number]
 
-export function updateUser(db: Db, id: number, fields: Partial<Pick<UserRow, Editable>>): void {
-  const keys = EDITABLE.filter((k) => fields[k] !== undefined)
-  if (keys.length === 0) return
-  db.prepare(`UPDATE im_user SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
-  if (fields.realname !== undefined) storePinyin(db, 'im_user', id)
+/** Writes the given fields (a new name with its pinyin, in the same statement). */
+export async function updateUser(db: Q, id: number, fields: Partial<Pick<UserRow, Editable>>): Promise<void> {
+  const set: Record<string, unknown> = {}
+  for (const k of EDITABLE) if (fields[k] !== undefined) set[k] = fields[k]
+  if (fields.realname !== undefined) Object.assign(set, nameWithPinyin(fields.realname))
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('im_user').set(set).where('id', '=', id).execute()
+}
+
+/**
+ * Gives the person a new sign-in name (and the phone kept beside it), unless another person
+ * signs in with it already: checked in the same statement that writes it, so two people
+ * binding the same name at once cannot both get it. False when it is taken.
+ */
+export async function bindAccount(db: Q, id: number, account: string, phone: string | null): Promise<boolean> {
+  try {
+    const updated = await db
+      .updateTable('im_user')
+      .set({ account, phone, is_auth: 1 })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('im_user as other')
+              .select(sql`1`.as('one'))
+              .where('other.kind', '=', 'person')
+              .where('other.id', '<>', id)
+              .where((o) => o.or([o('other.account', '=', account), o('other.phone', '=', account)])),
+          ),
+        ),
+      )
+      .executeTakeFirst()
+    return Number(updated.numUpdatedRows) > 0
+  } catch (error) {
+    // the account column is unique: a system account, or a person who took it meanwhile
+    if (isUniqueViolation(error)) return false
+    throw error
+  }
+}
+
+const isUniqueViolation = (error: unknown) => {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export function namePinyin(name: string): string {

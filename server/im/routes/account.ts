@@ -6,7 +6,7 @@ import { fail, ok } from '../reply.ts'
 import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
 import { issueSession, pruneSessions, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
-import { createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
+import { bindAccount, createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
 import { PasswordDelay, RedisPasswordDelay, accountKey, addressKey, waitText, type PasswordDelays } from '../limits.ts'
@@ -42,7 +42,7 @@ async function signIn(ctx: ImContext, request: FastifyRequest, user: UserRow, pr
   const clientId = text(body(request).client_id)
   await prune(user.id)
   const session = await issueSession(ctx.q, user.id, clientId, true)
-  updateUser(ctx.db, user.id, { last_login_ip: request.ip })
+  await updateUser(ctx.q, user.id, { last_login_ip: request.ip })
   await giveStarterConversations(ctx.q, user.id)
   const config = await globalConfig(ctx.q)
   if (!truthy(config.sysInfo.multipleLogin)) {
@@ -90,7 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const keys = [accountKey(key), addressKey(request.ip)]
     const wait = await delays.waitMs(keys)
     if (wait > 0) return fail(400, `密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`)
-    const user = getUserByAccount(db, key)
+    const user = await getUserByAccount(ctx.q, key)
     // an unknown account costs the same hashing as a known one
     if (!(await verifyAccountPassword(String(password), user?.password_hash || undefined)) || !user) {
       await delays.failed(keys)
@@ -109,10 +109,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!(await codeAccepted(account, CODE_TYPE.login, code))) return fail(400, '验证码错误或已过期')
     // the owner proved the phone: wrong passwords someone else tried no longer slow them down
     await delays.cleared(accountKey(account))
-    let user = getUserByAccount(db, account)
+    let user = await getUserByAccount(ctx.q, account)
     if (user?.closed) return fail(400, CLOSED)
     // a number that signs in by code for the first time opens an account
-    if (!user) user = createPerson(db, { account, realname: `经纪人${account.slice(-4)}`, first_login: 1 })
+    if (!user) user = await createPerson(ctx.q, { account, realname: `经纪人${account.slice(-4)}`, first_login: 1 })
     return signIn(ctx, request, user, prune)
   })
 
@@ -175,7 +175,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const s = session as Session
     const { city_id, city_name } = body(request)
     if (!text(city_id)) return fail(400, '请选择城市')
-    updateUser(db, s.user.id, { city_id: text(city_id), city_name: text(city_name) })
+    await updateUser(ctx.q, s.user.id, { city_id: text(city_id), city_name: text(city_name) })
     return ok({ userInfo: await userRecord(ctx, { ...s.user, city_id: text(city_id), city_name: text(city_name) }, s.authToken) }, {}, '')
   })
 
@@ -230,7 +230,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
       }
       // the onboarding steps save through here; once saved the account is no longer new
       fields.first_login = 0
-      updateUser(db, s.user.id, fields)
+      await updateUser(ctx.q, s.user.id, fields)
       return ok({ userInfo: await userRecord(ctx, { ...s.user, ...fields }, s.authToken) }, {}, '保存成功')
     },
   )
@@ -244,7 +244,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const byCode = text(b.code) && ownPhone(s.user) ? await codeAccepted(ownPhone(s.user), CODE_TYPE.password, text(b.code)) : false
     const byPassword = current && s.user.password_hash ? await verifyPassword(current, s.user.password_hash) : false
     if (!byCode && !byPassword) return fail(400, s.user.password_hash ? '原密码或验证码不正确' : '验证码不正确')
-    updateUser(db, s.user.id, { password_hash: await hashPassword(next) })
+    await updateUser(ctx.q, s.user.id, { password_hash: await hashPassword(next) })
     // a new password ends the sessions of every other phone; this one stays signed in
     await revokeOtherSessions(ctx.q, s.user.id, s.tokenHash)
     // the other phones' terminals stop getting frames; without the phone's own id none is told apart, so none is touched
@@ -261,13 +261,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
     const account = text(body(request).account)
     if (!PHONE.test(account) && !EMAIL.test(account)) return fail(400, '请输入正确的手机号或邮箱')
     if (!(await codeAccepted(account, CODE_TYPE.bind, text(body(request).newCode)))) return fail(400, '验证码错误或已过期')
-    const other = getUserByAccount(db, account)
-    if (other && other.id !== s.user.id) return fail(400, '该账号已被使用')
     // the phone the user signed up with keeps opening this account: a code-registered user has no
     // password for a bound e-mail, and a new empty account must never open beside this one
     const previous = s.user.account ?? ''
     const phone = PHONE.test(previous) && previous !== account ? previous : s.user.phone
-    updateUser(db, s.user.id, { account, phone: phone === account ? null : phone, is_auth: 1 })
+    if (!(await bindAccount(ctx.q, s.user.id, account, phone === account ? null : phone))) return fail(400, '该账号已被使用')
     return ok(null, {}, '修改成功')
   })
 

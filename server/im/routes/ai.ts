@@ -24,21 +24,29 @@ function answerFor(ctx: ImContext, question: MessageRow): MessageRow | undefined
 
 export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
+  const records = async (question: MessageRow, answer: MessageRow, viewerId: number) => {
+    const base = ctx.base()
+    return { ...(await messageRecord(ctx.q, question, viewerId, base)), robot: await messageRecord(ctx.q, answer, viewerId, base) }
+  }
 
-  op(app, ctx, '/enterprise/im/askAi', { data: S.question, body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, conversation_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/askAi', { data: S.question, body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, conversation_id: {} } } }, async (request, session) => {
     const b = body(request)
     const user = session!.user
-    const base = ctx.base()
     if (!/^[\w-]{1,64}$/.test(b.id)) return fail(400, '消息编号不正确')
-    const existing = getMessageByUid(db, b.id)
-    if (existing) {
+    const asked = async () => {
+      const existing = getMessageByUid(db, b.id)
+      if (!existing) return undefined
       const answer = existing.from_user === user.id ? answerFor(ctx, existing) : undefined
       if (!answer) return fail(400, '消息编号重复')
-      return ok({ ...messageRecord(db, existing, user.id, base), robot: messageRecord(db, answer, user.id, base) })
+      return ok(await records(existing, answer, user.id))
     }
-    const target = resolveTarget(db, user.id, b.toContactId, 0)
+    const earlier = await asked()
+    if (earlier) return earlier
+    const target = await resolveTarget(ctx, user.id, b.toContactId, 0)
     if (target.kind !== 'person' || target.user.kind !== 'ai') return fail(400, '该联系人不是AI员工')
     const fields = messageFields(ctx, b, user.id)
+    // looked for again after the await above, and stored with nothing in between
+    if (getMessageByUid(db, b.id)) return (await asked())!
     const now = Date.now()
     const conversationId = fields.conversation_id
     const { question, answer } = db.transaction(() => {
@@ -64,16 +72,16 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
       return { question: q, answer: a }
     })()
     // the asker's other phones see the question
-    pushMessage(ctx, question, 'simple')
-    if (answer.allow === '0') pushMessage(ctx, answer, 'simple')
-    return ok({ ...messageRecord(db, question, user.id, base), robot: messageRecord(db, answer, user.id, base) })
+    await pushMessage(ctx, question, 'simple')
+    if (answer.allow === '0') await pushMessage(ctx, answer, 'simple')
+    return ok(await records(question, answer, user.id))
   })
 
   op(app, ctx, '/enterprise/im/endAskAi', { data: S.arrayOf(S.str), body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, async (request, session) => {
     const b = body(request)
     const user = session!.user
     const row = getMessageByUid(db, String(b.messageId))
-    const ai = row ? getUser(db, row.from_user) : undefined
+    const ai = row ? await getUser(ctx.q, row.from_user) : undefined
     if (!row || ai?.kind !== 'ai' || row.to_contact !== String(user.id) || row.is_group !== 0) return fail(400, '回答不存在')
     const content = String(b.content ?? '')
     if (content.length > MAX_ANSWER) return fail(400, '回答内容过长')
@@ -98,7 +106,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
       question: JSON.stringify(questions),
       extends: JSON.stringify({ ...ext, documentFlag: !!b.documentFlag, ...(stopped ? { stopped: 1 } : {}) }),
     })
-    pushMessage(ctx, getMessageByUid(db, row.uid)!, 'simple')
+    await pushMessage(ctx, getMessageByUid(db, row.uid)!, 'simple')
     return ok(questions)
   })
 

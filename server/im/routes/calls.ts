@@ -9,7 +9,7 @@ import { resolveTarget } from '../access.ts'
 import { ensureChat, addUnread } from '../repo/chats.ts'
 import { getMessageByUid, insertMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
-import { messageRecord } from '../records.ts'
+import { messageRecord, recordOf } from '../records.ts'
 import { randomId } from '../security.ts'
 
 const EVENTS = new Set(['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'mediaDevices', 'otherOpt', 'turndown'])
@@ -84,11 +84,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db } = ctx
 
   // a phone that learns of a call late (a tapped notification) asks whether it still rings
-  op(app, ctx, '/enterprise/im/callState', { data: S.callState, body: { required: ['id'], properties: { id: { type: 'string' } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/callState', { data: S.callState, body: { required: ['id'], properties: { id: { type: 'string' } } } }, async (request, session) => {
     const me = session!.user.id
     const row = getMessageByUid(db, String(body(request).id))
     if (!row || row.type !== 'webrtc' || row.is_group !== 0 || (row.from_user !== me && row.to_contact !== String(me))) return fail(400, '通话不存在')
-    const message = messageRecord(db, row, me, ctx.base())
+    const message = await messageRecord(ctx.q, row, me, ctx.base())
     message.fromUser = { ...message.fromUser, user_id: row.from_user }
     return ok({ ringing: row.to_contact === String(me) && stillRinging(row, Date.now()), message })
   })
@@ -106,7 +106,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
       const config = await globalConfig(ctx.q)
       if (event === 'calling' && !truthy(Number(config.chatInfo.webrtc))) return fail(400, '未开启音视频通话')
       if (event === 'calling' && !truthy(Number(config.chatInfo.simpleChat))) return fail(400, '系统已关闭私聊')
-      const target = resolveTarget(db, sender.id, b.toContactId, 0)
+      const target = await resolveTarget(ctx, sender.id, b.toContactId, 0)
       if (target.kind !== 'person' || target.user.kind !== 'person' || target.user.closed) return fail(400, '对方无法接听通话')
       const sdp = b.sdp === undefined ? undefined : String(b.sdp)
       const ice = b.iceCandidate
@@ -154,8 +154,9 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
       }
       const frameRow: MessageRow = { ...row, from_user: sender.id, to_contact: target.contactId, extends: JSON.stringify(ext), content }
       const base = ctx.base()
+      // built from the signed-in sender with no further read, so the steps of a call leave in the order they came
       for (const userId of [target.user.id, sender.id]) {
-        const data = messageRecord(db, frameRow, userId, base, { msg_id: row.id || String(b.msg_id ?? '') })
+        const data = recordOf(frameRow, { sender }, userId, base, { msg_id: row.id || String(b.msg_id ?? '') })
         data.fromUser = { ...data.fromUser, user_id: sender.id }
         ctx.hub.pushToUser(userId, { type: 'webrtc', data })
       }

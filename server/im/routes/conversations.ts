@@ -10,21 +10,21 @@ import { contactSync, messageRecord, pruneRemovedContacts } from '../records.ts'
 import { readConversation } from './messages.ts'
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
-  const deps = () => ({ db, hub: ctx.hub, base: ctx.base() })
+  const { db, q } = ctx
+  const deps = () => ({ db, q, hub: ctx.hub, base: ctx.base() })
 
   let pruned = 0
   // `since`: the `version` of the phone's stored copy; only what changed after it is sent
   // the app may send no body at all, so the body has no schema; an unusable since means the whole list
-  op(app, ctx, '/enterprise/im/getContacts', { data: S.arrayOf(S.contact), extra: { count: S.int, version: S.num, full: S.int, removed: S.arrayOf(S.idOrText), online: S.arrayOf(S.int) } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/getContacts', { data: S.arrayOf(S.contact), extra: { count: S.int, version: S.num, full: S.int, removed: S.arrayOf(S.idOrText), online: S.arrayOf(S.int) } }, async (request, session) => {
     const userId = session!.user.id
     const now = Date.now()
     if (now - pruned > 3_600_000) {
       pruned = now
-      pruneRemovedContacts(db, now)
+      await pruneRemovedContacts(q, now)
     }
     const since = Number((request.body as { since?: unknown } | null)?.since)
-    const sync = contactSync(deps(), userId, Number.isSafeInteger(since) && since > 0 ? since : undefined, now)
+    const sync = await contactSync(deps(), userId, Number.isSafeInteger(since) && since > 0 ? since : undefined, now)
     const system = getChat(db, userId, 'system')
     return ok(sync.list, { count: system?.unread ?? 0, version: sync.version, full: sync.full, removed: sync.removed, online: sync.online })
   })
@@ -48,10 +48,10 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
         },
       },
     },
-    (request, session) => {
+    async (request, session) => {
       const b = body(request)
       const viewerId = session!.user.id
-      const target = resolveTarget(db, viewerId, b.toContactId, b.is_group)
+      const target = await resolveTarget(ctx, viewerId, b.toContactId, b.is_group)
       const { rows, count } = pageOfConversation(db, conversationOf(viewerId, target), {
         page: b.page ?? 1,
         limit: b.limit ?? 20,
@@ -62,17 +62,17 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
       if ((b.page ?? 1) === 1 && !b.keywords && (!b.type || b.type === 'all')) readConversation(ctx, viewerId, target)
       const base = ctx.base()
       return ok(
-        rows.map((row) => messageRecord(db, row, viewerId, base)),
+        await Promise.all(rows.map((row) => messageRecord(q, row, viewerId, base))),
         { count, page: b.page ?? 1, limit: b.limit ?? 20 },
       )
     },
   )
 
   // where a message stands in its conversation, so the chat can open at it
-  op(app, ctx, '/enterprise/im/messagePosition', { data: S.object({ index: S.int }), body: { required: ['toContactId', 'msg_id'], properties: { toContactId: {}, is_group: {}, msg_id: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/messagePosition', { data: S.object({ index: S.int }), body: { required: ['toContactId', 'msg_id'], properties: { toContactId: {}, is_group: {}, msg_id: { type: 'string', maxLength: 64 } } } }, async (request, session) => {
     const b = body(request)
     const viewerId = session!.user.id
-    const target = resolveTarget(db, viewerId, b.toContactId, b.is_group)
+    const target = await resolveTarget(ctx, viewerId, b.toContactId, b.is_group)
     const index = positionInConversation(db, conversationOf(viewerId, target), String(b.msg_id))
     return index === null ? fail(404, '消息不存在') : ok({ index })
   })

@@ -4,7 +4,7 @@ import * as S from '../reply-schemas.ts'
 import { body, op, type Session } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { addMember, createGroup, getGroup, getMember, listMembers, mayManage, memberIds, parseSetting, removeMember, ROLE, setRole, updateGroup, type GroupRow, type GroupSetting, type MemberRow } from '../repo/groups.ts'
-import { getUser, namePinyin } from '../repo/users.ts'
+import { getUser, namePinyin, type UserRow } from '../repo/users.ts'
 import { contactOf, groupAvatar, avatarOf } from '../records.ts'
 import { absoluteUrl } from '../repo/users.ts'
 import { insertMessage } from '../repo/messages.ts'
@@ -24,7 +24,7 @@ const idList = (value: unknown): number[] => {
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db, hub } = ctx
-  const deps = () => ({ db, hub, base: ctx.base() })
+  const deps = () => ({ db, q: ctx.q, hub, base: ctx.base() })
 
   /** The group and the caller's membership; refuses strangers. */
   const membership = (groupId: unknown, session: Session | null): { group: GroupRow; member: MemberRow } => {
@@ -44,22 +44,27 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     hub.pushToUsers([...memberIds(db, group.id), ...extra], frame)
 
   /** A line in the group's history ("X加入了群聊"), shown to every member. */
-  const eventLine = (group: GroupRow, actorId: number, text: string) => {
+  const eventLine = async (group: GroupRow, actorId: number, text: string) => {
     const row = insertMessage(db, { uid: randomId(), from_user: actorId, to_contact: String(group.id), is_group: 1, type: 'event', content: text, send_time: Date.now() })
-    pushMessage(ctx, row, 'group')
+    await pushMessage(ctx, row, 'group')
   }
-  const nameOf = (userId: number) => getUser(db, userId)?.realname ?? ''
+  const nameOf = async (userId: number) => (await getUser(ctx.q, userId))?.realname ?? ''
+  const namesOf = async (userIds: number[]) => {
+    const names: string[] = []
+    for (const id of userIds) names.push(await nameOf(id))
+    return names
+  }
 
   /** Tells each new member about the group as a conversation of their own. */
-  const announceTo = (group: GroupRow, userIds: number[]) => {
+  const announceTo = async (group: GroupRow, userIds: number[]) => {
     for (const userId of userIds) {
-      const contact = contactOf(deps(), userId, group.id)
+      const contact = await contactOf(deps(), userId, group.id)
       if (contact) hub.pushToUser(userId, { type: 'addGroup', data: contact })
     }
   }
 
-  const memberRecord = (m: MemberRow) => {
-    const user = getUser(db, m.user_id)
+  const memberRecord = async (m: MemberRow) => {
+    const user = await getUser(ctx.q, m.user_id)
     const name = user?.realname ?? ''
     return {
       id: m.user_id,
@@ -91,13 +96,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     })
   })
 
-  op(app, ctx, '/enterprise/group/groupUserList', { data: S.arrayOf(S.member), extra: { count: S.int }, body: { required: ['group_id'], properties: { group_id: {}, limit: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 1 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/groupUserList', { data: S.arrayOf(S.member), extra: { count: S.int }, body: { required: ['group_id'], properties: { group_id: {}, limit: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 1 } } } }, async (request, session) => {
     const b = body(request)
     const { group } = membership(b.group_id, session)
     const all = listMembers(db, group.id)
     const limit = b.limit ?? all.length
     const page = b.page ?? 1
-    return ok(all.slice((page - 1) * limit, page * limit).map(memberRecord), { count: all.length })
+    return ok(await Promise.all(all.slice((page - 1) * limit, page * limit).map(memberRecord)), { count: all.length })
   })
 
   op(app, ctx, '/enterprise/group/setNotice', { body: { required: ['id'], properties: { id: {}, notice: { type: 'string', maxLength: 5000 } } } }, (request, session) => {
@@ -110,7 +115,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok(null, {}, '')
   })
 
-  op(app, ctx, '/enterprise/group/editGroupName', { data: S.object({ displayName: S.str }), body: { required: ['id', 'displayName'], properties: { id: {}, displayName: { type: 'string', maxLength: 50 } } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/editGroupName', { data: S.object({ displayName: S.str }), body: { required: ['id', 'displayName'], properties: { id: {}, displayName: { type: 'string', maxLength: 50 } } } }, async (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     if (!mayManage(parseSetting(group.setting), member.role)) return fail(403, '只有群主和管理员可以修改群名称')
@@ -118,7 +123,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     if (!name) return fail(400, '群名称不能为空')
     updateGroup(db, group.id, { name })
     toMembers(group, { type: 'editGroupName', data: { id: group.id, group_id: group.id, displayName: name } })
-    eventLine(group, session!.user.id, `${nameOf(session!.user.id)}修改群名称为“${name}”`)
+    await eventLine(group, session!.user.id, `${await nameOf(session!.user.id)}修改群名称为“${name}”`)
     return ok({ displayName: name })
   })
 
@@ -158,7 +163,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     return ok()
   })
 
-  op(app, ctx, '/enterprise/group/removeUser', { body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/removeUser', { body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {} } } }, async (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     const userId = Number(b.user_id)
@@ -171,7 +176,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     const before = memberIds(db, group.id)
     removeMember(db, group.id, userId)
     hub.pushToUsers(before, { type: 'removeUser', data: { group_id: group.id, user_id: userId, avatar: absoluteUrl(ctx.base(), groupAvatar(group)) } })
-    eventLine(group, session!.user.id, self ? `${nameOf(userId)}退出了群聊` : `${nameOf(userId)}被移出了群聊`)
+    const name = await nameOf(userId)
+    await eventLine(group, session!.user.id, self ? `${name}退出了群聊` : `${name}被移出了群聊`)
     return ok()
   })
 
@@ -203,19 +209,19 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     const code = await joinCode(ctx.q, groupId)
     const group = getGroup(db, groupId)
     if (!group) return fail(400, '群聊不存在或已解散')
-    if (getMember(db, group.id, userId)) return ok(contactOf(deps(), userId, group.id))
+    if (getMember(db, group.id, userId)) return ok(await contactOf(deps(), userId, group.id))
     if (!sameText(String(body(request).join_code ?? ''), code)) return fail(403, '二维码无效或已过期')
     if (parseSetting(group.setting).invite !== '1') return fail(403, '该群不允许邀请加入')
     if (listMembers(db, group.id).length >= MAX_MEMBERS) return fail(400, '群成员已满')
     const before = memberIds(db, group.id)
     addMember(db, group.id, userId)
     hub.pushToUsers(before, { type: 'addGroupUser', data: { group_id: group.id, user_ids: [userId], avatar: absoluteUrl(ctx.base(), groupAvatar(group)) } })
-    announceTo(group, [userId])
-    eventLine(group, userId, `${nameOf(userId)}加入了群聊`)
-    return ok(contactOf(deps(), userId, group.id))
+    await announceTo(group, [userId])
+    await eventLine(group, userId, `${await nameOf(userId)}加入了群聊`)
+    return ok(await contactOf(deps(), userId, group.id))
   })
 
-  op(app, ctx, '/enterprise/group/changeOwner', { body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/changeOwner', { body: { required: ['id', 'user_id'], properties: { id: {}, user_id: {} } } }, async (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     requireOwner(member)
@@ -229,7 +235,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     const avatar = absoluteUrl(ctx.base(), groupAvatar(group))
     toMembers(group, { type: 'setManager', data: { group_id: group.id, user_id: next.user_id, role: ROLE.owner, avatar } })
     toMembers(group, { type: 'setManager', data: { group_id: group.id, user_id: member.user_id, role: ROLE.member, avatar } })
-    eventLine(group, member.user_id, `${nameOf(next.user_id)}已成为新群主`)
+    await eventLine(group, member.user_id, `${await nameOf(next.user_id)}已成为新群主`)
     return ok()
   })
 
@@ -255,20 +261,22 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
       )
       .all(userId, userId, userId) as { id: number }[]).map((r) => r.id)
 
-  op(app, ctx, '/enterprise/group/getAllUser', { data: S.arrayOf(S.personEntry), body: { properties: { group_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/getAllUser', { data: S.arrayOf(S.personEntry), body: { properties: { group_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
     const groupId = body(request).group_id
     const present = groupId ? (membership(groupId, session), memberIds(db, Number(groupId))) : []
     const base = ctx.base()
+    const ids = reachable(userId)
+    const users = new Map((ids.length ? await ctx.q.selectFrom('im_user').selectAll().where('id', 'in', ids).execute() : []).map((u) => [u.id, u as UserRow]))
     return ok(
-      reachable(userId).map((id) => {
-        const u = getUser(db, id)!
+      ids.map((id) => {
+        const u = users.get(id)!
         return { id, user_id: id, displayName: u.realname, realname: u.realname, avatar: absoluteUrl(base, avatarOf(u)), name_py: namePinyin(u.realname), in_group: present.includes(id) ? 1 : 0 }
       }),
     )
   })
 
-  op(app, ctx, '/enterprise/group/add', { data: S.contact, body: { properties: { name: { type: 'string', maxLength: 50 }, user_ids: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/add', { data: S.contact, body: { properties: { name: { type: 'string', maxLength: 50 }, user_ids: {} } } }, async (request, session) => {
     const b = body(request)
     const owner = session!.user
     const allowed = new Set(reachable(owner.id))
@@ -276,14 +284,14 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     if (invited.some((id) => !allowed.has(id))) return fail(403, '只能邀请您的联系人')
     if (invited.length < 1) return fail(400, '请至少选择一位成员')
     if (invited.length + 1 > MAX_MEMBERS) return fail(400, '群成员过多')
-    const name = String(b.name ?? '').trim() || [owner.realname, ...invited.slice(0, 2).map(nameOf)].join('、').slice(0, 30)
+    const name = String(b.name ?? '').trim() || [owner.realname, ...(await namesOf(invited.slice(0, 2)))].join('、').slice(0, 30)
     const group = createGroup(db, owner.id, name, invited)
-    announceTo(group, [owner.id, ...invited])
-    eventLine(group, owner.id, `${owner.realname}创建了群聊`)
-    return ok(contactOf(deps(), owner.id, group.id))
+    await announceTo(group, [owner.id, ...invited])
+    await eventLine(group, owner.id, `${owner.realname}创建了群聊`)
+    return ok(await contactOf(deps(), owner.id, group.id))
   })
 
-  op(app, ctx, '/enterprise/group/addGroupUser', { body: { required: ['id', 'user_ids'], properties: { id: {}, user_ids: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/group/addGroupUser', { body: { required: ['id', 'user_ids'], properties: { id: {}, user_ids: {} } } }, async (request, session) => {
     const b = body(request)
     const { group, member } = membership(b.id, session)
     if (parseSetting(group.setting).invite !== '1' && member.role >= ROLE.member) return fail(403, '该群仅群主和管理员可以邀请')
@@ -295,8 +303,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     if (before.length + invited.length > MAX_MEMBERS) return fail(400, '群成员已满')
     for (const id of invited) addMember(db, group.id, id)
     hub.pushToUsers(before, { type: 'addGroupUser', data: { group_id: group.id, user_ids: invited, avatar: absoluteUrl(ctx.base(), groupAvatar(group)) } })
-    announceTo(group, invited)
-    eventLine(group, session!.user.id, `${session!.user.realname}邀请${invited.map(nameOf).join('、')}加入了群聊`)
+    await announceTo(group, invited)
+    await eventLine(group, session!.user.id, `${session!.user.realname}邀请${(await namesOf(invited)).join('、')}加入了群聊`)
     return ok()
   })
 }

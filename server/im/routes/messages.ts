@@ -31,13 +31,13 @@ const extendsText = (value: unknown): string => {
  * with the reason otherwise. The configuration is read before, so that looking for a message
  * with the same id and storing the new one run with nothing else in between.
  */
-export function checkMayWrite(ctx: ImContext, senderId: number, target: Target, config: GlobalConfig): void {
+export async function checkMayWrite(ctx: ImContext, senderId: number, target: Target, config: GlobalConfig): Promise<void> {
   if (target.kind === 'system') refuse('该会话不能发送消息')
   if (target.kind === 'person') {
     if (target.user.kind === 'system') refuse('该会话不能发送消息')
     if (target.user.closed) refuse('该用户已注销')
     if (target.user.kind === 'person' && !truthy(config.chatInfo.simpleChat)) refuse('系统已关闭私聊')
-    if (target.user.kind === 'person' && Number(config.sysInfo.runMode) === 2 && !getFriend(ctx.db, senderId, target.user.id)) refuse('对方还不是您的好友')
+    if (target.user.kind === 'person' && Number(config.sysInfo.runMode) === 2 && !(await getFriend(ctx.q, senderId, target.user.id))) refuse('对方还不是您的好友')
   }
   if (target.kind === 'group' && !maySpeak(parseSetting(target.group.setting), target.member.role)) refuse('群已开启禁言，无法发送消息')
 }
@@ -78,14 +78,15 @@ const CLIENT_ID = /^[\w-]{1,64}$/
 const SUPPORT_QUIET_MS = 30 * 60_000
 
 /** Support answers a message at once that it got it, at most every half hour per user. */
-function acknowledgeSupport(ctx: ImContext, userId: number): void {
+async function acknowledgeSupport(ctx: ImContext, userId: number): Promise<void> {
+  const user = await getUser(ctx.q, userId)
+  if (!user) return
+  // the check and the answer run with nothing in between, so two messages at once get one answer
   const recent = ctx.db
     .prepare("SELECT 1 FROM im_message WHERE from_user = ? AND to_contact = ? AND is_group = 0 AND send_time > ? AND json_valid(extends) AND json_extract(extends, '$.auto') = 1")
     .get(SUPPORT_ID, String(userId), Date.now() - SUPPORT_QUIET_MS)
   if (recent) return
-  const user = getUser(ctx.db, userId)
-  if (!user) return
-  deliver(ctx, SUPPORT_ID, { kind: 'person', isGroup: 0, contactId: String(userId), user }, {
+  await deliver(ctx, SUPPORT_ID, { kind: 'person', isGroup: 0, contactId: String(userId), user }, {
     uid: randomId(),
     type: 'text',
     content: '<p>您好，您的留言客服已收到，我们会在工作时间（9:00-18:00）尽快回复您。</p>',
@@ -103,8 +104,8 @@ export function readConversation(ctx: ImContext, viewerId: number, target: Targe
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
-  const record = (row: MessageRow, viewerId: number) => messageRecord(db, row, viewerId, ctx.base())
+  const { db, q } = ctx
+  const record = (row: MessageRow, viewerId: number) => messageRecord(q, row, viewerId, ctx.base())
   const ownMessage = (uid: unknown, viewerId: number) => {
     const row = typeof uid === 'string' || typeof uid === 'number' ? getMessageByUid(db, String(uid)) : undefined
     if (!row || !canSee(ctx, row, viewerId)) refuse('消息不存在')
@@ -117,15 +118,22 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
     const config = await globalConfig(ctx.q)
     // a resend of a message that already arrived answers with the stored record
-    const existing = getMessageByUid(db, b.id)
-    if (existing) return existing.from_user === sender.id ? ok(record(existing, sender.id)) : fail(400, '消息编号重复')
-    const target = resolveTarget(db, sender.id, b.toContactId, b.is_group)
-    checkMayWrite(ctx, sender.id, target, config)
+    const resent = async () => {
+      const existing = getMessageByUid(db, b.id)
+      if (!existing) return undefined
+      return existing.from_user === sender.id ? ok(await record(existing, sender.id)) : fail(400, '消息编号重复')
+    }
+    const earlier = await resent()
+    if (earlier) return earlier
+    const target = await resolveTarget(ctx, sender.id, b.toContactId, b.is_group)
+    await checkMayWrite(ctx, sender.id, target, config)
     const fields = messageFields(ctx, b, sender.id)
     const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
-    const row = deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
-    if (target.kind === 'person' && target.user.id === SUPPORT_ID) acknowledgeSupport(ctx, sender.id)
-    return ok(record(row, sender.id))
+    // looked for again after the awaits above, and stored with nothing in between
+    if (getMessageByUid(db, b.id)) return (await resent())!
+    const row = await deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
+    if (target.kind === 'person' && target.user.id === SUPPORT_ID) await acknowledgeSupport(ctx, sender.id)
+    return ok(await record(row, sender.id))
   })
 
   op(app, ctx, '/enterprise/im/forwardMessage', { data: S.arrayOf(S.message), body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, async (request, session) => {
@@ -138,10 +146,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
       ? b.contacts
       : (b.user_ids ?? []).map((id: unknown) => ({ id, is_group: getGroup(db, Number(id) || 0) && Number(id) >= 100001 ? 1 : 0 }))
     if (!targets.length) return fail(400, '请选择转发对象')
-    const resolved = targets.map((t) => resolveTarget(db, sender.id, t?.id, t?.is_group))
-    for (const target of resolved) checkMayWrite(ctx, sender.id, target, config)
-    const rows = resolved.map((target) =>
-      deliver(ctx, sender.id, target, {
+    const resolved: Target[] = []
+    for (const t of targets) resolved.push(await resolveTarget(ctx, sender.id, t?.id, t?.is_group))
+    for (const target of resolved) await checkMayWrite(ctx, sender.id, target, config)
+    const rows: MessageRow[] = []
+    for (const target of resolved)
+      rows.push(
+        await deliver(ctx, sender.id, target, {
         uid: randomId(),
         type: source.type,
         content: source.content,
@@ -153,24 +164,25 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
         preview: source.preview,
         send_time: Date.now(),
       }),
-    )
-    return ok(rows.map((row) => record(row, sender.id)), {}, '转发成功')
+      )
+    return ok(await Promise.all(rows.map((row) => record(row, sender.id))), {}, '转发成功')
   })
 
-  op(app, ctx, '/enterprise/im/setMsgIsRead', { body: { required: ['toContactId'], properties: { toContactId: {}, is_group: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/setMsgIsRead', { body: { required: ['toContactId'], properties: { toContactId: {}, is_group: {} } } }, async (request, session) => {
     const b = body(request)
-    const target = resolveTarget(db, session!.user.id, b.toContactId, b.is_group)
+    const target = await resolveTarget(ctx, session!.user.id, b.toContactId, b.is_group)
     readConversation(ctx, session!.user.id, target)
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/readAtMsg', { data: S.arrayOf(S.message), body: { required: ['toContactId'], properties: { toContactId: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/readAtMsg', { data: S.arrayOf(S.message), body: { required: ['toContactId'], properties: { toContactId: {} } } }, async (request, session) => {
     const userId = session!.user.id
-    const target = resolveTarget(db, userId, body(request).toContactId, 1)
+    const target = await resolveTarget(ctx, userId, body(request).toContactId, 1)
     // the reply holds the mentions that were unread until now, so the chat can still point to them
     const base = ctx.base()
-    const list = unreadMentions(db, userId, target.contactId).map((row) => messageRecord(db, row, userId, base))
+    const unread = unreadMentions(db, userId, target.contactId)
     readMentions(db, userId, target.contactId)
+    const list = await Promise.all(unread.map((row) => messageRecord(q, row, userId, base)))
     ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: target.contactId, list: [], count: 0 } })
     return ok(list)
   })
@@ -188,8 +200,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!own && !manager) return fail(400, row.from_user === user.id ? '已超过可撤回的时间' : '只能撤回自己的消息')
     recallMessage(db, row.id, user.id)
     const recalled = getMessageByUid(db, row.uid)!
-    pushMessage(ctx, recalled, 'undoMessage', { isMobile: 1 })
-    return ok(record(recalled, user.id))
+    await pushMessage(ctx, recalled, 'undoMessage', { isMobile: 1 })
+    return ok(await record(recalled, user.id))
   })
 
   op(app, ctx, '/enterprise/im/delMessage', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
@@ -208,10 +220,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
   })
 
   const chatSwitch = (path: string, field: 'is_top' | 'is_notice', frame: string) =>
-    op(app, ctx, path, { body: { required: ['id'], properties: { id: {}, is_group: {}, [field]: {} } } }, (request, session) => {
+    op(app, ctx, path, { body: { required: ['id'], properties: { id: {}, is_group: {}, [field]: {} } } }, async (request, session) => {
       const b = body(request)
       const userId = session!.user.id
-      const target = resolveTarget(db, userId, b.id, b.is_group)
+      const target = await resolveTarget(ctx, userId, b.id, b.is_group)
       const value = Number(b[field]) ? 1 : 0
       ensureChat(db, userId, target.contactId, target.isGroup)
       updateChat(db, userId, target.contactId, { [field]: value })
@@ -227,17 +239,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/getContactInfo', { data: S.contact, body: { properties: { id: {}, toContactId: {}, is_group: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/getContactInfo', { data: S.contact, body: { properties: { id: {}, toContactId: {}, is_group: {} } } }, async (request, session) => {
     const b = body(request)
     const userId = session!.user.id
-    const target = resolveTarget(db, userId, b.id ?? b.toContactId, b.is_group)
-    const deps = { db, hub: ctx.hub, base: ctx.base() }
-    const known = contactOf(deps, userId, target.contactId)
+    const target = await resolveTarget(ctx, userId, b.id ?? b.toContactId, b.is_group)
+    const deps = { db, q, hub: ctx.hub, base: ctx.base() }
+    const known = await contactOf(deps, userId, target.contactId)
     if (known) return ok(known)
     if (target.kind !== 'person') return fail(400, '会话不存在')
     // a person not in the list yet: the record the list would show
     ensureChat(db, userId, target.contactId, 0)
-    const built = contactOf(deps, userId, target.contactId)
+    const built = await contactOf(deps, userId, target.contactId)
     if (!getChat(db, userId, target.contactId)?.unread) removeChat(db, userId, target.contactId)
     return ok(built)
   })
@@ -250,11 +262,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     return ok()
   })
 
-  op(app, ctx, '/enterprise/im/getUserInfo', { data: S.profile, body: { required: ['user_id'], properties: { user_id: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/getUserInfo', { data: S.profile, body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const viewer = session!.user
-    const user = getUser(db, Number(body(request).user_id) || 0)
+    const user = await getUser(q, Number(body(request).user_id) || 0)
     if (!user || user.closed) return fail(400, '用户不存在')
-    const friend = getFriend(db, viewer.id, user.id)
+    const friend = await getFriend(q, viewer.id, user.id)
     const base = ctx.base()
     const own = user.id === viewer.id
     return ok({

@@ -61,15 +61,15 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void
       const keyword = b.keywords.trim()
       const scope = scopeOf(viewer.id)
       if (b.toContactId !== undefined && b.toContactId !== '') {
-        const target = resolveTarget(db, viewer.id, b.toContactId, b.is_group)
+        const target = await resolveTarget(ctx, viewer.id, b.toContactId, b.is_group)
         const conv = conversationKey(viewer.id, target.contactId, target.kind === 'group' ? 1 : 0)
         const { rows, count } = await searchConversation(ctx.q, scope, keyword, conv, b.page, b.limit)
-        return ok({ count, list: rows.map((row) => messageRecord(db, row, viewer.id, ctx.base())) })
+        return ok({ count, list: await Promise.all(rows.map((row) => messageRecord(ctx.q, row, viewer.id, ctx.base()))) })
       }
       const { items, total } = await searchConversations(ctx.q, scope, keyword, b.page, b.limit)
       return ok({
         count: total,
-        list: items.map((hit) => ({ ...contactOf(hit.conv, viewer.id), count: hit.count, message: messageRecord(db, hit.latest, viewer.id, ctx.base()) })),
+        list: await Promise.all(items.map(async (hit) => ({ ...contactOf(hit.conv, viewer.id), count: hit.count, message: await messageRecord(ctx.q, hit.latest, viewer.id, ctx.base()) }))),
       })
     },
   )
