@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AGENT_A, AGENT_B, PASSWORD, im, signIn, startTestServers, uuid, type TestServers } from './im/test-support.ts'
 
@@ -27,7 +28,7 @@ describe('request log', () => {
 
   it('logs a 5xx with its error, route and request id, and answers without the stack', async () => {
     const agent = await signIn(servers, AGENT_A)
-    servers.db.exec('ALTER TABLE im_emoji RENAME TO im_emoji_away')
+    await sql`ALTER TABLE im_emoji RENAME TO im_emoji_away`.execute(servers.q)
     try {
       const res = await fetch(servers.imUrl + '/enterprise/emoji/index', { method: 'POST', headers: { authorization: agent.token } })
       expect(res.status).toBe(500)
@@ -38,7 +39,7 @@ describe('request log', () => {
       expect(line).toMatchObject({ route: '/enterprise/emoji/index', method: 'POST', err: { message: expect.stringContaining('im_emoji') } })
       expect(line!.err.stack).toContain('emoji')
     } finally {
-      servers.db.exec('ALTER TABLE im_emoji_away RENAME TO im_emoji')
+      await sql`ALTER TABLE im_emoji_away RENAME TO im_emoji`.execute(servers.q)
     }
   })
 

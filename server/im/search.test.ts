@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { AGENT_A, AGENT_B, im, signIn, signInByCode, startTestServers, uuid, type Agent, type TestServers } from './test-support.ts'
 import { searchGrams, searchQuery } from './repo/search.ts'
 import Database from 'better-sqlite3'
+import { TEST_ENGINE } from '../db/test-support.ts'
 
 let servers: TestServers
 let a: Agent
@@ -74,7 +75,8 @@ describe('searching every chat', () => {
   })
 })
 
-describe('the search index', () => {
+// SQLite's own index: the run on PostgreSQL has its own index, tested in repo/search.test.ts
+describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite search index', () => {
   it('finds a message exactly when it contains the keyword', () => {
     const db = new Database(':memory:')
     db.exec("CREATE VIRTUAL TABLE t USING fts5(g, content='', contentless_delete=1, prefix='1')")
