@@ -19,30 +19,22 @@ const SQLITE_ONLY = [
   'server/durability.test.ts',
 ]
 /**
- * Not yet in that run: their servers still read and write users, friends, chats, groups and
- * messages on the SQLite connection only. Each leaves this list once those repositories are on
+ * Not yet in that run: their servers still read and write chats, groups and messages on the
+ * SQLite connection only. Each leaves this list once those repositories are on
  * the query builder.
  */
 const NOT_YET_ON_POSTGRES = [
-  'server/content/compression.test.ts',
   'server/fuzz.test.ts',
   'server/health.test.ts',
   'server/im/access.test.ts',
   'server/im/contact-sync.test.ts',
-  'server/im/limits.test.ts',
   'server/im/messaging.test.ts',
   'server/im/nodes.test.ts',
   'server/im/push.test.ts',
-  'server/im/quick-replies.test.ts',
   'server/im/search.test.ts',
   'server/im/seed-agent.test.ts',
-  'server/im/session-expiry.test.ts',
   'server/im/session.test.ts',
-  'server/im/turn.test.ts',
-  'server/input.test.ts',
-  'server/logging.test.ts',
   'server/reply-schemas.test.ts',
-  'server/shutdown.test.ts',
 ]
 // without the server binaries the run on PostgreSQL is skipped (its set-up says so), except in CI
 const runsOnPostgres = !!postgresBinaries() || !!process.env.CI
