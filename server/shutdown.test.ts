@@ -3,6 +3,7 @@ import { createServer } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { AGENT_A, signIn, startTestServers, type TestServers } from './im/test-support.ts'
+import { TEST_ENGINE } from './db/test-support.ts'
 
 /** Starts a copy generation (the offline writer spreads it over about 2.5 s) and collects its events. */
 async function openAnswer(servers: TestServers, qmdToken: string) {
@@ -61,7 +62,8 @@ async function waitFor(test: () => Promise<boolean>, ms: number): Promise<boolea
   return test()
 }
 
-describe('npm scripts', () => {
+// the scripts run the servers on their own SQLite database, whatever the run's engine: once, in the SQLite run
+describe.skipIf(TEST_ENGINE === 'postgres')('npm scripts', () => {
   it.each([
     ['backend', 'SIGTERM', 27012],
     ['backend', 'SIGINT', 27014],
