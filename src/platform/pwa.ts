@@ -56,7 +56,10 @@ export function currentRegistration(): ServiceWorkerRegistration | null {
 
 /** Asks the server for a newer worker; resolves to whether a new version is waiting. */
 export async function checkForNewVersion(): Promise<boolean> {
-  if (workbox && !waiting) {
+  // A worker still installing is the newest there is: an update asked for now would wait in the
+  // browser's queue until that install, which fetches the whole app shell, has ended. If that
+  // install turns out to be a new build, it is offered once it waits.
+  if (workbox && !waiting && !registration?.installing) {
     try {
       await workbox.update()
     } catch (err) {
