@@ -35,7 +35,7 @@ describe('upgrading a SQLite file written before the migrations', () => {
   it('keeps every row, its search index and its triggers, and runs each migration once', async () => {
     const path = copyOfFixture()
     const store = open({ dbPath: path })
-    expect(await migrateToLatest(store)).toEqual(['0001_initial'])
+    expect(await migrateToLatest(store)).toEqual(['0001_initial', '0002_contact_list'])
     const file = store.sqlite!
 
     expect(file.prepare('SELECT account, realname, phone FROM im_user ORDER BY id').all()).toEqual([
@@ -85,7 +85,8 @@ async function sqliteColumns(store: Store): Promise<Columns> {
 
 async function postgresColumns(store: Store): Promise<Columns> {
   const { rows } = await sql<{ t: string; c: string }>`SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'im_message_search' ORDER BY ordinal_position`.execute(store.db)
-  return group(rows)
+  // the order AI conversations were made in, which SQLite keeps as the rowid
+  return group(rows.filter((r) => !(r.t === 'ai_conversation' && r.c === 'seq')))
 }
 
 function group(rows: { t: string; c: string }[]): Columns {
@@ -100,7 +101,7 @@ describe.skipIf(postgresMissing)('the schema on PostgreSQL', () => {
     const lite = open({ dbPath: ':memory:' })
     await migrateToLatest(lite)
     const pgStore = open({ dbPath: '', databaseUrl: await postgres.fresh() })
-    expect(await migrateToLatest(pgStore)).toEqual(['0001_initial'])
+    expect(await migrateToLatest(pgStore)).toEqual(['0001_initial', '0002_contact_list'])
     expect(await postgresColumns(pgStore)).toEqual(await sqliteColumns(lite))
     expect(await migrateToLatest(pgStore)).toEqual([])
   })

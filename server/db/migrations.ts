@@ -23,6 +23,22 @@ function migrations(store: Store): Record<string, Migration> {
         }
       },
     },
+    // What the conversation list reads on PostgreSQL: an AI conversation's order of creation
+    // (SQLite has its rowid) and a group setting's JSON, read as null when it is not JSON
+    // rather than failing the whole list (SQLite's json_valid).
+    '0002_contact_list': {
+      async up(db) {
+        if (store.engine !== 'postgres') return
+        await sql`ALTER TABLE ai_conversation ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY`.execute(db)
+        await sql`CREATE INDEX idx_ai_conversation_latest ON ai_conversation (user_id, contact_id, seq)`.execute(db)
+        await sql.raw(`CREATE FUNCTION json_or_null(text TEXT) RETURNS JSONB LANGUAGE plpgsql IMMUTABLE AS $$
+          BEGIN
+            RETURN text::jsonb;
+          EXCEPTION WHEN others THEN
+            RETURN NULL;
+          END $$`).execute(db)
+      },
+    },
   }
 }
 

@@ -1,5 +1,6 @@
-import { prepared, type Db } from '../db/open.ts'
-import type { Q } from '../db/tables.ts'
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from '../db/open.ts'
+import { engineOf, type Q } from '../db/tables.ts'
 import type { Hub } from './hub.ts'
 import { getChat, type ChatRow } from './repo/chats.ts'
 import { getGroup, getMember, listMembers, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
@@ -212,11 +213,14 @@ function systemRecord(deps: ContactDeps, chat: ChatRow, last: LastFields) {
   return { ...commonFields(chat), ...last, displayName: system.displayName, avatar: absoluteUrl(deps.base, system.avatar), tenant_id: 1, index: '#', name_py: '' }
 }
 
-function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: UserRow, friend: FriendRow | undefined, aiConversation: string | undefined) {
+/** The hot ranking's entry shows today's top story while it has no message of its own. */
+const wantsHotLine = (userId: number, last: LastFields) => userId === HOT_RANKING_ID && !last.lastContent
+
+function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: UserRow, friend: FriendRow | undefined, aiConversation: string | undefined, hotLine: HotLine = {}) {
   const displayName = friend?.nickname || user.realname
   const py = friend?.nickname ? pinyinOf(friend.nickname, friend.py_of, friend.nickname_py) : pinyinOf(user.realname, user.py_of, user.name_py)
   const conversationId = user.kind === 'ai' ? (aiConversation ?? chat.conversation_id) : chat.conversation_id
-  if (user.id === HOT_RANKING_ID && !last.lastContent) last = { ...last, ...hotRankingLine(deps.db) }
+  if (wantsHotLine(user.id, last)) last = { ...last, ...hotLine }
   // written out field by field like groupRecord (the order of commonFields, then the rest):
   // spreading commonFields and overriding conversation_id made a list of 2,000 several times slower
   return {
@@ -258,26 +262,33 @@ export async function contactRecord(deps: ContactDeps, viewerId: number, chat: C
   if (chat.is_group === 2) return systemRecord(deps, chat, await lastOf(deps, viewerId, chat))
   const user = await getUser(deps.q, chat.contact_id)
   if (!user) return null
-  const aiConversation = user.kind === 'ai' ? latestAiConversation(db, viewerId, user.id) : undefined
-  return personRecord(deps, chat, await lastOf(deps, viewerId, chat), user, await getFriend(deps.q, viewerId, user.id), aiConversation)
+  const aiConversation = user.kind === 'ai' ? await latestAiConversation(deps.q, viewerId, user.id) : undefined
+  const last = await lastOf(deps, viewerId, chat)
+  const hotLine = wantsHotLine(user.id, last) ? await hotRankingLine(deps.q) : undefined
+  return personRecord(deps, chat, last, user, await getFriend(deps.q, viewerId, user.id), aiConversation, hotLine)
 }
+
+/** SQLite keeps the order rows were made in as the rowid; on PostgreSQL AI conversations number it in `seq`. */
+const madeOrder = (q: Q) => sql.ref(engineOf(q) === 'postgres' ? 'seq' : 'rowid')
+
+/** A list entry's contact id as a number, where it names a person or a group (0 otherwise, as SQLite's CAST gives). */
+const contactNumber = (q: Q, column: string): RawBuilder<number> =>
+  engineOf(q) === 'postgres' ? sql<number>`(CASE WHEN ${sql.ref(column)} ~ '^[0-9]+$' THEN ${sql.ref(column)}::bigint ELSE 0 END)` : sql<number>`CAST(${sql.ref(column)} AS INTEGER)`
 
 /**
  * The AI conversation the answer streams last continued with this AI employee (kept by the
  * content server in the same database), so a refreshed list never hands the phone a stale one.
  */
-function latestAiConversation(db: Db, userId: number, contactId: number): string | undefined {
-  try {
-    const row = db.prepare('SELECT id FROM ai_conversation WHERE user_id = ? AND contact_id = ? ORDER BY rowid DESC LIMIT 1').get(userId, String(contactId)) as { id: string } | undefined
-    return row?.id
-  } catch {
-    return undefined
-  }
+async function latestAiConversation(q: Q, userId: number, contactId: number): Promise<string | undefined> {
+  const { rows } = await sql<{ id: string }>`SELECT id FROM ai_conversation WHERE user_id = ${userId} AND contact_id = ${String(contactId)} ORDER BY ${madeOrder(q)} DESC LIMIT 1`.execute(q)
+  return rows[0]?.id
 }
 
-function hotRankingLine(db: Db) {
-  const top = db.prepare('SELECT doc_title FROM im_heat ORDER BY sort, id LIMIT 1').get() as { doc_title: string } | undefined
-  return top ? { lastContent: `今日热榜：${top.doc_title}`, type: 'text' } : {}
+type HotLine = { lastContent?: string; type?: string }
+
+async function hotRankingLine(q: Q): Promise<HotLine> {
+  const { rows } = await sql<{ doc_title: string }>`SELECT doc_title FROM im_heat ORDER BY sort, id LIMIT 1`.execute(q)
+  return rows.length ? { lastContent: `今日热榜：${rows[0].doc_title}`, type: 'text' } : {}
 }
 
 /**
@@ -325,10 +336,10 @@ type ListRow = [
 ]
 
 /** Unread mentions counted per `by` (groups of a user, or users of a group), of the one `of` names. */
-function unreadMentionCounts<K>(db: Db, by: 'user_id' | 'group_id', of: 'user_id' | 'group_id', value: number | string): Map<K, number> {
-  const sql = `SELECT a.${by} AS k, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
-    WHERE a.${of} = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.${by}`
-  return new Map((prepared(db, sql).all(value) as { k: K; n: number }[]).map((r) => [r.k, r.n]))
+async function unreadMentionCounts<K>(q: Q, by: 'user_id' | 'group_id', of: 'user_id' | 'group_id', value: number | string): Promise<Map<K, number>> {
+  const { rows } = await sql<{ k: K; n: number }>`SELECT a.${sql.ref(by)} AS k, COUNT(*) AS n FROM im_mention a JOIN im_message m ON m.id = a.msg_id
+    WHERE a.${sql.ref(of)} = ${value} AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 GROUP BY a.${sql.ref(by)}`.execute(q)
+  return new Map(rows.map((r) => [r.k, Number(r.n)]))
 }
 
 /**
@@ -340,30 +351,41 @@ function unreadMentionCounts<K>(db: Db, by: 'user_id' | 'group_id', of: 'user_id
  * The database hands back the rows as one JSON text of arrays: reading 2,000 rows of 36 columns
  * as objects costs more than everything else getContacts does, and parsing one text is cheap.
  */
-function listRows(db: Db, viewerId: number, since: number): ListRow[] {
-  const history = "(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))"
-  const sql = `SELECT json_group_array(json_array(
+async function listRows(q: Q, viewerId: number, since: number): Promise<ListRow[]> {
+  const postgres = engineOf(q) === 'postgres'
+  // a group that hides earlier history from members who joined later
+  const hidesHistory = postgres
+    ? sql`(jsonb_typeof(s.setting) = 'object' AND s.setting -> 'history' IS NOT NULL AND NOT (jsonb_typeof(s.setting -> 'history') = 'string' AND s.setting ->> 'history' = '1'))`
+    : sql`(json_valid(g.setting) AND json_type(g.setting, '$.history') IS NOT NULL AND NOT (json_type(g.setting, '$.history') = 'text' AND json_extract(g.setting, '$.history') = '1'))`
+  const cid = contactNumber(q, 'c.contact_id')
+  const conv = postgres
+    ? sql`CASE c.is_group WHEN 0 THEN 'p' || least(c.owner_id, ${cid})::text || ':' || greatest(c.owner_id, ${cid})::text ELSE c.is_group::text || '/' || c.contact_id END`
+    : sql`CASE c.is_group WHEN 0 THEN 'p' || min(c.owner_id, ${cid}) || ':' || max(c.owner_id, ${cid}) ELSE c.is_group || '/' || c.contact_id END`
+  const columns = sql`
       c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
       u.id, u.realname, u.avatar, u.tenant_id, u.kind, u.account, u.motto, u.py_of, u.name_py,
       f.id, f.nickname, f.py_of, f.nickname_py,
       g.id, g.name, g.avatar, g.owner_id, g.notice, g.setting, g.py_of, g.name_py,
       gm.role, gm.join_time,
-      m.id, m.type, m.content, m.send_time, m.is_undo, m.undo_by)) AS rows
+      m.id, m.type, m.content, m.send_time, m.is_undo, m.undo_by`
+  const { rows } = await sql<{ rows: string | ListRow[] | null }>`SELECT ${postgres ? sql`json_agg(json_build_array(${columns}))` : sql`json_group_array(json_array(${columns}))`} AS rows
     FROM im_chat c
-    LEFT JOIN im_user u ON c.is_group = 0 AND u.id = CAST(c.contact_id AS INTEGER)
+    LEFT JOIN im_user u ON c.is_group = 0 AND u.id = ${cid}
     LEFT JOIN im_friend f ON c.is_group = 0 AND f.user_id = c.owner_id AND f.friend_user_id = u.id
-    LEFT JOIN im_group g ON c.is_group = 1 AND g.id = CAST(c.contact_id AS INTEGER) AND g.removed = 0
+    LEFT JOIN im_group g ON c.is_group = 1 AND g.id = ${cid} AND g.removed = 0
+    ${postgres ? sql`LEFT JOIN LATERAL (SELECT json_or_null(g.setting) AS setting) s ON true` : sql``}
     LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
     LEFT JOIN im_message m ON m.id = (
       SELECT x.id FROM im_message x
-      WHERE x.conv = (CASE c.is_group WHEN 0 THEN 'p' || min(c.owner_id, CAST(c.contact_id AS INTEGER)) || ':' || max(c.owner_id, CAST(c.contact_id AS INTEGER)) ELSE c.is_group || '/' || c.contact_id END)
+      WHERE x.conv = (${conv})
         AND x.deleted = 0
-        AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${history} THEN gm.join_time ELSE 0 END)
-        AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = @viewer)
+        AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${hidesHistory} THEN gm.join_time ELSE 0 END)
+        AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ${viewerId})
       ORDER BY x.send_time DESC, x.id DESC LIMIT 1)
-    WHERE c.owner_id = @viewer AND c.update_time >= @since`
-  const { rows } = prepared(db, sql).get({ viewer: viewerId, since }) as { rows: string }
-  const list = JSON.parse(rows) as ListRow[]
+    WHERE c.owner_id = ${viewerId} AND c.update_time >= ${since}`.execute(q)
+  // PostgreSQL's driver parses its JSON itself, and aggregates no rows to null
+  const value = rows[0]?.rows ?? []
+  const list = typeof value === 'string' ? (JSON.parse(value) as ListRow[]) : value
   // the order the list always had (by contact id, as text)
   return list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
 }
@@ -374,19 +396,14 @@ function listRows(db: Db, viewerId: number, since: number): ListRow[] {
  * of changed entries that no longer make a record (a group left or dissolved, a closed account).
  */
 export async function contactList(deps: ContactDeps, viewerId: number, since = 0, gone: (string | number)[] = []): Promise<Record<string, unknown>[]> {
-  const { db } = deps
-  const rows = listRows(db, viewerId, since)
-  const mentions = unreadMentionCounts<string>(db, 'group_id', 'user_id', viewerId)
-  const memberCounts = new Map(
-    (
-      prepared(
-        db,
-        `SELECT group_id, COUNT(*) AS n FROM im_group_member
-         WHERE group_id IN (SELECT CAST(contact_id AS INTEGER) FROM im_chat WHERE owner_id = ? AND is_group = 1) GROUP BY group_id`,
-      ).all(viewerId) as { group_id: number; n: number }[]
-    ).map((r) => [r.group_id, r.n]),
-  )
-  const aiConversations = latestAiConversations(db, viewerId)
+  const { q } = deps
+  const rows = await listRows(q, viewerId, since)
+  const mentions = await unreadMentionCounts<string>(q, 'group_id', 'user_id', viewerId)
+  const counted = await sql<{ group_id: number; n: number }>`SELECT group_id, COUNT(*) AS n FROM im_group_member
+    WHERE group_id IN (SELECT ${contactNumber(q, 'contact_id')} FROM im_chat WHERE owner_id = ${viewerId} AND is_group = 1) GROUP BY group_id`.execute(q)
+  const memberCounts = new Map(counted.rows.map((r) => [r.group_id, Number(r.n)]))
+  const aiConversations = await latestAiConversations(q, viewerId)
+  let hotLine: HotLine | undefined
   const list: Record<string, unknown>[] = []
   for (const row of rows) {
     const [contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time] = row
@@ -407,7 +424,8 @@ export async function contactList(deps: ContactDeps, viewerId: number, since = 0
       const [id, realname, avatar, tenant_id, kind, account, motto, py_of, name_py, f_id, nickname, f_py_of, nickname_py] = row.slice(7) as [number, string, string, number, UserRow['kind'], string | null, string, string, string, number | null, string, string, string]
       const user = { id, realname, avatar, tenant_id, kind, account, motto, py_of, name_py } as UserRow
       const friend = f_id != null ? ({ id: f_id, nickname, py_of: f_py_of, nickname_py } as FriendRow) : undefined
-      record = personRecord(deps, chat, last, user, friend, kind === 'ai' ? aiConversations.get(String(id)) : undefined)
+      if (wantsHotLine(id, last)) hotLine ??= await hotRankingLine(q)
+      record = personRecord(deps, chat, last, user, friend, kind === 'ai' ? aiConversations.get(String(id)) : undefined, hotLine)
     }
     if (record) list.push(record)
     else gone.push(/^\d+$/.test(contact_id) ? Number(contact_id) : contact_id)
@@ -425,15 +443,16 @@ export const REMOVED_KEPT_MS = 30 * 86_400_000
  * `version` is what the phone sends as `since` next time.
  */
 export async function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = 2000) {
-  const { db } = deps
+  const { q } = deps
   // a margin for clocks that are not quite in step; records sent twice are harmless
   const from = since !== undefined && since > now - REMOVED_KEPT_MS ? since - marginMs : undefined
   if (from === undefined) return { list: await contactList(deps, viewerId), full: 1 as const, version: now, removed: [] as (string | number)[], online: [] as number[] }
   const removed: (string | number)[] = []
   const list = await contactList(deps, viewerId, from, removed)
-  for (const row of prepared(db, 'SELECT contact_id FROM im_chat_removed WHERE owner_id = ? AND remove_time >= ?').all(viewerId, from) as { contact_id: string }[])
+  for (const row of await q.selectFrom('im_chat_removed').select('contact_id').where('owner_id', '=', viewerId).where('remove_time', '>=', from).execute())
     removed.push(/^\d+$/.test(row.contact_id) ? Number(row.contact_id) : row.contact_id)
-  const people = prepared(db, 'SELECT u.id AS id, u.kind AS kind FROM im_chat c JOIN im_user u ON u.id = CAST(c.contact_id AS INTEGER) WHERE c.owner_id = ? AND c.is_group = 0').all(viewerId) as { id: number; kind: string }[]
+  const { rows: people } = await sql<{ id: number; kind: string }>`SELECT u.id AS id, u.kind AS kind FROM im_chat c JOIN im_user u ON u.id = ${contactNumber(q, 'c.contact_id')}
+    WHERE c.owner_id = ${viewerId} AND c.is_group = 0`.execute(q)
   // the same rule as a record's is_online
   const online = people.filter((p) => p.kind === 'ai' || deps.hub.isOnline(p.id)).map((p) => p.id)
   return { list, full: 0 as const, version: now, removed, online }
@@ -445,13 +464,11 @@ export async function pruneRemovedContacts(q: Q, now = Date.now()): Promise<void
 }
 
 /** The latest AI conversation per AI employee of the user (see latestAiConversation). */
-function latestAiConversations(db: Db, userId: number): Map<string, string> {
-  try {
-    const rows = prepared(db, 'SELECT contact_id, id FROM ai_conversation WHERE rowid IN (SELECT max(rowid) FROM ai_conversation WHERE user_id = ? GROUP BY contact_id)').all(userId) as { contact_id: string; id: string }[]
-    return new Map(rows.map((r) => [r.contact_id, r.id]))
-  } catch {
-    return new Map()
-  }
+async function latestAiConversations(q: Q, userId: number): Promise<Map<string, string>> {
+  const order = madeOrder(q)
+  const { rows } = await sql<{ contact_id: string; id: string }>`SELECT contact_id, id FROM ai_conversation
+    WHERE ${order} IN (SELECT max(${order}) FROM ai_conversation WHERE user_id = ${userId} GROUP BY contact_id)`.execute(q)
+  return new Map(rows.map((r) => [r.contact_id, r.id]))
 }
 
 /**
@@ -466,10 +483,12 @@ export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row:
   const groupId = String(group.id)
   const members = listMembers(db, group.id)
   const shared = groupShared(deps, group, members.length)
-  const chats = new Map((prepared(db, 'SELECT * FROM im_chat WHERE contact_id = ? AND is_group = 1').all(groupId) as ChatRow[]).map((c) => [c.owner_id, c]))
-  const mentions = unreadMentionCounts<number>(db, 'user_id', 'group_id', groupId)
-  const newest = prepared(db, 'SELECT id FROM im_message WHERE conv = ? AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1').get(`1/${groupId}`) as { id: number } | undefined
-  const hiddenBy = new Set((prepared(db, 'SELECT user_id FROM im_message_hidden WHERE msg_id = ?').all(row.id) as { user_id: number }[]).map((r) => r.user_id))
+  const { q } = deps
+  const chatRows = await sql<ChatRow>`SELECT * FROM im_chat WHERE contact_id = ${groupId} AND is_group = 1`.execute(q)
+  const chats = new Map(chatRows.rows.map((c) => [c.owner_id, c]))
+  const mentions = await unreadMentionCounts<number>(q, 'user_id', 'group_id', groupId)
+  const newest = (await sql<{ id: number }>`SELECT id FROM im_message WHERE conv = ${`1/${groupId}`} AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1`.execute(q)).rows[0]
+  const hiddenBy = new Set((await sql<{ user_id: number }>`SELECT user_id FROM im_message_hidden WHERE msg_id = ${row.id}`.execute(q)).rows.map((r) => r.user_id))
   const rowIsLast = !row.deleted && !row.is_undo && newest?.id === row.id
   const fields = (last: LastFields) => JSON.stringify(last).slice(1, -1)
   const sharedLast = rowIsLast ? fields(await lastLine(deps, row, 0)) : ''
