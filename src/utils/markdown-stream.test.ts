@@ -47,6 +47,8 @@ const ANSWERS: string[] = [
   '<div>\n\n[x]\n\n</div>\n\n正文',
   '先说<b>粗\n\n后段</b>完',
   '第一段\n\n[ref]: https://x.cn\n\n见[房源][ref]',
+  // raw HTML that looks like what cuts one sanitize call over several blocks apart
+  '第一段\n\n<hr data-block-cut="">\n\n第二段 <hr data-block-cut=""> 续\n\n第三段\n\n- 项',
 ]
 
 describe('streamed Markdown equals the whole rendering at every step', () => {

@@ -104,23 +104,40 @@ export function createMarkdownStream(): MarkdownStream {
   // last block, and a block that freezes keeps the HTML it had while open
   let blocks = new Map<number, { raw: string; type: string; html: string }>()
 
-  function blockHtml(token: Token, at: number): string {
-    const kept = blocks.get(at)
-    if (kept && kept.raw === token.raw && kept.type === token.type) return kept.html
-    const html = token.type === 'space' ? '' : sanitizeAnswerHtml(md.parser([token]))
-    blocks.set(at, { raw: token.raw, type: token.type, html })
-    return html
-  }
-
-  /** HTML of `tokens`, which start at `at` in the text, block by block; `lastAt` is where the last block's starts. */
-  function blocksHtml(tokens: Token[], at: number): { html: string; lastAt: number } {
-    let html = ''
-    let lastAt = 0
+  /**
+   * HTML of `tokens`, which start at `at` in the text, one entry per token. Blocks kept from an
+   * earlier chunk cost nothing; the others are sanitized together, in one call.
+   */
+  function tokensHtml(tokens: Token[], at: number): string[] {
+    const out: string[] = []
+    const missing: { index: number; at: number; html: string }[] = []
     for (const token of tokens) {
-      if (token.type !== 'space') lastAt = html.length
-      html += blockHtml(token, at)
+      const kept = blocks.get(at)
+      if (token.type === 'space') out.push('')
+      else if (kept && kept.raw === token.raw && kept.type === token.type) out.push(kept.html)
+      else {
+        missing.push({ index: out.length, at, html: md.parser([token]) })
+        out.push('')
+      }
       at += token.raw.length
     }
+    const safe = sanitizeBlocks(missing.map((m) => m.html))
+    missing.forEach((m, i) => {
+      const token = tokens[m.index]!
+      out[m.index] = safe[i]!
+      blocks.set(m.at, { raw: token.raw, type: token.type, html: safe[i]! })
+    })
+    return out
+  }
+
+  /** The HTML of consecutive blocks joined, and where the last non-blank one starts in it. */
+  function joinBlocks(tokens: Token[], htmls: string[]): { html: string; lastAt: number } {
+    let html = ''
+    let lastAt = 0
+    tokens.forEach((token, i) => {
+      if (token.type !== 'space') lastAt = html.length
+      html += htmls[i]
+    })
     return { html, lastAt }
   }
 
@@ -161,18 +178,20 @@ export function createMarkdownStream(): MarkdownStream {
           cache = { open: renderMarkdown(all), lastAt: undefined }
           return { done: '', open: cache.open, added: '', reset: true }
         }
+        const open = tokens.slice(done.count)
+        // raw HTML must be sanitized together with what follows it, as the whole rendering does
+        const openHtml = holdsOpenHtml(open)
+        const htmls = tokensHtml(openHtml ? frozen : tokens, frozenEnd)
         let added = ''
         if (done.count > 0) {
-          added = blocksHtml(frozen, frozenEnd).html
+          added = joinBlocks(frozen, htmls).html
           frozenHtml += added
           frozenEnd += done.length
           keepOpenBlocks()
         }
-        const open = tokens.slice(done.count)
-        // raw HTML must be sanitized together with what follows it, as the whole rendering does
-        if (holdsOpenHtml(open)) cache = { open: sanitizeAnswerHtml(md.parser(open)), lastAt: undefined }
+        if (openHtml) cache = { open: sanitizeAnswerHtml(md.parser(open)), lastAt: undefined }
         else {
-          const { html, lastAt } = blocksHtml(open, frozenEnd)
+          const { html, lastAt } = joinBlocks(open, htmls.slice(done.count))
           cache = { open: html, lastAt }
         }
         return { done: frozenHtml, open: cache.open, lastAt: cache.lastAt, added, reset: false }
@@ -183,6 +202,23 @@ export function createMarkdownStream(): MarkdownStream {
     text: () => source + (carriageReturn ? '\r' : ''),
   }
   return stream
+}
+
+/**
+ * Stands between blocks sanitized in one call, to cut the result apart again. No Markdown block
+ * renders it; raw HTML of an answer could, and then the count is off and each block goes alone.
+ */
+const BLOCK_CUT = '<hr data-block-cut="">'
+
+/**
+ * Each block's sanitized HTML, as sanitizing it alone gives: one call for all of them, since a
+ * call costs more than a short block's own nodes. The blocks must leave no element open (see
+ * `holdsOpenHtml`), so none reaches into the next.
+ */
+function sanitizeBlocks(htmls: string[]): string[] {
+  if (htmls.length < 2) return htmls.map((html) => sanitizeAnswerHtml(html))
+  const pieces = sanitizeAnswerHtml(htmls.join(BLOCK_CUT)).split(BLOCK_CUT)
+  return pieces.length === htmls.length ? pieces : htmls.map((html) => sanitizeAnswerHtml(html))
 }
 
 /** Non-blank blocks at the end of the text that stay open (see `completeBlocks`). */

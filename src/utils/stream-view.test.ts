@@ -70,6 +70,27 @@ describe('createStreamView', () => {
     expect(kept).toBeGreaterThan(10)
   })
 
+  it('a block that grows keeps its nodes, and so does a finished one moving to a page', () => {
+    const text = '第一段。\n\n这套房子位于城南核心地段，南北通透，采光很好，步行五分钟到地铁站，周边配套齐全。\n\n尾段\n\n再一段'
+    const root = document.createElement('div')
+    const stream = createMarkdownStream()
+    const view = createStreamView(root)
+    let paragraph: Element | null = null
+    let kept = 0
+    for (const piece of chunks(text, 3)) {
+      view.update(stream.push(piece).parts())
+      const now = [...root.querySelectorAll('p')].find((p) => p.textContent!.startsWith('这套'))
+      if (paragraph && now) {
+        expect(now).toBe(paragraph)
+        kept++
+      }
+      paragraph ??= now ?? null
+    }
+    expect(kept).toBeGreaterThan(10)
+    expect(root.firstElementChild!.contains(paragraph)).toBe(true)
+    expect(shownHtml(root)).toBe(dom(renderMarkdown(text)))
+  })
+
   it('a link definition late in the answer redraws everything once and still ends right', () => {
     const text = '见[官网][1]和下文。\n\n第二段\n\n第三段\n\n[1]: https://example.com\n'
     const root = document.createElement('div')

@@ -3,6 +3,8 @@
  * and only the open tail is replaced per chunk (mostly just its last block), so a chunk's DOM work and
  * layout stay small however long the answer grows. Pages that scroll out of view skip rendering altogether.
  */
+import { morphHtml } from './morph-html'
+
 export interface StreamParts {
   /** every finished block so far */
   done: string
@@ -67,25 +69,37 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
     blocks++
   }
 
+  /** The head of the open tail finished as it was drawn: its nodes move to the page, not drawn again. */
+  function appendHead() {
+    if (!page || blocks >= BLOCKS_PER_PAGE) page = newPage()
+    page.append(...head.childNodes)
+    blocks++
+    promoteLast()
+  }
+
+  /** The last block becomes the head of the open tail, with its nodes; the new last piece is empty. */
+  function promoteLast() {
+    head.remove()
+    ;[head, last] = [last, head]
+    last.replaceChildren()
+    open.append(last)
+    headHtml = lastHtml
+    lastHtml = ''
+  }
+
   function setOpen(html: string, lastAt = html.length) {
     const headPart = html.slice(0, lastAt)
     const lastPart = html.slice(lastAt)
-    if (headPart !== headHtml && headPart === lastHtml && headPart !== '') {
-      // the last block is now the one before the last: its nodes move up instead of being drawn again
-      head.remove()
-      ;[head, last] = [last, head]
-      last.replaceChildren()
-      open.append(last)
-      headHtml = lastHtml
-      lastHtml = ''
-    }
+    // the last block is now the one before the last: its nodes move up instead of being drawn again
+    if (headPart !== headHtml && headPart === lastHtml && headPart !== '') promoteLast()
+    // a piece that changed keeps the nodes that stay (a growing block mostly only gains text)
     if (headPart !== headHtml) {
       headHtml = headPart
-      head.innerHTML = decorate(headPart)
+      morphHtml(head, decorate(headPart))
     }
     if (lastPart !== lastHtml) {
       lastHtml = lastPart
-      last.innerHTML = decorate(lastPart)
+      morphHtml(last, decorate(lastPart))
     }
   }
 
@@ -105,7 +119,8 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
         view.show(parts)
         return
       }
-      append(parts.added)
+      if (parts.added && parts.added === headHtml) appendHead()
+      else append(parts.added)
       setOpen(parts.open, parts.lastAt)
     },
   }

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { morphHtml } from './morph-html'
+
+/** What `innerHTML` draws for `html`, serialised. */
+function drawn(html: string): string {
+  const el = document.createElement('div')
+  el.innerHTML = html
+  return el.innerHTML
+}
+
+describe('morphHtml', () => {
+  it.each([
+    ['text grows', '<p>南北通透</p>', '<p>南北通透，采光好</p>'],
+    ['text changes', '<p>第一点</p>', '<p>第二点</p>'],
+    ['element type changes', '<p>1</p>\n', '<ol start="2"><li>1</li></ol>\n'],
+    ['attributes added, changed and removed', '<a href="/a" title="x" class="c">链接</a>', '<a href="/b" rel="noopener">链接</a>'],
+    ['children added and removed', '<ul><li>一</li><li>二</li><li>三</li></ul>', '<ul><li>一</li></ul><p>尾</p>'],
+    ['table gains a row', '<table><tbody><tr><td>98</td></tr></tbody></table>', '<table><tbody><tr><td>98</td></tr><tr><td>76</td></tr></tbody></table>'],
+    ['comment and text swap places', '<!--x-->文本', '文本<!--x-->'],
+    ['everything goes', '<p>一</p><p>二</p>', ''],
+    ['from nothing', '', '<h2>标题</h2><p>正文</p>'],
+  ])('%s: draws exactly what innerHTML draws', (_name, before, after) => {
+    const root = document.createElement('div')
+    root.innerHTML = before
+    morphHtml(root, after)
+    expect(root.innerHTML).toBe(drawn(after))
+  })
+
+  it('keeps the nodes that stay: a grown text keeps its node, a changed attribute keeps its element', () => {
+    const root = document.createElement('div')
+    root.innerHTML = '<p class="a"><strong>南北</strong>通透</p><p>末</p>'
+    const [first, second] = [...root.children] as HTMLElement[]
+    const text = first!.lastChild!
+    const strong = first!.firstChild!
+    morphHtml(root, '<p class="b"><strong>南北</strong>通透，采光好</p><ul><li>新</li></ul>')
+    expect(root.firstChild).toBe(first)
+    expect(first!.firstChild).toBe(strong)
+    expect(first!.lastChild).toBe(text)
+    expect(text.textContent).toBe('通透，采光好')
+    expect(first!.className).toBe('b')
+    expect(root.lastChild).not.toBe(second)
+    expect(root.innerHTML).toBe('<p class="b"><strong>南北</strong>通透，采光好</p><ul><li>新</li></ul>')
+  })
+})
