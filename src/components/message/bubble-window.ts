@@ -35,7 +35,11 @@ export class BubbleHeights {
   private offsets: Float64Array | null = null
   private sum = 0
 
-  constructor(private readonly fallback = 72) {}
+  private readonly cap: number
+
+  constructor(private readonly fallback = 72) {
+    this.cap = fallback * 3
+  }
 
   /** the list's order (keys of its bubbles); heights of bubbles no longer listed are dropped */
   setOrder(keys: string[]): void {
@@ -43,7 +47,11 @@ export class BubbleHeights {
     this.offsets = null
     if (this.known.size > keys.length * 2 + 200) {
       const listed = new Set(keys)
-      for (const key of this.known.keys()) if (!listed.has(key)) this.known.delete(key)
+      for (const [key, height] of this.known) {
+        if (listed.has(key)) continue
+        this.known.delete(key)
+        this.sum -= Math.min(height, this.cap)
+      }
     }
   }
 
@@ -55,8 +63,8 @@ export class BubbleHeights {
   set(key: string, height: number): boolean {
     const was = this.known.get(key)
     if (was === height) return false
-    if (was === undefined) this.sum += height
-    else this.sum += height - was
+    // one long answer must not make every bubble not drawn yet count as long
+    this.sum += Math.min(height, this.cap) - (was === undefined ? 0 : Math.min(was, this.cap))
     this.known.set(key, height)
     this.offsets = null
     return true
@@ -67,7 +75,7 @@ export class BubbleHeights {
     return this.known.get(key)
   }
 
-  /** the height a bubble not drawn yet is taken to have: the mean of the drawn ones */
+  /** the height a bubble not drawn yet is taken to have: the mean of the drawn ones (long ones cut short) */
   get estimate(): number {
     return this.known.size ? this.sum / this.known.size : this.fallback
   }
