@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import MessageItem from './message-item.vue'
+import { listenToBubbles, type BubbleHandlers } from './bubble-events'
 
 const base = { id: 'm1', sendTime: Date.now(), fromUser: { id: 2, realname: '李四', avatar: '' }, status: 'succeed' }
 const draw = (message: Record<string, any>, props: Record<string, any> = {}) =>
@@ -9,6 +10,18 @@ const draw = (message: Record<string, any>, props: Record<string, any> = {}) =>
     props: { message: { type: 'text', content: '', ...base, ...message }, userId: 1, isGroup: 0, emojiMap: new Map([['1f600', 'http://im/1f600.png']]), ...props },
     global: { stubs: { 'van-icon': { template: '<i :data-name="name"></i>', props: ['name'] }, 'van-loading': { template: '<i data-name="loading"></i>' } } },
   })
+
+/** A drawn bubble with the list's listeners on a box around it; the calls they make are logged. */
+function listened(w: ReturnType<typeof draw>) {
+  const calls: [string, ...unknown[]][] = []
+  const log = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
+  const box = document.createElement('div')
+  box.append(w.element)
+  const message = w.props('message') as Record<string, any>
+  const handlers: BubbleHandlers = { message: (id) => (id === String(message.id) ? (message as any) : undefined), press: log('press'), tap: log('tap'), open: log('open'), avatar: log('avatar'), avatarLongpress: log('avatarLongpress'), link: log('link') }
+  listenToBubbles(box, handlers)
+  return calls
+}
 
 describe('bubbles by type', () => {
   it.each([
@@ -42,10 +55,15 @@ describe('bubbles by type', () => {
     const answer = draw({ content, fromUser: { id: 7, realname: 'AI' } }, { contact: ai })
     expect(answer.find('.msg-text h2').text()).toBe('要点')
     expect(answer.find('.msg-text ol li').text()).toBe('近地铁')
+    const calls = listened(answer)
     const picture = answer.find('.msg-text img')
     expect(picture.attributes('src')).toBeUndefined()
     await picture.trigger('click')
     expect(picture.attributes('src')).toBe('https://cdn.example/p.png')
+    // loading it was no tap on the bubble; a second tap on the loaded picture is one
+    expect(calls).toEqual([])
+    await picture.trigger('click')
+    expect(calls.map((c) => c[0])).toEqual(['tap'])
 
     // the user's own question in that chat, and any person anywhere, is a message
     for (const w of [draw({ content, fromUser: { id: 1 } }, { contact: ai }), draw({ content }, { contact: { id: 2, tenant_id: 9 } })]) {
@@ -59,12 +77,35 @@ describe('bubbles by type', () => {
   it('a card, a location and a call each say what they are and raise their action', async () => {
     const card = draw({ type: 'contact', content: '[个人名片] 王五', extends: { id: 9, displayName: '王五', avatar: 'a.png' } })
     expect(card.find('.msg-card').text()).toContain('个人名片')
+    const cardCalls = listened(card)
     await card.find('.msg-bubble').trigger('click')
-    expect(card.emitted('card')).toHaveLength(1)
+    expect(cardCalls.map((c) => c.slice(0, 2))).toEqual([['tap', card.props('message')], ['open', 'card']])
     const call = draw({ type: 'webrtc', content: '通话时长 00:10', extends: { type: '1' } })
     expect(call.find('.msg-call i').attributes('data-name')).toBe('video-o')
+    const callCalls = listened(call)
     await call.find('.msg-bubble').trigger('click')
-    expect(call.emitted('call')![0][0]).toBe(1)
+    expect(callCalls.at(-1)?.[1]).toBe('call')
+  })
+
+  it('the list hears presses and taps on a bubble and its avatar, and a link in a text leaves for the browser', async () => {
+    const w = draw({ type: 'text', content: '<p>看<a href="https://example.com/a">这里</a></p>' })
+    const calls = listened(w)
+    const bubble = w.find('.msg-bubble')
+    await bubble.trigger('touchstart')
+    await bubble.trigger('touchend')
+    await w.find('.msg-text a').trigger('click')
+    await w.find('[aria-label="李四的头像"]').trigger('click')
+    await w.find('.im-touch').trigger('contextmenu')
+    // the click that ends a long press on the avatar is no tap
+    await w.find('.im-touch').trigger('click')
+    expect(calls.map((c) => (c[0] === 'press' ? `press ${c[1]}` : c[0] === 'link' ? `link ${c[1]}` : c[0]))).toEqual([
+      'press start',
+      'press end',
+      'link https://example.com/a',
+      'tap',
+      'avatar',
+      'avatarLongpress',
+    ])
   })
 })
 
