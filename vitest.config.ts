@@ -68,6 +68,8 @@ export default defineConfig({
               env: { TEST_DATABASE: 'postgres' },
               globalSetup: ['server/db/postgres-global-setup.ts'],
               testTimeout: 20000,
+              // a test server seeds its own database over the network: on a loaded machine that takes seconds
+              hookTimeout: 60000,
             }
           : { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'bench/**/*.test.ts'], testTimeout: 20000 },
       },
