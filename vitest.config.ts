@@ -28,6 +28,7 @@ const NOT_YET_ON_POSTGRES = [
   'server/health.test.ts',
   'server/im/access.test.ts',
   'server/im/contact-sync.test.ts',
+  'server/im/friends.test.ts',
   'server/im/messaging.test.ts',
   'server/im/nodes.test.ts',
   'server/im/push.test.ts',

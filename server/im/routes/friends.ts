@@ -69,8 +69,14 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
       await appendContact(other.id, me.id)
       return ok(null, {}, '已添加为好友')
     }
-    await q.deleteFrom('im_friend_apply').where('from_user', '=', me.id).where('to_user', '=', other.id).where('status', '=', 0).execute()
-    await q.insertInto('im_friend_apply').values({ from_user: me.id, to_user: other.id, remark: String(b.remark ?? '').trim(), status: 0, create_time: Date.now() }).execute()
+    // a new request replaces the pending one: stored first, then every older pending one goes,
+    // so two sent at once still leave exactly one
+    const sent = await q
+      .insertInto('im_friend_apply')
+      .values({ from_user: me.id, to_user: other.id, remark: String(b.remark ?? '').trim(), status: 0, create_time: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await q.deleteFrom('im_friend_apply').where('from_user', '=', me.id).where('to_user', '=', other.id).where('status', '=', 0).where('id', '<', sent.id).execute()
     hub.pushToUser(other.id, { type: 'friendApply', data: { from_user: me.id, realname: me.realname } })
     return ok(null, {}, '好友申请已发送')
   })
