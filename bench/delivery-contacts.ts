@@ -20,7 +20,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureChat } from '../server/im/repo/chats.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
 import { insertMessage } from '../server/im/repo/messages.ts'
 import { getUserByAccount, nameWithPinyin } from '../server/im/repo/users.ts'
@@ -45,13 +44,14 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
   const q = sqliteStore(db).db
   await seedIm(q, { demoPassword: 'bench-password', now })
   const agent = (await getUserByAccount(q, '13800000001'))!.id
-  // the people, their friendships and remarks as the repositories write them (names with their pinyin), in one transaction
+  // the people, their friendships, remarks and list entries as the repositories write them (names with their pinyin)
   const person = db.prepare("INSERT INTO im_user (account, realname, py_of, name_py, first_login, kind, tenant_id, create_time) VALUES (?, ?, ?, ?, 1, 'person', 1, ?)")
   const friend = db.prepare('INSERT OR IGNORE INTO im_friend (user_id, friend_user_id, nickname, py_of, nickname_py, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+  const chat = db.prepare('INSERT OR IGNORE INTO im_chat (owner_id, contact_id, is_group, create_time) VALUES (?, ?, 0, ?)')
   const people = Math.round(conversations * 0.8)
   const groups = conversations - people - 11
   let t = now
-  db.transaction(() => {
+  {
     const ids: number[] = []
     for (let i = 0; i < people; i++) {
       const name = SURNAMES[i % SURNAMES.length] + GIVEN[Math.floor(i / SURNAMES.length) % GIVEN.length] + (i % 3 ? '' : '客户')
@@ -61,19 +61,19 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
       const remark = i % 4 === 0 ? nameWithPinyin(`${name}·${i % 2 ? '学区房' : '二手房'}`) : { realname: '', py_of: '', name_py: '' }
       friend.run(agent, id, remark.realname, remark.py_of, remark.name_py, Date.now())
       friend.run(id, agent, '', '', '', Date.now())
-      ensureChat(db, agent, id, 0)
-      ensureChat(db, id, agent, 0)
+      chat.run(agent, String(id), Date.now())
+      chat.run(id, String(agent), Date.now())
       for (let k = 0; k < 3; k++) {
         const fromAgent = k % 2 === 0
-        insertMessage(db, { uid: `p${i}-${k}`, from_user: fromAgent ? agent : id, to_contact: String(fromAgent ? id : agent), is_group: 0, type: 'text', content: `<p>房源${i}的第${k}次沟通</p>`, send_time: (t += 1000) })
+        await insertMessage(q, { uid: `p${i}-${k}`, from_user: fromAgent ? agent : id, to_contact: String(fromAgent ? id : agent), is_group: 0, type: 'text', content: `<p>房源${i}的第${k}次沟通</p>`, send_time: (t += 1000) })
       }
     }
     for (let g = 0; g < groups; g++) {
       const members = [ids[g % ids.length], ids[(g * 7 + 1) % ids.length], ids[(g * 13 + 2) % ids.length]]
-      const group = createGroup(db, agent, `${SURNAMES[g % SURNAMES.length]}家看房群${g}`, members)
-      for (let k = 0; k < 3; k++) insertMessage(db, { uid: `g${g}-${k}`, from_user: k ? members[k] : agent, to_contact: String(group.id), is_group: 1, type: 'text', content: `<p>群消息${k}</p>`, send_time: (t += 1000) })
+      const group = await createGroup(q, agent, `${SURNAMES[g % SURNAMES.length]}家看房群${g}`, members)
+      for (let k = 0; k < 3; k++) await insertMessage(q, { uid: `g${g}-${k}`, from_user: k ? members[k] : agent, to_contact: String(group.id), is_group: 1, type: 'text', content: `<p>群消息${k}</p>`, send_time: (t += 1000) })
     }
-  })()
+  }
   const deps = { db, q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
   const times: number[] = []
   let size = 0
@@ -90,7 +90,7 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
   // a phone that synced just now, with one new message since
   const version = Date.now()
   while (Date.now() < version + 3);
-  insertMessage(db, { uid: 'since-1', from_user: (await getUserByAccount(q, '15000000007'))!.id, to_contact: String(agent), is_group: 0, type: 'text', content: '<p>新消息</p>' })
+  await insertMessage(q, { uid: 'since-1', from_user: (await getUserByAccount(q, '15000000007'))!.id, to_contact: String(agent), is_group: 0, type: 'text', content: '<p>新消息</p>' })
   const sinceTimes: number[] = []
   let sinceRecords = 0
   for (let i = 0; i < 25; i++) {
@@ -149,7 +149,7 @@ export async function measureAgentContacts(): Promise<AgentContactsFigures> {
       count = list.length
       start = performance.now()
       const each: unknown[] = []
-      for (const chat of listChats(db, agentId)) {
+      for (const chat of await listChats(deps.q, agentId)) {
         const record = await contactRecord(deps, agentId, chat)
         if (record) each.push(record)
       }

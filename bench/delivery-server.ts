@@ -68,7 +68,7 @@ async function main() {
         delay.reset()
         return reply(message.id, null)
       case 'group':
-        return reply(message.id, createGroup(servers.db, message.ownerId, message.name, message.memberIds).id)
+        return reply(message.id, (await createGroup(servers.q, message.ownerId, message.name, message.memberIds)).id)
       case 'stop':
         await servers.close()
         rmSync(root, { recursive: true, force: true })

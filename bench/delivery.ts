@@ -28,6 +28,7 @@ import { measureAgentContacts, measureContacts } from './delivery-contacts.ts'
 import { startCluster, type Cluster } from '../server/dev/cluster.ts'
 import { hasRedis } from '../server/dev/redis.ts'
 import { openDatabase } from '../server/db/open.ts'
+import { sqliteStore } from '../server/db/engine.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
 
 const CODE = '135790'
@@ -496,6 +497,7 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
   })
   const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
   const db = openDatabase(cluster.database)
+  const q = sqliteStore(db).db
   const backend: Backend = {
     // both IM nodes' CPU time from their /metrics; the loop and memory figures are per process and left out
     stats: async () => {
@@ -506,7 +508,7 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
       }
       return { cpuMicros: seconds * 1e6, delayP50Ms: NaN, delayP99Ms: NaN, delayMaxMs: NaN, rssMb: NaN }
     },
-    makeGroup: async (ownerId, memberIds, name) => createGroup(db, ownerId, name, memberIds).id,
+    makeGroup: async (ownerId, memberIds, name) => (await createGroup(q, ownerId, name, memberIds)).id,
   }
   const sockets: WebSocket[] = []
   try {

@@ -73,8 +73,72 @@ export interface Tables {
   im_quick_reply: { id: Generated<number>; user_id: number; content: string; sort: number; create_time: number }
   im_quick_reply_seeded: { user_id: number; seed_time: number }
   im_emoji: { id: Generated<number>; user_id: number; file_id: number; sort: number; create_time: number }
-  /** only the columns read through the builder so far */
-  im_file: { id: Generated<number>; stored_name: string }
+  im_file: {
+    id: Generated<number>
+    owner_id: number
+    stored_name: string
+    display_name: Generated<string>
+    mime: string
+    kind: string
+    size: number
+    create_time: number
+  }
+  im_chat: {
+    owner_id: number
+    contact_id: string
+    is_group: number
+    is_top: Generated<number>
+    is_notice: Generated<number>
+    unread: Generated<number>
+    conversation_id: Generated<string>
+    create_time: number
+    update_time: Generated<number>
+  }
+  im_group: {
+    id: Generated<number>
+    name: string
+    avatar: Generated<string>
+    owner_id: number
+    notice: Generated<string>
+    setting: string
+    create_time: number
+    removed: Generated<number>
+    py_of: Generated<string>
+    name_py: Generated<string>
+  }
+  im_group_member: { group_id: number; user_id: number; role: Generated<number>; join_time: number }
+  im_message: {
+    id: Generated<number>
+    uid: string
+    from_user: number
+    to_contact: string
+    is_group: number
+    type: string
+    content: Generated<string>
+    extends: Generated<string>
+    file_id: Generated<number>
+    file_cate: Generated<number>
+    file_name: Generated<string>
+    file_size: Generated<number>
+    ext_url: Generated<string>
+    preview: Generated<string>
+    at: Generated<string>
+    pid: Generated<string>
+    send_time: number
+    is_read: Generated<number>
+    is_undo: Generated<number>
+    undo_by: Generated<number>
+    deleted: Generated<number>
+    conversation_id: Generated<string>
+    question: Generated<string>
+    meta: Generated<string>
+    robot_index: Generated<number>
+    allow: Generated<string>
+    /** the conversation's key, computed by the database from the other columns */
+    conv: Generated<string>
+  }
+  im_message_hidden: { user_id: number; msg_id: number }
+  im_mention: { user_id: number; msg_id: number; group_id: string; is_read: Generated<number> }
   user_favorite: { user_id: number; object_name: string; object_id: number; create_time: string }
   user_consumption: {
     id: Generated<number>

@@ -1,4 +1,3 @@
-import type { Db } from '../db/open.ts'
 import type { Q } from '../db/tables.ts'
 import { refuse } from './reply.ts'
 import { getGroup, getMember, type GroupRow, type MemberRow } from './repo/groups.ts'
@@ -18,7 +17,7 @@ export const groupKind = (value: unknown): 0 | 1 | 2 => (Number(value) === 1 ? 1
  * The conversation a request names, checked against the viewer: a group only for its members,
  * a system entry only by its fixed names, a person only when the account exists.
  */
-export async function resolveTarget({ db, q }: { db: Db; q: Q }, viewerId: number, contactId: unknown, isGroup: unknown): Promise<Target> {
+export async function resolveTarget({ q }: { q: Q }, viewerId: number, contactId: unknown, isGroup: unknown): Promise<Target> {
   const id = contactId === undefined || contactId === null ? '' : String(contactId).trim()
   if (!id) refuse('会话不存在')
   const kind = groupKind(isGroup)
@@ -28,8 +27,8 @@ export async function resolveTarget({ db, q }: { db: Db; q: Q }, viewerId: numbe
   }
   if (!/^\d+$/.test(id)) refuse('会话不存在')
   if (kind === 1) {
-    const group = getGroup(db, id)
-    const member = group ? getMember(db, group.id, viewerId) : undefined
+    const group = await getGroup(q, id)
+    const member = group ? await getMember(q, group.id, viewerId) : undefined
     if (!group) refuse('群聊不存在或已解散')
     if (!member) refuse('您不在该群聊中', 403)
     return { kind: 'group', isGroup: 1, contactId: String(group!.id), group: group!, member: member! }

@@ -16,10 +16,9 @@ function stoppedAnswer(extendsText: string): boolean {
 
 /** The IM side of the content server's questions: who a content token is, and AI answer records. */
 export function createBridge(ctx: ImContext): ImBridge {
-  const { db } = ctx
 
   const answerRow = async (userId: number, answerId: string) => {
-    const row = getMessageByUid(db, answerId)
+    const row = await getMessageByUid(ctx.q, answerId)
     if (!row || row.is_group !== 0 || row.to_contact !== String(userId)) return undefined
     const sender = await getUser(ctx.q, row.from_user)
     return sender?.kind === 'ai' ? row : undefined
@@ -59,8 +58,8 @@ export function createBridge(ctx: ImContext): ImBridge {
       // the user stopped this answer: what they kept is the answer
       if (!row || stoppedAnswer(row.extends)) return
       const question = JSON.stringify(readySuggestions(answerId, String(row.from_user)))
-      updateMessage(db, row.id, { content, question })
-      const stored = getMessageByUid(db, answerId)!
+      await updateMessage(ctx.q, row.id, { content, question })
+      const stored = { ...row, content, question }
       ctx.hub.pushToUser(userId, { type: 'simple', data: await messageRecord(ctx.q, stored, userId, ctx.base(), { stream: 1, rotob: 999 }) })
     },
   }

@@ -7,6 +7,7 @@
 import { sqliteStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../db/open.ts'
+import type { Q } from '../db/tables.ts'
 import { migrateIm } from '../db/schema.ts'
 import { migrateContent } from '../content/schema.ts'
 import type { ImContext } from './context.ts'
@@ -38,6 +39,7 @@ class FakeSocket implements HubSocket {
 }
 
 let db: Db
+let q: Q
 let ctx: ImContext
 const sockets = new Map<number, FakeSocket[]>()
 const ids: Record<string, number> = {}
@@ -59,7 +61,7 @@ beforeAll(async () => {
   db = openDatabase(':memory:')
   migrateIm(db)
   migrateContent(db)
-  const q = sqliteStore(db).db
+  q = sqliteStore(db).db
   await seedIm(q, { demoPassword: 'fixture-password', now: T0 })
   ctx = { db, q, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
   ids.a = (await getUserByAccount(ctx.q, '13800000001'))!.id
@@ -69,43 +71,43 @@ beforeAll(async () => {
   ids.e = (await createPerson(ctx.q, { account: '13900000005', realname: '吴静' })).id
   // remarks: A calls B "小周", C calls A "Ann"
   await addFriendship(ctx.q, ids.c, ids.a)
-  ensureChat(db, ids.c, ids.a, 0)
+  await ensureChat(q, ids.c, ids.a, 0)
   await setNickname(ctx.q, ids.a, (await getFriend(ctx.q, ids.a, ids.b))!.id, '小周')
   await setNickname(ctx.q, ids.c, (await getFriend(ctx.q, ids.c, ids.a))!.id, 'Ann')
 
   at(1)
-  const group = createGroup(db, ids.a, '静安置业群', [ids.b, ids.c, ids.e])
+  const group = await createGroup(q, ids.a, '静安置业群', [ids.b, ids.c, ids.e])
   groupId = group.id
-  setRole(db, group.id, ids.b, 2)
-  updateGroup(db, group.id, { notice: '周五开盘', setting: JSON.stringify({ manage: '1', invite: '1', history: '0', profile: '1', nospeak: 0 }) })
+  await setRole(q, group.id, ids.b, 2)
+  await updateGroup(q, group.id, { notice: '周五开盘', setting: JSON.stringify({ manage: '1', invite: '1', history: '0', profile: '1', nospeak: 0 }) })
   // E muted the group
-  updateChat(db, ids.e, group.id, { is_notice: 0, is_top: 1 })
+  await updateChat(q, ids.e, group.id, { is_notice: 0, is_top: 1 })
   at(2)
   const early = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, group.id, 1), { uid: 'early-1', type: 'text', content: '<p>早上好</p>' }, [ids.a])
   at(3)
   await deliver(ctx, ids.b, await resolveTarget(ctx, ids.b, group.id, 1), { uid: 'early-2', type: 'text', content: '<p>@陈一鸣 看下房源</p>' }, [ids.c])
-  hideMessage(db, ids.e, early.id)
+  await hideMessage(q, ids.e, early!.id)
   // D joins after those two; with the history hidden they are not D's
   at(4)
-  addMember(db, group.id, ids.d)
+  await addMember(q, group.id, ids.d)
   // a quiet group whose only message came before D joined: D's entry shows no last message
-  const quiet = createGroup(db, ids.c, '老客户回访', [ids.a])
-  updateGroup(db, quiet.id, { setting: JSON.stringify({ history: '0' }) })
+  const quiet = await createGroup(q, ids.c, '老客户回访', [ids.a])
+  await updateGroup(q, quiet.id, { setting: JSON.stringify({ history: '0' }) })
   await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, quiet.id, 1), { uid: 'quiet-1', type: 'text', content: '<p>回访名单</p>' })
   at(4.5)
-  addMember(db, quiet.id, ids.d)
+  await addMember(q, quiet.id, ids.d)
 
   // one-to-one history: a recalled last message, a deleted one, an AI conversation
   at(5)
   const sent = await deliver(ctx, ids.a, await resolveTarget(ctx, ids.a, ids.c, 0), { uid: 'ac-1', type: 'text', content: '<p>在吗</p>' })
   at(6)
   const gone = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, ids.a, 0), { uid: 'ca-1', type: 'image', content: '/uploads/x.png' })
-  updateMessage(db, gone.id, { deleted: 1 })
-  recallMessage(db, sent.id, ids.a)
+  await updateMessage(q, gone!.id, { deleted: 1 })
+  await recallMessage(q, sent!.id, ids.a)
   db.prepare("INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES ('conv-a3', ?, '3', '2026-12-01 16:00:00')").run(ids.a)
-  insertMessage(db, { uid: 'd-to-e', from_user: ids.d, to_contact: String(ids.e), is_group: 0, type: 'text', content: '<p>你好</p>', send_time: T0 + 6 * 60_000 })
-  ensureChat(db, ids.e, ids.d, 0)
-  removeChat(db, ids.b, 'system')
+  await insertMessage(q, { uid: 'd-to-e', from_user: ids.d, to_contact: String(ids.e), is_group: 0, type: 'text', content: '<p>你好</p>', send_time: T0 + 6 * 60_000 })
+  await ensureChat(q, ids.e, ids.d, 0)
+  await removeChat(q, ids.b, 'system')
 
   for (const id of [ids.a, ids.a, ids.b, ids.c, ids.d, ids.e]) terminal(id)
 })

@@ -28,8 +28,8 @@ let n = 0
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 3))
 const key = (id: unknown) => String(id)
-const send = (from: number, to: number | string, isGroup = 0) =>
-  insertMessage(db, { uid: `m${++n}`, from_user: from, to_contact: String(to), is_group: isGroup, type: 'text', content: `<p>消息${n}</p>` })
+const send = async (from: number, to: number | string, isGroup = 0) =>
+  await insertMessage(q, { uid: `m${++n}`, from_user: from, to_contact: String(to), is_group: isGroup, type: 'text', content: `<p>消息${n}</p>` })
 
 /** The phone's copy after applying a sync answer to it. */
 type SyncAnswer = Awaited<ReturnType<typeof contactSync>>
@@ -51,7 +51,7 @@ beforeAll(async () => {
   a = (await getUserByAccount(q, '13800000001'))!.id
   b = (await getUserByAccount(q, '13800000002'))!.id
   c = (await createPerson(q, { account: '13900000009', realname: '孙可' })).id
-  group = createGroup(db, a, '徐汇看房群', [b, c]).id
+  group = (await createGroup(q, a, '徐汇看房群', [b, c])).id
 })
 
 afterAll(() => db.close())
@@ -63,16 +63,16 @@ describe('a list synced since the last version', () => {
     ['a message in a group', () => send(c, group, 1), (s) => expect(s.list.map((r) => r.id)).toEqual([group])],
     ['a remark', async () => setNickname(q, a, (await getFriend(q, a, b))!.id, '周经理'), (s) => expect(s.list).toMatchObject([{ id: b, displayName: '周经理', name_py: 'zhoujingli' }])],
     ['the person renamed', () => updateUser(q, c, { realname: '孙可可' }), () => {}],
-    ['a pin and a read', () => (updateChat(db, a, b, { is_top: 1 }), updateChat(db, a, group, { unread: 0 })), (s) => expect(s.list.length).toBe(2)],
-    ['a mention and its reading', () => addMentions(db, send(b, group, 1).id, String(group), [a]), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 1 }])],
-    ['mentions read', () => readMentions(db, a, String(group)), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 0 }])],
-    ['a recall', () => recallMessage(db, getMessageByUid(db, `m${n}`)!.id, b), (s) => expect(s.list).toMatchObject([{ id: group }])],
-    ['a hidden message', () => hideMessage(db, a, getMessageByUid(db, 'm1')!.id), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
-    ['the group renamed, a member added and a role changed', () => (updateGroup(db, group, { name: '徐汇看房二群' }), addMember(db, group, 3), setRole(db, group, b, 2)), () => {}],
-    ['a friend removed and a new conversation', async () => (await removeFriendship(q, a, b), await addFriendship(q, a, c), ensureChat(db, a, c, 0), send(a, c)), () => {}],
-    ['a conversation deleted', () => removeChat(db, a, 'admin_notice'), (s) => expect(s.removed).toEqual(['admin_notice'])],
-    ['left the group', () => removeMember(db, group, a), (s) => expect(s.removed).toEqual([group])],
-    ['a group dissolved', () => updateGroup(db, FIRST_GROUP_ID, { removed: 1 }), (s) => expect(s.removed).toEqual([FIRST_GROUP_ID])],
+    ['a pin and a read', async () => (await updateChat(q, a, b, { is_top: 1 }), await updateChat(q, a, group, { unread: 0 })), (s) => expect(s.list.length).toBe(2)],
+    ['a mention and its reading', async () => addMentions(q, (await send(b, group, 1))!.id, String(group), [a]), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 1 }])],
+    ['mentions read', () => readMentions(q, a, String(group)), (s) => expect(s.list).toMatchObject([{ id: group, is_at: 0 }])],
+    ['a recall', async () => recallMessage(q, (await getMessageByUid(q, `m${n}`))!.id, b), (s) => expect(s.list).toMatchObject([{ id: group }])],
+    ['a hidden message', async () => hideMessage(q, a, (await getMessageByUid(q, 'm1'))!.id), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
+    ['the group renamed, a member added and a role changed', async () => (await updateGroup(q, group, { name: '徐汇看房二群' }), await addMember(q, group, 3), await setRole(q, group, b, 2)), () => {}],
+    ['a friend removed and a new conversation', async () => (await removeFriendship(q, a, b), await addFriendship(q, a, c), await ensureChat(q, a, c, 0), await send(a, c)), () => {}],
+    ['a conversation deleted', () => removeChat(q, a, 'admin_notice'), (s) => expect(s.removed).toEqual(['admin_notice'])],
+    ['left the group', () => removeMember(q, group, a), (s) => expect(s.removed).toEqual([group])],
+    ['a group dissolved', () => updateGroup(q, FIRST_GROUP_ID, { removed: 1 }), (s) => expect(s.removed).toEqual([FIRST_GROUP_ID])],
   ]
 
   it.each(changes.map((change, i) => [i, change[0]] as const))('%i: %s', async (i) => {

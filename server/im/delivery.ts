@@ -1,36 +1,40 @@
 import type { ImContext } from './context.ts'
 import type { Target } from './access.ts'
-import { addUnread, ensureChat } from './repo/chats.ts'
-import { prepared } from '../db/open.ts'
+import { conversationKey } from '../db/schema.ts'
+import { statement, type Q } from '../db/tables.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
-import { addMentions, insertMessage, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
+import { addMentions, insertMessage, MESSAGE_COLUMNS, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
 import { contactOf, groupContactTexts, messageRecord, recordOf, recordPeople } from './records.ts'
 
 /** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
-export function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): number[] {
-  if (row.is_group === 1) return memberIds(ctx.db, row.to_contact)
+export async function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): Promise<number[]> {
+  if (row.is_group === 1) return memberIds(ctx.q, row.to_contact)
   if (row.is_group === 2) return []
   return [...new Set([row.from_user, Number(row.to_contact)])].filter((id) => id > 0)
 }
 
 /** Whether the user takes part in the message's conversation (and may act on it). */
-export function canSee(ctx: ImContext, row: MessageRow, userId: number): boolean {
+export async function canSee(ctx: ImContext, row: MessageRow, userId: number): Promise<boolean> {
   if (row.deleted) return false
   if (row.is_group === 2) return true
-  return participants(ctx, row).includes(userId)
+  if (row.is_group === 0) return row.from_user === userId || Number(row.to_contact) === userId
+  const member = await ctx.q.selectFrom('im_group_member').select('user_id').where('group_id', '=', Number(row.to_contact) || 0).where('user_id', '=', userId).executeTakeFirst()
+  return !!member
 }
 
 /**
  * Whether the user may use an uploaded file: their own upload, one of their custom emoji, or a
  * file carried by a message they can see (file ids are sequential, so they prove nothing alone).
  */
-export function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): boolean {
-  const file = ctx.db.prepare('SELECT owner_id FROM im_file WHERE id = ?').get(fileId) as { owner_id: number } | undefined
+export async function fileVisibleTo(ctx: ImContext, fileId: number, userId: number): Promise<boolean> {
+  const { q } = ctx
+  const file = await q.selectFrom('im_file').select('owner_id').where('id', '=', fileId).executeTakeFirst()
   if (!file) return false
   if (file.owner_id === userId) return true
-  if (ctx.db.prepare('SELECT 1 FROM im_emoji WHERE user_id = ? AND file_id = ?').get(userId, fileId)) return true
-  const rows = ctx.db.prepare('SELECT * FROM im_message WHERE file_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 50').all(fileId) as MessageRow[]
-  return rows.some((row) => canSee(ctx, row, userId))
+  if (await q.selectFrom('im_emoji').select('id').where('user_id', '=', userId).where('file_id', '=', fileId).executeTakeFirst()) return true
+  const rows = (await q.selectFrom('im_message').select(MESSAGE_COLUMNS).where('file_id', '=', fileId).where('deleted', '=', 0).orderBy('id', 'desc').limit(50).execute()) as MessageRow[]
+  for (const row of rows) if (await canSee(ctx, row, userId)) return true
+  return false
 }
 
 /**
@@ -44,27 +48,31 @@ export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: st
   const deps = { db: ctx.db, q: ctx.q, hub: ctx.hub, base }
   const people = await recordPeople(ctx.q, row)
   let terminals = 0
+  const members = await participants(ctx, row)
   if (row.is_group === 1 && !row.is_undo) {
     const data = recordOf(row, people, 0, base, extra)
     const plain = JSON.stringify({ type: frameType, data })
-    const group = withContact ? getGroup(ctx.db, row.to_contact) : undefined
+    const group = withContact ? await getGroup(ctx.q, row.to_contact) : undefined
     const contacts = group ? await groupContactTexts(deps, group, row) : undefined
     // the same text with the receiver's entry as the last field of `data`
     const open = plain.slice(0, -2) + ',"contactInfo":'
-    for (const userId of participants(ctx, row)) {
+    for (const userId of members) {
       const contact = userId !== row.from_user ? contacts?.get(userId) : undefined
       terminals += ctx.hub.pushText(userId, contact ? open + contact + '}}' : plain)
     }
     return terminals
   }
-  for (const userId of participants(ctx, row)) {
-    const data = recordOf(row, people, userId, base, extra)
+  const frames: { userId: number; frame: { type: string; data: Record<string, unknown> } }[] = []
+  for (const userId of members) {
+    const data: Record<string, unknown> = recordOf(row, people, userId, base, extra)
     if (withContact && userId !== row.from_user) {
-      const contact = await contactOf(deps, userId, data.toContactId)
+      const contact = await contactOf(deps, userId, data.toContactId as string)
       if (contact) Object.assign(data, { contactInfo: contact })
     }
-    terminals += ctx.hub.pushToUser(userId, { type: frameType, data })
+    frames.push({ userId, frame: { type: frameType, data } })
   }
+  // every frame leaves in one turn, after all the reads
+  for (const { userId, frame } of frames) terminals += ctx.hub.pushToUser(userId, frame)
   return terminals
 }
 
@@ -72,44 +80,79 @@ export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: st
 export async function pushMentionLists(ctx: ImContext, groupId: string, userIds: number[]): Promise<void> {
   const base = ctx.base()
   for (const userId of userIds) {
-    const list = await Promise.all(unreadMentions(ctx.db, userId, groupId).map((row) => messageRecord(ctx.q, row, userId, base)))
+    const list = await Promise.all((await unreadMentions(ctx.q, userId, groupId)).map((row) => messageRecord(ctx.q, row, userId, base)))
     ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: groupId, list, count: list.length } })
   }
 }
 
 /**
- * Stores a message from `senderId` to the target, puts the conversation into every participant's
- * list with an unread mark for the receivers, records mentions and pushes the frames.
+ * Runs the work of one conversation after the work queued for it before, so the messages of a
+ * conversation are stored and pushed in the order their requests came, whatever each one waits
+ * for on the way (one-to-one senders and receivers see them in the order they were acknowledged).
  */
-export async function deliver(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): Promise<MessageRow> {
-  const { db } = ctx
-  const row = db.transaction(() => {
-    const stored = insertMessage(db, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
-    if (target.kind === 'person') {
-      ensureChat(db, senderId, target.contactId, 0)
-      ensureChat(db, target.user.id, senderId, 0)
-      addUnread(db, target.user.id, senderId)
-    } else if (target.kind === 'group') {
-      // every other member's list entry, in two statements whatever the group's size
-      const now = Date.now()
-      prepared(
-        db,
-        `INSERT OR IGNORE INTO im_chat (owner_id, contact_id, is_group, create_time)
-         SELECT user_id, ?, 1, ? FROM im_group_member WHERE group_id = ? AND user_id <> ?`,
-      ).run(target.contactId, now, Number(target.contactId), senderId)
-      prepared(
-        db,
-        `UPDATE im_chat SET unread = unread + 1 WHERE contact_id = ? AND is_group = 1
-         AND owner_id IN (SELECT user_id FROM im_group_member WHERE group_id = ? AND user_id <> ?)`,
-      ).run(target.contactId, Number(target.contactId), senderId)
-      if (at.length) addMentions(db, stored.id, target.contactId, at)
-    }
-    return stored
-  })()
+const lines = new Map<string, Promise<unknown>>()
+function inLine<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = lines.get(key)
+  const run = before ? before.then(work, work) : work()
+  const tail = run.catch(() => {})
+  lines.set(key, tail)
+  void tail.then(() => {
+    if (lines.get(key) === tail) lines.delete(key)
+  })
+  return run
+}
+
+/**
+ * Stores a message from `senderId` to the target, puts the conversation into every participant's
+ * list with an unread mark for the receivers, records mentions and pushes the frames. Undefined
+ * when a message with the same uid was stored meanwhile (nothing else is done then).
+ */
+export function deliver(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): Promise<MessageRow | undefined> {
+  return inLine(conversationKey(senderId, target.contactId, target.isGroup), () => store(ctx, senderId, target, message, at))
+}
+
+/**
+ * `deliver` unless `skip` answers true: it runs in the conversation's line right before the
+ * message would be stored, so a decision such as "answered recently?" sees every message before it.
+ */
+export function deliverUnless(ctx: ImContext, senderId: number, target: Target, skip: () => Promise<boolean>, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[] = []): Promise<MessageRow | undefined> {
+  return inLine(conversationKey(senderId, target.contactId, target.isGroup), async () => ((await skip()) ? undefined : store(ctx, senderId, target, message, at)))
+}
+
+/** Puts a new message's conversation into every participant's list, with an unread mark for the receivers. */
+export async function addToLists(q: Q, senderId: number, target: Target, now = Date.now()): Promise<void> {
+  if (target.kind === 'person') {
+    // both list entries, and the receiver's unread mark, in one statement
+    await q
+      .insertInto('im_chat')
+      .values([
+        { owner_id: senderId, contact_id: target.contactId, is_group: 0, create_time: now, unread: 0 },
+        { owner_id: target.user.id, contact_id: String(senderId), is_group: 0, create_time: now, unread: 1 },
+      ])
+      .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet((eb) => ({ unread: eb('im_chat.unread', '+', eb.ref('excluded.unread')) })))
+      .execute()
+  } else if (target.kind === 'group') {
+    // every other member's list entry with its unread mark, in one statement whatever the group's size
+    await statement(
+      `INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
+       SELECT user_id, ?, 1, CAST(? AS BIGINT), 1 FROM im_group_member WHERE group_id = ? AND user_id <> ?
+       ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + 1`,
+      [target.contactId, now, Number(target.contactId), senderId],
+    ).execute(q)
+  }
+}
+
+async function store(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[]): Promise<MessageRow | undefined> {
+  const { q } = ctx
+  const row = await insertMessage(q, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
+  if (!row) return undefined
+  // the message is stored first: a failure after it leaves at most a list mark short, never a mark without its message
+  await addToLists(q, senderId, target)
+  if (target.kind === 'group' && at.length) await addMentions(q, row.id, target.contactId, at)
   const terminals = await pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
   ctx.metrics?.messageDelivered(row.send_time, terminals)
   if (target.kind === 'group' && at.length) await pushMentionLists(ctx, target.contactId, at)
-  notifyAway(ctx, row, at)
+  await notifyAway(ctx, row, at)
   return row
 }
 
@@ -137,18 +180,19 @@ export function notificationText(row: Pick<MessageRow, 'type' | 'content' | 'ext
  * Web Push for the receivers with no terminal in the foreground: a message in a conversation
  * they have not muted, and a mention in any group.
  */
-export function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): void {
-  const push = ctx.push
+export async function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): Promise<void> {
+  const { push, q } = ctx
   if (!push || row.is_group === 2) return
-  const sender = ctx.db.prepare('SELECT realname FROM im_user WHERE id = ?').get(row.from_user) as { realname: string } | undefined
-  const group = row.is_group === 1 ? getGroup(ctx.db, row.to_contact) : undefined
-  const subscribed = new Set(
-    (ctx.db.prepare('SELECT DISTINCT user_id FROM im_push_subscription').all() as { user_id: number }[]).map((r) => r.user_id),
-  )
-  for (const userId of participants(ctx, row)) {
-    if (userId === row.from_user || !subscribed.has(userId) || ctx.hub.isVisible(userId)) continue
+  const away = (await participants(ctx, row)).filter((userId) => userId !== row.from_user && !ctx.hub.isVisible(userId))
+  if (!away.length) return
+  const subscribed = new Set((await q.selectFrom('im_push_subscription').select('user_id').distinct().where('user_id', 'in', away).execute()).map((r) => r.user_id))
+  if (!subscribed.size) return
+  const sender = (await statement<{ realname: string }>('SELECT realname FROM im_user WHERE id = ?', [row.from_user]).execute(q)).rows[0]
+  const group = row.is_group === 1 ? await getGroup(q, row.to_contact) : undefined
+  for (const userId of away) {
+    if (!subscribed.has(userId)) continue
     const contactId = row.is_group === 1 ? row.to_contact : String(row.from_user)
-    const chat = ctx.db.prepare('SELECT is_notice FROM im_chat WHERE owner_id = ? AND contact_id = ? AND is_group = ?').get(userId, contactId, row.is_group) as { is_notice: number } | undefined
+    const chat = await q.selectFrom('im_chat').select('is_notice').where('owner_id', '=', userId).where('contact_id', '=', contactId).where('is_group', '=', row.is_group).executeTakeFirst()
     if (chat && !chat.is_notice && !at.includes(userId)) continue
     const body = notificationText(row)
     void push.notify(userId, {
@@ -165,9 +209,9 @@ export function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): 
  * The members a message mentions: listed ids that are members (never the sender); 0 stands for
  * everybody and counts only when the sender is owner or manager.
  */
-export function mentionedMembers(ctx: ImContext, groupId: string, senderId: number, senderRole: number, listed: unknown): number[] {
+export async function mentionedMembers(ctx: ImContext, groupId: string, senderId: number, senderRole: number, listed: unknown): Promise<number[]> {
   if (!Array.isArray(listed)) return []
-  const members = listMembers(ctx.db, groupId).map((m) => m.user_id)
+  const members = (await listMembers(ctx.q, groupId)).map((m) => m.user_id)
   const ids = new Set<number>()
   for (const value of listed) {
     const id = Number(value)

@@ -93,6 +93,26 @@ describe('one-to-one delivery', () => {
     expect((await im(servers, '/enterprise/im/sendMessage', { ...message, toContactId: a.id }, stranger.token)).code).not.toBe(0)
   })
 
+  it('stores a message and its resend arriving at once only once, and answers both with the stored record', async () => {
+    const message = text(b.id, '同时重发')
+    const [first, again] = await Promise.all([im(servers, '/enterprise/im/sendMessage', message, a.token), im(servers, '/enterprise/im/sendMessage', message, a.token)])
+    expect([first.code, again.code]).toEqual([0, 0])
+    expect(again.data.msg_id).toBe(first.data.msg_id)
+    await phoneB.flush()
+    expect(phoneB.frames.filter((f) => f.data?.id === message.id)).toHaveLength(1)
+  })
+
+  it('hands messages sent at once to the receiver in the order they were stored', async () => {
+    const messages = Array.from({ length: 30 }, (_, i) => text(b.id, `连发${i}`))
+    const replies = await Promise.all(messages.map((m) => im(servers, '/enterprise/im/sendMessage', m, a.token)))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    const ids = new Set(messages.map((m) => m.id))
+    await phoneB.flush()
+    const arrived = phoneB.frames.filter((f) => f.type === 'simple' && ids.has(f.data?.id)).map((f) => f.data.msg_id)
+    expect(arrived).toHaveLength(30)
+    expect(arrived).toEqual([...arrived].sort((x, y) => x - y))
+  })
+
   it('counts unread messages until the receiver opens the chat, then tells the sender they were read', async () => {
     const message = text(b.id, '看到请回复')
     await im(servers, '/enterprise/im/sendMessage', message, a.token)

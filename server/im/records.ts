@@ -3,7 +3,7 @@ import type { Db } from '../db/open.ts'
 import { engineOf, type Q } from '../db/tables.ts'
 import type { Hub } from './hub.ts'
 import { getChat, type ChatRow } from './repo/chats.ts'
-import { getGroup, getMember, listMembers, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
+import { getGroup, getMember, listMembers, memberCount, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
 import { lastMessage, unreadMentions, type MessageRow } from './repo/messages.ts'
 import { absoluteUrl, getUser, letterOfPinyin, senderRecord, type UserRow } from './repo/users.ts'
 import { pinyinOf } from './repo/pinyin.ts'
@@ -126,12 +126,12 @@ export interface ContactDeps {
 }
 
 /** Messages a group member may see start at joining when the group hides earlier history. */
-export function historySince(group: GroupRow, member: MemberRow | undefined): number {
+export function historySince(group: Pick<GroupRow, 'setting'>, member: Pick<MemberRow, 'join_time'> | undefined): number {
   return parseSetting(group.setting).history === '1' ? 0 : (member?.join_time ?? 0)
 }
 
 async function lastOf(deps: ContactDeps, viewerId: number, chat: ChatRow, since = 0): Promise<LastFields> {
-  const last = lastMessage(deps.db, { viewerId, contactId: chat.contact_id, isGroup: chat.is_group, since })
+  const last = await lastMessage(deps.q, { viewerId, contactId: chat.contact_id, isGroup: chat.is_group, since })
   if (!last) return { lastContent: '', lastSendTime: chat.create_time, type: 'text' }
   return lastLine(deps, last, viewerId)
 }
@@ -251,16 +251,16 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
 
 /** The contact record of one conversation in the viewer's list, or null when it is gone. */
 export async function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Promise<Record<string, unknown> | null> {
-  const { db } = deps
+  const { q } = deps
   if (chat.is_group === 1) {
-    const group = getGroup(db, chat.contact_id)
-    const member = group ? getMember(db, group.id, viewerId) : undefined
+    const group = await getGroup(q, chat.contact_id)
+    const member = group ? await getMember(q, group.id, viewerId) : undefined
     if (!group || !member) return null
-    const shared = groupShared(deps, group, listMembers(db, group.id).length)
-    return groupRecord(chat, await lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, unreadMentions(db, viewerId, String(group.id)).length)
+    const shared = groupShared(deps, group, await memberCount(q, group.id))
+    return groupRecord(chat, await lastOf(deps, viewerId, chat, historySince(group, member)), shared, member, (await unreadMentions(q, viewerId, String(group.id))).length)
   }
   if (chat.is_group === 2) return systemRecord(deps, chat, await lastOf(deps, viewerId, chat))
-  const user = await getUser(deps.q, chat.contact_id)
+  const user = await getUser(q, chat.contact_id)
   if (!user) return null
   const aiConversation = user.kind === 'ai' ? await latestAiConversation(deps.q, viewerId, user.id) : undefined
   const last = await lastOf(deps, viewerId, chat)
@@ -479,9 +479,8 @@ async function latestAiConversations(q: Q, userId: number): Promise<Map<string, 
  * the parts every member shares are encoded once. Members without a list entry are left out.
  */
 export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow): Promise<Map<number, string>> {
-  const { db } = deps
   const groupId = String(group.id)
-  const members = listMembers(db, group.id)
+  const members = await listMembers(deps.q, group.id)
   const shared = groupShared(deps, group, members.length)
   const { q } = deps
   const chatRows = await sql<ChatRow>`SELECT * FROM im_chat WHERE contact_id = ${groupId} AND is_group = 1`.execute(q)
@@ -511,6 +510,6 @@ export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row:
 }
 
 export async function contactOf(deps: ContactDeps, viewerId: number, contactId: string | number) {
-  const chat = getChat(deps.db, viewerId, contactId)
+  const chat = await getChat(deps.q, viewerId, contactId)
   return chat ? contactRecord(deps, viewerId, chat) : null
 }

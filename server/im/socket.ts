@@ -16,9 +16,14 @@ const MAX_IDLE_MS = 70_000
 export async function registerSocket(app: FastifyInstance, ctx: ImContext): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } })
 
+  // one after another, so a quick online-offline pair reaches everyone in that order
+  let presence: Promise<unknown> = Promise.resolve()
   ctx.hub.onPresence = (userId, online) => {
     const frame = { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } }
-    ctx.hub.pushToUsers(ownersOfContact(ctx.db, userId).filter((owner) => owner !== userId), frame)
+    presence = presence
+      .then(() => ownersOfContact(ctx.q, userId))
+      .then((owners) => ctx.hub.pushToUsers(owners.filter((owner) => owner !== userId), frame))
+      .catch((error: unknown) => ctx.log(`presence of ${userId} not sent: ${String(error)}`))
   }
 
   const sweeper = setInterval(() => ctx.hub.closeIdle(MAX_IDLE_MS), 30_000)

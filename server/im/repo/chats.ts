@@ -1,4 +1,4 @@
-import type { Db } from '../../db/open.ts'
+import type { Q } from '../../db/tables.ts'
 
 export interface ChatRow {
   owner_id: number
@@ -12,33 +12,50 @@ export interface ChatRow {
 }
 
 /** Puts the conversation into the owner's list; an existing entry keeps its state. */
-export function ensureChat(db: Db, ownerId: number, contactId: string | number, isGroup: number): void {
-  db.prepare('INSERT OR IGNORE INTO im_chat (owner_id, contact_id, is_group, create_time) VALUES (?, ?, ?, ?)').run(ownerId, String(contactId), isGroup, Date.now())
+export async function ensureChat(db: Q, ownerId: number, contactId: string | number, isGroup: number): Promise<void> {
+  await db
+    .insertInto('im_chat')
+    .values({ owner_id: ownerId, contact_id: String(contactId), is_group: isGroup, create_time: Date.now() })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
-export const getChat = (db: Db, ownerId: number, contactId: string | number) =>
-  db.prepare('SELECT * FROM im_chat WHERE owner_id = ? AND contact_id = ?').get(ownerId, String(contactId)) as ChatRow | undefined
+export const getChat = (db: Q, ownerId: number, contactId: string | number): Promise<ChatRow | undefined> =>
+  db
+    .selectFrom('im_chat')
+    .select(['owner_id', 'contact_id', 'is_group', 'is_top', 'is_notice', 'unread', 'conversation_id', 'create_time'])
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', String(contactId))
+    .executeTakeFirst()
 
-export const listChats = (db: Db, ownerId: number) => db.prepare('SELECT * FROM im_chat WHERE owner_id = ?').all(ownerId) as ChatRow[]
+export const listChats = (db: Q, ownerId: number): Promise<ChatRow[]> =>
+  db
+    .selectFrom('im_chat')
+    .select(['owner_id', 'contact_id', 'is_group', 'is_top', 'is_notice', 'unread', 'conversation_id', 'create_time'])
+    .where('owner_id', '=', ownerId)
+    .execute()
 
-export function updateChat(db: Db, ownerId: number, contactId: string | number, fields: Partial<Pick<ChatRow, 'is_top' | 'is_notice' | 'unread' | 'conversation_id'>>): void {
-  const keys = (['is_top', 'is_notice', 'unread', 'conversation_id'] as const).filter((k) => fields[k] !== undefined)
-  if (keys.length === 0) return
-  db.prepare(`UPDATE im_chat SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE owner_id = ? AND contact_id = ?`).run(
-    ...keys.map((k) => fields[k]),
-    ownerId,
-    String(contactId),
-  )
+export async function updateChat(db: Q, ownerId: number, contactId: string | number, fields: Partial<Pick<ChatRow, 'is_top' | 'is_notice' | 'unread' | 'conversation_id'>>): Promise<void> {
+  const set = Object.fromEntries(Object.entries(fields).filter(([k, v]) => v !== undefined && ['is_top', 'is_notice', 'unread', 'conversation_id'].includes(k)))
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('im_chat').set(set).where('owner_id', '=', ownerId).where('contact_id', '=', String(contactId)).execute()
 }
 
-export function addUnread(db: Db, ownerId: number, contactId: string | number): void {
-  db.prepare('UPDATE im_chat SET unread = unread + 1 WHERE owner_id = ? AND contact_id = ?').run(ownerId, String(contactId))
+export async function addUnread(db: Q, ownerId: number, contactId: string | number): Promise<void> {
+  await db
+    .updateTable('im_chat')
+    .set((eb) => ({ unread: eb('unread', '+', 1) }))
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', String(contactId))
+    .execute()
 }
 
-export function removeChat(db: Db, ownerId: number, contactId: string | number): void {
-  db.prepare('DELETE FROM im_chat WHERE owner_id = ? AND contact_id = ?').run(ownerId, String(contactId))
+/** Takes the conversation out of the owner's list; false when it was not there. */
+export async function removeChat(db: Q, ownerId: number, contactId: string | number): Promise<boolean> {
+  const result = await db.deleteFrom('im_chat').where('owner_id', '=', ownerId).where('contact_id', '=', String(contactId)).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }
 
 /** Owners that have this person in their list: they are told when the person comes online or leaves. */
-export const ownersOfContact = (db: Db, contactId: string | number) =>
-  (db.prepare('SELECT owner_id FROM im_chat WHERE contact_id = ? AND is_group = 0').all(String(contactId)) as { owner_id: number }[]).map((r) => r.owner_id)
+export const ownersOfContact = async (db: Q, contactId: string | number): Promise<number[]> =>
+  (await db.selectFrom('im_chat').select('owner_id').where('contact_id', '=', String(contactId)).where('is_group', '=', 0).execute()).map((r) => r.owner_id)

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/open.ts'
+import type { Q } from '../../db/tables.ts'
 
 export interface FileRow {
   id: number
@@ -11,15 +11,15 @@ export interface FileRow {
   create_time: number
 }
 
-export function insertFile(db: Db, f: Omit<FileRow, 'id' | 'create_time'>): FileRow {
-  const info = db
-    .prepare('INSERT INTO im_file (owner_id, stored_name, display_name, mime, kind, size, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(f.owner_id, f.stored_name, f.display_name, f.mime, f.kind, f.size, Date.now())
-  return getFile(db, Number(info.lastInsertRowid))!
-}
+export const insertFile = (db: Q, f: Omit<FileRow, 'id' | 'create_time'>): Promise<FileRow> =>
+  db
+    .insertInto('im_file')
+    .values({ owner_id: f.owner_id, stored_name: f.stored_name, display_name: f.display_name, mime: f.mime, kind: f.kind, size: f.size, create_time: Date.now() })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 
-export const getFile = (db: Db, id: number) => db.prepare('SELECT * FROM im_file WHERE id = ?').get(id) as FileRow | undefined
+export const getFile = (db: Q, id: number): Promise<FileRow | undefined> => db.selectFrom('im_file').selectAll().where('id', '=', id).executeTakeFirst()
 
-export const getFileByName = (db: Db, name: string) => db.prepare('SELECT * FROM im_file WHERE stored_name = ?').get(name) as FileRow | undefined
+export const getFileByName = (db: Q, name: string): Promise<FileRow | undefined> => db.selectFrom('im_file').selectAll().where('stored_name', '=', name).executeTakeFirst()
 
 export const fileUrl = (base: string, f: FileRow) => `${base}/uploads/${f.stored_name}`

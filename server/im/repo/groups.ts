@@ -1,4 +1,5 @@
-import type { Db } from '../../db/open.ts'
+import { sql, type Updateable } from 'kysely'
+import { engineOf, type Q, type Tables } from '../../db/tables.ts'
 import { namePinyin } from './users.ts'
 
 export interface GroupSetting {
@@ -44,54 +45,119 @@ export function parseSetting(text: string): GroupSetting {
   }
 }
 
-export const getGroup = (db: Db, id: number | string) =>
-  db.prepare('SELECT * FROM im_group WHERE id = ? AND removed = 0').get(Number(id)) as GroupRow | undefined
+export const getGroup = (db: Q, id: number | string): Promise<GroupRow | undefined> =>
+  db.selectFrom('im_group').selectAll().where('id', '=', Number(id) || 0).where('removed', '=', 0).executeTakeFirst()
 
-export const getMember = (db: Db, groupId: number | string, userId: number) =>
-  db.prepare('SELECT * FROM im_group_member WHERE group_id = ? AND user_id = ?').get(Number(groupId), userId) as MemberRow | undefined
+export const getMember = (db: Q, groupId: number | string, userId: number): Promise<MemberRow | undefined> =>
+  db.selectFrom('im_group_member').selectAll().where('group_id', '=', Number(groupId) || 0).where('user_id', '=', userId).executeTakeFirst()
 
-export const listMembers = (db: Db, groupId: number | string) =>
-  db.prepare('SELECT * FROM im_group_member WHERE group_id = ? ORDER BY role, join_time, user_id').all(Number(groupId)) as MemberRow[]
+export const listMembers = (db: Q, groupId: number | string): Promise<MemberRow[]> =>
+  db.selectFrom('im_group_member').selectAll().where('group_id', '=', Number(groupId) || 0).orderBy('role').orderBy('join_time').orderBy('user_id').execute()
 
-export const memberIds = (db: Db, groupId: number | string) => listMembers(db, groupId).map((m) => m.user_id)
+export const memberIds = async (db: Q, groupId: number | string): Promise<number[]> => (await listMembers(db, groupId)).map((m) => m.user_id)
 
-export function createGroup(db: Db, ownerId: number, name: string, memberIdList: number[], avatar = ''): GroupRow {
+/** How many members the group has. */
+export async function memberCount(db: Q, groupId: number | string): Promise<number> {
+  const { n } = await db.selectFrom('im_group_member').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', Number(groupId) || 0).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/**
+ * A new group with its owner and members, each with the group in their list. The first group
+ * takes `FIRST_GROUP_ID`; later ones follow it.
+ */
+export async function createGroup(db: Q, ownerId: number, name: string, memberIdList: number[], avatar = ''): Promise<GroupRow> {
   const now = Date.now()
-  const hasGroups = db.prepare('SELECT 1 FROM im_group LIMIT 1').get()
-  const info = hasGroups
-    ? db
-        .prepare('INSERT INTO im_group (name, avatar, owner_id, setting, create_time, py_of, name_py) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now, name, namePinyin(name))
-    : db
-        .prepare('INSERT INTO im_group (id, name, avatar, owner_id, setting, create_time, py_of, name_py) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(FIRST_GROUP_ID, name, avatar, ownerId, JSON.stringify(DEFAULT_SETTING), now, name, namePinyin(name))
-  const id = Number(info.lastInsertRowid)
-  addMember(db, id, ownerId, ROLE.owner, now)
-  for (const userId of memberIdList) if (userId !== ownerId) addMember(db, id, userId, ROLE.member, now)
-  return getGroup(db, id)!
+  const values = { name, avatar, owner_id: ownerId, setting: JSON.stringify(DEFAULT_SETTING), create_time: now, py_of: name, name_py: namePinyin(name) }
+  // SQLite: the very first group takes its id explicitly (decided inside the statement, so two
+  // groups made at once cannot both be "first"), then AUTOINCREMENT carries on from it; the
+  // PostgreSQL identity column starts there by itself
+  const first = sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM im_group) THEN NULL ELSE ${FIRST_GROUP_ID} END)`
+  const group = await db
+    .insertInto('im_group')
+    .values(engineOf(db) === 'sqlite' ? { ...values, id: first } : values)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await addMembers(db, group.id, [ownerId], ROLE.owner, now)
+  await addMembers(db, group.id, memberIdList.filter((userId) => userId !== ownerId), ROLE.member, now)
+  return group
 }
 
-export function addMember(db: Db, groupId: number, userId: number, role: number = ROLE.member, now = Date.now()): void {
-  db.prepare('INSERT OR IGNORE INTO im_group_member (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupId, userId, role, now)
-  db.prepare("INSERT OR IGNORE INTO im_chat (owner_id, contact_id, is_group, create_time) VALUES (?, ?, 1, ?)").run(userId, String(groupId), now)
+/**
+ * Adds members (and the group to their lists); members already in stay as they are. With
+ * `limit`, nobody is added when the group would pass that many members: the count and the
+ * insert are one statement. Returns the ids really added.
+ */
+export async function addMembers(db: Q, groupId: number, userIds: number[], role: number = ROLE.member, now = Date.now(), limit?: number): Promise<number[]> {
+  if (!userIds.length) return []
+  const room = limit === undefined ? sql`` : sql` AND (SELECT COUNT(*) FROM im_group_member WHERE group_id = ${groupId}) + ${userIds.length} <= ${limit}`
+  const added = await sql<{ user_id: number }>`INSERT INTO im_group_member (group_id, user_id, role, join_time)
+    SELECT CAST(${groupId} AS BIGINT), u.id, CAST(${role} AS INTEGER), CAST(${now} AS BIGINT) FROM im_user u WHERE u.id IN (${sql.join(userIds)})${room}
+    ON CONFLICT DO NOTHING RETURNING user_id`.execute(db)
+  const ids = added.rows.map((r) => Number(r.user_id))
+  if (ids.length) {
+    await db
+      .insertInto('im_chat')
+      .values(ids.map((userId) => ({ owner_id: userId, contact_id: String(groupId), is_group: 1, create_time: now })))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+  return ids
 }
 
-export function removeMember(db: Db, groupId: number, userId: number): void {
-  db.prepare('DELETE FROM im_group_member WHERE group_id = ? AND user_id = ?').run(groupId, userId)
-  db.prepare('DELETE FROM im_chat WHERE owner_id = ? AND contact_id = ?').run(userId, String(groupId))
+export const addMember = async (db: Q, groupId: number, userId: number, role: number = ROLE.member, now = Date.now()): Promise<boolean> =>
+  (await addMembers(db, groupId, [userId], role, now)).length > 0
+
+/** Takes the member out (and the group out of their list); false when they were not a member. */
+export async function removeMember(db: Q, groupId: number, userId: number): Promise<boolean> {
+  const removed = await db.deleteFrom('im_group_member').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  await db.deleteFrom('im_chat').where('owner_id', '=', userId).where('contact_id', '=', String(groupId)).execute()
+  return Number(removed.numDeletedRows) > 0
 }
 
-export function setRole(db: Db, groupId: number, userId: number, role: number): void {
-  db.prepare('UPDATE im_group_member SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId)
+export async function setRole(db: Q, groupId: number, userId: number, role: number): Promise<void> {
+  await db.updateTable('im_group_member').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
-export function updateGroup(db: Db, id: number, fields: Partial<Pick<GroupRow, 'name' | 'notice' | 'setting' | 'owner_id' | 'removed' | 'avatar'>>): void {
-  const keys = (['name', 'notice', 'setting', 'owner_id', 'removed', 'avatar'] as const).filter((k) => fields[k] !== undefined)
-  if (keys.length === 0) return
-  // a new name is written with its pinyin
-  const named = fields.name !== undefined ? { py_of: fields.name, name_py: namePinyin(fields.name) } : {}
-  const values: Record<string, unknown> = { ...Object.fromEntries(keys.map((k) => [k, fields[k]])), ...named }
-  db.prepare(`UPDATE im_group SET ${Object.keys(values).map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(values), id)
+export async function updateGroup(db: Q, id: number, fields: Partial<Pick<GroupRow, 'name' | 'notice' | 'setting' | 'owner_id' | 'removed' | 'avatar'>>): Promise<void> {
+  const set: Updateable<Tables['im_group']> = {}
+  for (const k of ['name', 'notice', 'setting', 'owner_id', 'removed', 'avatar'] as const) if (fields[k] !== undefined) Object.assign(set, { [k]: fields[k] })
+  if (fields.name !== undefined) Object.assign(set, { py_of: fields.name, name_py: namePinyin(fields.name) })
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('im_group').set(set).where('id', '=', id).execute()
+}
+
+/**
+ * Hands the group to another member: one statement checks that the caller still owns it, the
+ * next swaps the two roles. False (and nothing changed) when the caller no longer owns it or
+ * the new owner is no longer a member.
+ */
+export async function transferOwner(db: Q, groupId: number, fromId: number, toId: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('im_group')
+    .set({ owner_id: toId })
+    .where('id', '=', groupId)
+    .where('owner_id', '=', fromId)
+    .where('removed', '=', 0)
+    .where((eb) => eb.exists(eb.selectFrom('im_group_member').select('user_id').where('group_id', '=', groupId).where('user_id', '=', toId)))
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) return false
+  await db
+    .updateTable('im_group_member')
+    .set({ role: sql<number>`CASE WHEN user_id = ${toId} THEN CAST(${ROLE.owner} AS INTEGER) ELSE CAST(${ROLE.member} AS INTEGER) END` })
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', [fromId, toId])
+    .execute()
+  return true
+}
+
+/** Dissolves the group: no longer found, out of every list, no members. False when it was gone already. */
+export async function dissolveGroup(db: Q, groupId: number): Promise<boolean> {
+  const removed = await db.updateTable('im_group').set({ removed: 1 }).where('id', '=', groupId).where('removed', '=', 0).executeTakeFirst()
+  if (Number(removed.numUpdatedRows) === 0) return false
+  await db.deleteFrom('im_chat').where('contact_id', '=', String(groupId)).where('is_group', '=', 1).execute()
+  await db.deleteFrom('im_group_member').where('group_id', '=', groupId).execute()
+  return true
 }
 
 /** Whether a member may change the name and notice: everybody unless `manage` restricts it to owner and managers. */

@@ -1,5 +1,6 @@
-import { prepared, type Db } from '../../db/open.ts'
+import { sql, type Insertable } from 'kysely'
 import { conversationKey } from '../../db/schema.ts'
+import { engineOf, statement, type Q, type Tables } from '../../db/tables.ts'
 
 export interface MessageRow {
   id: number
@@ -37,27 +38,52 @@ const COLUMNS = [
   'ext_url', 'preview', 'at', 'pid', 'send_time', 'is_read', 'conversation_id', 'question', 'meta', 'robot_index', 'allow',
 ] as const
 
-export function insertMessage(db: Db, message: NewMessage): MessageRow {
+/**
+ * Stores a message; undefined when a message with the same `uid` is stored already (a resend
+ * that slipped in meanwhile): the check and the write are the one statement.
+ */
+export async function insertMessage(db: Q, message: NewMessage): Promise<MessageRow | undefined> {
   const row = { send_time: Date.now(), ...message }
-  const keys = COLUMNS.filter((k) => row[k] !== undefined)
-  const info = db.prepare(`INSERT INTO im_message (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(...keys.map((k) => row[k]))
-  return getMessage(db, Number(info.lastInsertRowid))!
+  const values = Object.fromEntries(COLUMNS.filter((k) => row[k] !== undefined).map((k) => [k, row[k]])) as Insertable<Tables['im_message']>
+  const stored = await db.insertInto('im_message').values(values).onConflict((oc) => oc.column('uid').doNothing()).returning(MESSAGE_COLUMNS).executeTakeFirst()
+  return stored as MessageRow | undefined
 }
 
-export const getMessage = (db: Db, id: number) => db.prepare('SELECT * FROM im_message WHERE id = ?').get(id) as MessageRow | undefined
+/** The columns of a message row (the conversation key stays in the database). */
+export const MESSAGE_COLUMNS = [
+  'id', 'uid', 'from_user', 'to_contact', 'is_group', 'type', 'content', 'extends', 'file_id', 'file_cate', 'file_name', 'file_size', 'ext_url', 'preview',
+  'at', 'pid', 'send_time', 'is_read', 'is_undo', 'undo_by', 'deleted', 'conversation_id', 'question', 'meta', 'robot_index', 'allow',
+] as const
 
-export const getMessageByUid = (db: Db, uid: string) =>
-  db.prepare('SELECT * FROM im_message WHERE uid = ? AND deleted = 0').get(uid) as MessageRow | undefined
+export const getMessage = async (db: Q, id: number): Promise<MessageRow | undefined> =>
+  db.selectFrom('im_message').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst()
 
-export function updateMessage(db: Db, id: number, fields: Partial<Pick<MessageRow, 'content' | 'type' | 'is_undo' | 'undo_by' | 'deleted' | 'question' | 'meta' | 'extends' | 'is_read'>>): void {
-  const keys = (['content', 'type', 'is_undo', 'undo_by', 'deleted', 'question', 'meta', 'extends', 'is_read'] as const).filter((k) => fields[k] !== undefined)
-  if (keys.length === 0) return
-  db.prepare(`UPDATE im_message SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`).run(...keys.map((k) => fields[k]), id)
+export const getMessageByUid = async (db: Q, uid: string): Promise<MessageRow | undefined> =>
+  db.selectFrom('im_message').select(MESSAGE_COLUMNS).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
+
+const UPDATABLE = ['content', 'type', 'is_undo', 'undo_by', 'deleted', 'question', 'meta', 'extends', 'is_read'] as const
+
+export async function updateMessage(db: Q, id: number, fields: Partial<Pick<MessageRow, (typeof UPDATABLE)[number]>>): Promise<void> {
+  const set = Object.fromEntries(UPDATABLE.filter((k) => fields[k] !== undefined).map((k) => [k, fields[k]]))
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('im_message').set(set).where('id', '=', id).execute()
 }
 
-/** Keeps the text before recall so the sender's history can still offer re-editing on other phones. */
-export function recallMessage(db: Db, id: number, by: number): void {
-  db.prepare("UPDATE im_message SET is_undo = 1, undo_by = ?, extends = json_object('oldContent', content, 'oldType', type), type = 'event' WHERE id = ?").run(by, id)
+/**
+ * Recalls a message, keeping the text before recall so the sender's history can still offer
+ * re-editing on other phones. Answers the recalled row, or undefined when it was recalled
+ * already (the check and the change are one statement).
+ */
+export async function recallMessage(db: Q, id: number, by: number): Promise<MessageRow | undefined> {
+  const old = engineOf(db) === 'postgres' ? sql<string>`json_build_object('oldContent', content, 'oldType', type)::text` : sql<string>`json_object('oldContent', content, 'oldType', type)`
+  const row = await db
+    .updateTable('im_message')
+    .set({ is_undo: 1, undo_by: by, extends: old, type: 'event' })
+    .where('id', '=', id)
+    .where('is_undo', '=', 0)
+    .returning(MESSAGE_COLUMNS)
+    .executeTakeFirst()
+  return row as MessageRow | undefined
 }
 
 export interface Conversation {
@@ -92,81 +118,110 @@ const TYPE_FILTERS: Record<string, string> = { text: 'text', image: 'image', vid
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** One page counted from the newest message; the page itself is returned oldest first. */
-export function pageOfConversation(db: Db, c: Conversation, q: PageQuery): { rows: MessageRow[]; count: number } {
+export async function pageOfConversation(db: Q, c: Conversation, q: PageQuery): Promise<{ rows: MessageRow[]; count: number }> {
   const filter = conversationFilter(c)
-  let sql = filter.sql
+  let where = filter.sql
   const params = [...filter.params]
   const type = q.type ? TYPE_FILTERS[q.type] : undefined
   if (type) {
-    sql += ' AND type = ?'
+    where += ' AND type = ?'
     params.push(type)
   }
   if (q.keywords) {
-    sql += " AND type = 'text' AND content LIKE ? ESCAPE '\\'"
+    where += " AND type = 'text' AND content LIKE ? ESCAPE '\\'"
     params.push(likePattern(q.keywords))
   }
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM im_message WHERE ${sql}`).get(...params) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM im_message WHERE ${sql} ORDER BY send_time DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...params, q.limit, (q.page - 1) * q.limit) as MessageRow[]
-  return { rows: rows.reverse(), count }
+  const count = (await statement<{ n: number }>(`SELECT COUNT(*) AS n FROM im_message WHERE ${where}`, params).execute(db)).rows[0].n
+  const rows = (await statement<MessageRow>(`SELECT ${SELECT_MESSAGE} FROM im_message WHERE ${where} ORDER BY send_time DESC, id DESC LIMIT ? OFFSET ?`, [...params, q.limit, (q.page - 1) * q.limit]).execute(db)).rows
+  return { rows: rows.reverse(), count: Number(count) }
 }
+
+const SELECT_MESSAGE = MESSAGE_COLUMNS.join(', ')
 
 /**
  * How many messages of the conversation, as the viewer sees it, are newer than this one (its
  * place counted from the newest, as the history pages count); null when it is not there.
  */
-export function positionInConversation(db: Db, c: Conversation, uid: string): number | null {
+export async function positionInConversation(db: Q, c: Conversation, uid: string): Promise<number | null> {
   const filter = conversationFilter(c)
-  const row = db.prepare(`SELECT id, send_time FROM im_message WHERE uid = ? AND ${filter.sql}`).get(uid, ...filter.params) as { id: number; send_time: number } | undefined
+  const row = (await statement<{ id: number; send_time: number }>(`SELECT id, send_time FROM im_message WHERE uid = ? AND ${filter.sql}`, [uid, ...filter.params]).execute(db)).rows[0]
   if (!row) return null
-  const newer = db.prepare(`SELECT COUNT(*) AS n FROM im_message WHERE ${filter.sql} AND (send_time > ? OR (send_time = ? AND id > ?))`).get(...filter.params, row.send_time, row.send_time, row.id) as { n: number }
-  return newer.n
+  const newer = (
+    await statement<{ n: number }>(`SELECT COUNT(*) AS n FROM im_message WHERE ${filter.sql} AND (send_time > ? OR (send_time = ? AND id > ?))`, [...filter.params, row.send_time, row.send_time, row.id]).execute(db)
+  ).rows[0]
+  return Number(newer.n)
 }
 
+const LAST_MESSAGE = `SELECT ${SELECT_MESSAGE} FROM im_message WHERE conv = ? AND deleted = 0 AND send_time >= ? AND id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ?)
+  ORDER BY send_time DESC, id DESC LIMIT 1`
+
 /** The newest message of the conversation the viewer may see: one step along its index. */
-export function lastMessage(db: Db, c: Conversation): MessageRow | undefined {
-  return prepared(
-    db,
-    `SELECT * FROM im_message WHERE conv = ? AND deleted = 0 AND send_time >= ? AND id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ?)
-     ORDER BY send_time DESC, id DESC LIMIT 1`,
-  ).get(conversationKey(c.viewerId, c.contactId, c.isGroup), c.isGroup === 1 ? (c.since ?? 0) : 0, c.viewerId) as MessageRow | undefined
+export async function lastMessage(db: Q, c: Conversation): Promise<MessageRow | undefined> {
+  const { rows } = await statement<MessageRow>(LAST_MESSAGE, [conversationKey(c.viewerId, c.contactId, c.isGroup), c.isGroup === 1 ? (c.since ?? 0) : 0, c.viewerId]).execute(db)
+  return rows[0]
 }
 
 /** Marks the partner's messages to the viewer as read; returns the ids that changed. */
-export function markConversationRead(db: Db, viewerId: number, partnerId: string): string[] {
-  const rows = db
-    .prepare('SELECT uid FROM im_message WHERE is_group = 0 AND from_user = ? AND to_contact = ? AND is_read = 0 AND deleted = 0')
-    .all(Number(partnerId), String(viewerId)) as { uid: string }[]
-  db.prepare('UPDATE im_message SET is_read = 1 WHERE is_group = 0 AND from_user = ? AND to_contact = ? AND is_read = 0').run(Number(partnerId), String(viewerId))
-  return rows.map((r) => r.uid)
+export async function markConversationRead(db: Q, viewerId: number, partnerId: string): Promise<string[]> {
+  const rows = await db
+    .updateTable('im_message')
+    .set({ is_read: 1 })
+    .where('is_group', '=', 0)
+    .where('from_user', '=', Number(partnerId))
+    .where('to_contact', '=', String(viewerId))
+    .where('is_read', '=', 0)
+    .returning(['uid', 'deleted'])
+    .execute()
+  // the change and the list of what changed are one statement: two phones reading at once never both report a message
+  return rows.filter((r) => !r.deleted).map((r) => r.uid)
 }
 
 /** Hides a message from one user's history only. */
-export function hideMessage(db: Db, userId: number, msgId: number): void {
-  db.prepare('INSERT OR IGNORE INTO im_message_hidden (user_id, msg_id) VALUES (?, ?)').run(userId, msgId)
+export async function hideMessage(db: Q, userId: number, msgId: number): Promise<void> {
+  await db.insertInto('im_message_hidden').values({ user_id: userId, msg_id: msgId }).onConflict((oc) => oc.doNothing()).execute()
 }
 
 /** Hides every message of a conversation from one user (clearing the history on their side). */
-export function hideConversation(db: Db, c: Conversation): void {
+export async function hideConversation(db: Q, c: Conversation): Promise<void> {
   const filter = conversationFilter(c)
-  db.prepare(`INSERT OR IGNORE INTO im_message_hidden (user_id, msg_id) SELECT ?, id FROM im_message WHERE ${filter.sql}`).run(c.viewerId, ...filter.params)
+  await statement(`INSERT INTO im_message_hidden (user_id, msg_id) SELECT CAST(? AS BIGINT), id FROM im_message WHERE ${filter.sql} ON CONFLICT DO NOTHING`, [c.viewerId, ...filter.params]).execute(db)
 }
 
-export function addMentions(db: Db, msgId: number, groupId: string, userIds: number[]): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO im_mention (user_id, msg_id, group_id) VALUES (?, ?, ?)')
-  for (const userId of userIds) insert.run(userId, msgId, groupId)
+export async function addMentions(db: Q, msgId: number, groupId: string, userIds: number[]): Promise<void> {
+  if (!userIds.length) return
+  await db
+    .insertInto('im_mention')
+    .values(userIds.map((userId) => ({ user_id: userId, msg_id: msgId, group_id: groupId })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
-export function unreadMentions(db: Db, userId: number, groupId: string): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT m.* FROM im_mention a JOIN im_message m ON m.id = a.msg_id
-       WHERE a.user_id = ? AND a.group_id = ? AND a.is_read = 0 AND m.deleted = 0 AND m.is_undo = 0 ORDER BY m.id`,
-    )
-    .all(userId, groupId) as MessageRow[]
+export async function unreadMentions(db: Q, userId: number, groupId: string): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('im_mention as a')
+    .innerJoin('im_message as m', 'm.id', 'a.msg_id')
+    .select(MESSAGE_COLUMNS.map((c) => `m.${c}` as const))
+    .where('a.user_id', '=', userId)
+    .where('a.group_id', '=', groupId)
+    .where('a.is_read', '=', 0)
+    .where('m.deleted', '=', 0)
+    .where('m.is_undo', '=', 0)
+    .orderBy('m.id')
+    .execute()
+  return rows as MessageRow[]
 }
 
-export function readMentions(db: Db, userId: number, groupId: string): void {
-  db.prepare('UPDATE im_mention SET is_read = 1 WHERE user_id = ? AND group_id = ?').run(userId, groupId)
+/** Marks the user's mentions in the group read; answers the ones that were unread until now. */
+export async function readMentions(db: Q, userId: number, groupId: string): Promise<MessageRow[]> {
+  const read = await db.updateTable('im_mention').set({ is_read: 1 }).where('user_id', '=', userId).where('group_id', '=', groupId).where('is_read', '=', 0).returning('msg_id').execute()
+  if (!read.length) return []
+  const rows = await db
+    .selectFrom('im_message')
+    .select(MESSAGE_COLUMNS)
+    .where('id', 'in', read.map((r) => r.msg_id))
+    .where('deleted', '=', 0)
+    .where('is_undo', '=', 0)
+    .orderBy('id')
+    .execute()
+  return rows as MessageRow[]
 }

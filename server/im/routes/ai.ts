@@ -4,8 +4,8 @@ import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
-import { ensureChat, updateChat } from '../repo/chats.ts'
-import { getMessageByUid, insertMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { statement } from '../../db/tables.ts'
+import { getMessageByUid, insertMessage, MESSAGE_COLUMNS, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { getUser } from '../repo/users.ts'
 import { messageRecord } from '../records.ts'
 import { pushMessage } from '../delivery.ts'
@@ -16,14 +16,30 @@ import { messageFields } from './messages.ts'
 const MAX_ANSWER = 200_000
 
 /** The answer record askAi made for a question, found by the question's id kept in its `extends`. */
-function answerFor(ctx: ImContext, question: MessageRow): MessageRow | undefined {
-  return ctx.db
-    .prepare("SELECT * FROM im_message WHERE from_user = ? AND to_contact = ? AND is_group = 0 AND json_valid(extends) AND json_extract(extends, '$.question') = ?")
-    .get(Number(question.to_contact), String(question.from_user), question.uid) as MessageRow | undefined
+async function answerFor(ctx: ImContext, question: MessageRow): Promise<MessageRow | undefined> {
+  // the text narrows the rows (an id's "_" matches any character there), the parsed extras decide
+  const rows = (await ctx.q
+    .selectFrom('im_message')
+    .select(MESSAGE_COLUMNS)
+    .where('from_user', '=', Number(question.to_contact))
+    .where('to_contact', '=', String(question.from_user))
+    .where('is_group', '=', 0)
+    .where('extends', 'like', `%${question.uid}%`)
+    .orderBy('id')
+    .execute()) as MessageRow[]
+  return rows.find((row) => questionOf(row.extends) === question.uid)
+}
+
+function questionOf(extendsText: string): unknown {
+  try {
+    return (JSON.parse(extendsText) as { question?: unknown } | null)?.question
+  } catch {
+    return undefined
+  }
 }
 
 export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
+  const { q } = ctx
   const records = async (question: MessageRow, answer: MessageRow, viewerId: number) => {
     const base = ctx.base()
     return { ...(await messageRecord(ctx.q, question, viewerId, base)), robot: await messageRecord(ctx.q, answer, viewerId, base) }
@@ -33,44 +49,48 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     const b = body(request)
     const user = session!.user
     if (!/^[\w-]{1,64}$/.test(b.id)) return fail(400, '消息编号不正确')
-    const asked = async () => {
-      const existing = getMessageByUid(db, b.id)
-      if (!existing) return undefined
-      const answer = existing.from_user === user.id ? answerFor(ctx, existing) : undefined
+    /** A resend of a question already asked answers with what it got the first time. */
+    const again = async (existing: MessageRow) => {
+      const answer = existing.from_user === user.id ? await answerFor(ctx, existing) : undefined
       if (!answer) return fail(400, '消息编号重复')
       return ok(await records(existing, answer, user.id))
     }
-    const earlier = await asked()
-    if (earlier) return earlier
+    const existing = await getMessageByUid(q, b.id)
+    if (existing) return again(existing)
     const target = await resolveTarget(ctx, user.id, b.toContactId, 0)
     if (target.kind !== 'person' || target.user.kind !== 'ai') return fail(400, '该联系人不是AI员工')
-    const fields = messageFields(ctx, b, user.id)
-    // looked for again after the await above, and stored with nothing in between
-    if (getMessageByUid(db, b.id)) return (await asked())!
+    const fields = await messageFields(ctx, b, user.id)
     const now = Date.now()
     const conversationId = fields.conversation_id
-    const { question, answer } = db.transaction(() => {
-      ensureChat(db, user.id, target.contactId, 0)
-      updateChat(db, user.id, target.contactId, { conversation_id: conversationId })
-      const q = insertMessage(db, { ...fields, uid: b.id, from_user: user.id, to_contact: target.contactId, is_group: 0, is_read: 1, send_time: now })
-      // only text can be answered; anything else gets its final answer at once (`allow` "0")
-      const answerable = fields.type === 'text'
-      const a = insertMessage(db, {
-        uid: randomId(),
-        from_user: target.user.id,
-        to_contact: String(user.id),
-        is_group: 0,
-        type: 'text',
-        content: answerable ? '' : '<p>我目前只能回答文字问题，请把您的问题用文字发给我。</p>',
-        extends: JSON.stringify({ question: q.uid }),
-        conversation_id: conversationId,
-        robot_index: target.user.id,
-        allow: answerable ? '1' : '0',
-        is_read: 1,
-        send_time: now + 1,
-      })
-      return { question: q, answer: a }
-    })()
+    // the question first, with the check for its id in the same statement: a resend that slipped in meanwhile is answered as one
+    const question = await insertMessage(q, { ...fields, uid: b.id, from_user: user.id, to_contact: target.contactId, is_group: 0, is_read: 1, send_time: now })
+    if (!question) {
+      const stored = (await q.selectFrom('im_message').select(MESSAGE_COLUMNS).where('uid', '=', b.id).executeTakeFirst()) as MessageRow | undefined
+      return stored ? again(stored) : fail(400, '消息编号重复')
+    }
+    // only text can be answered; anything else gets its final answer at once (`allow` "0")
+    const answerable = fields.type === 'text'
+    // a new random id is never taken
+    const answer = (await insertMessage(q, {
+      uid: randomId(),
+      from_user: target.user.id,
+      to_contact: String(user.id),
+      is_group: 0,
+      type: 'text',
+      content: answerable ? '' : '<p>我目前只能回答文字问题，请把您的问题用文字发给我。</p>',
+      extends: JSON.stringify({ question: question.uid }),
+      conversation_id: conversationId,
+      robot_index: target.user.id,
+      allow: answerable ? '1' : '0',
+      is_read: 1,
+      send_time: now + 1,
+    }))!
+    // the conversation in the asker's list, continuing with this AI conversation
+    await q
+      .insertInto('im_chat')
+      .values({ owner_id: user.id, contact_id: target.contactId, is_group: 0, create_time: now, conversation_id: conversationId })
+      .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet({ conversation_id: conversationId }))
+      .execute()
     // the asker's other phones see the question
     await pushMessage(ctx, question, 'simple')
     if (answer.allow === '0') await pushMessage(ctx, answer, 'simple')
@@ -80,7 +100,7 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
   op(app, ctx, '/enterprise/im/endAskAi', { data: S.arrayOf(S.str), body: { required: ['messageId'], properties: { messageId: {}, content: { type: 'string' }, documentFlag: {}, toContactId: {}, metaData: {}, stopped: {} } } }, async (request, session) => {
     const b = body(request)
     const user = session!.user
-    const row = getMessageByUid(db, String(b.messageId))
+    const row = await getMessageByUid(q, String(b.messageId))
     const ai = row ? await getUser(ctx.q, row.from_user) : undefined
     if (!row || ai?.kind !== 'ai' || row.to_contact !== String(user.id) || row.is_group !== 0) return fail(400, '回答不存在')
     const content = String(b.content ?? '')
@@ -100,18 +120,22 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     } catch {
       ext = {}
     }
-    updateMessage(db, row.id, {
+    const fields = {
       content,
       meta: JSON.stringify(Array.isArray(meta) ? meta.slice(0, 20) : []),
       question: JSON.stringify(questions),
       extends: JSON.stringify({ ...ext, documentFlag: !!b.documentFlag, ...(stopped ? { stopped: 1 } : {}) }),
-    })
-    await pushMessage(ctx, getMessageByUid(db, row.uid)!, 'simple')
+    }
+    await updateMessage(q, row.id, fields)
+    await pushMessage(ctx, { ...row, ...fields }, 'simple')
     return ok(questions)
   })
 
-  op(app, ctx, '/enterprise/im/getAiFriends', { data: S.arrayOf(S.personEntry) }, (_request, session) => {
-    const rows = db.prepare("SELECT u.* FROM im_user u JOIN im_friend f ON f.friend_user_id = u.id WHERE f.user_id = ? AND u.kind = 'ai' ORDER BY u.id").all(session!.user.id) as { id: number; realname: string; motto: string; avatar: string }[]
+  op(app, ctx, '/enterprise/im/getAiFriends', { data: S.arrayOf(S.personEntry) }, async (_request, session) => {
+    const { rows } = await statement<{ id: number; realname: string; motto: string; avatar: string }>(
+      "SELECT u.id, u.realname, u.motto, u.avatar FROM im_user u JOIN im_friend f ON f.friend_user_id = u.id WHERE f.user_id = ? AND u.kind = 'ai' ORDER BY u.id",
+      [session!.user.id],
+    ).execute(q)
     const base = ctx.base()
     return ok(rows.map((u) => ({ id: u.id, user_id: u.id, displayName: u.realname, realname: u.realname, motto: u.motto, avatar: u.avatar || `${base}/avatar/user/${u.id}.svg`, tenant_id: 0 })))
   })

@@ -1,4 +1,4 @@
-import { notifyAway } from '../delivery.ts'
+import { addToLists, notifyAway } from '../delivery.ts'
 import { turnCredentials } from '../turn.ts'
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
@@ -6,7 +6,6 @@ import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
-import { ensureChat, addUnread } from '../repo/chats.ts'
 import { getMessageByUid, insertMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
 import { messageRecord, recordOf } from '../records.ts'
@@ -81,12 +80,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
     return ok(turn ? turnCredentials(turn, session!.user.id) : null)
   })
 
-  const { db } = ctx
 
   // a phone that learns of a call late (a tapped notification) asks whether it still rings
   op(app, ctx, '/enterprise/im/callState', { data: S.callState, body: { required: ['id'], properties: { id: { type: 'string' } } } }, async (request, session) => {
     const me = session!.user.id
-    const row = getMessageByUid(db, String(body(request).id))
+    const row = await getMessageByUid(ctx.q, String(body(request).id))
     if (!row || row.type !== 'webrtc' || row.is_group !== 0 || (row.from_user !== me && row.to_contact !== String(me))) return fail(400, '通话不存在')
     const message = await messageRecord(ctx.q, row, me, ctx.base())
     message.fromUser = { ...message.fromUser, user_id: row.from_user }
@@ -128,25 +126,26 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
       const callId = typeof b.id === 'string' && /^[\w-]{1,64}$/.test(b.id) ? b.id : ''
 
       // the invitation of this call, when it is between these two people
-      const invitation = callId ? getMessageByUid(db, callId) : undefined
+      const invitation = callId ? await getMessageByUid(ctx.q, callId) : undefined
       const ours = (row: MessageRow | undefined) =>
         !!row && row.type === 'webrtc' && row.is_group === 0 && [row.from_user, Number(row.to_contact)].sort().join() === [sender.id, target.user.id].sort().join()
 
       let row: MessageRow
       if (event === 'calling' && !invitation) {
-        row = insertMessage(db, { uid: callId || randomId(), from_user: sender.id, to_contact: target.contactId, is_group: 0, type: 'webrtc', content, extends: JSON.stringify({ event, code: code || 901, type: callType, status: ext.status }), send_time: Date.now() })
-        ensureChat(db, sender.id, target.contactId, 0)
-        ensureChat(db, target.user.id, sender.id, 0)
-        addUnread(db, target.user.id, sender.id)
+        const stored = await insertMessage(ctx.q, { uid: callId || randomId(), from_user: sender.id, to_contact: target.contactId, is_group: 0, type: 'webrtc', content, extends: JSON.stringify({ event, code: code || 901, type: callType, status: ext.status }), send_time: Date.now() })
+        // the same id stored by another request meanwhile: the check and the insert are one statement
+        if (!stored) return fail(400, '通话编号重复')
+        row = stored
+        await addToLists(ctx.q, sender.id, target)
       } else if (KEPT.has(event) && code >= 902 && ours(invitation)) {
-        updateMessage(db, invitation!.id, { content })
+        await updateMessage(ctx.q, invitation!.id, { content })
         row = { ...invitation!, content }
       } else if (event === 'calling') {
         return fail(400, '通话编号重复')
       } else {
         // an answered invitation no longer rings for a phone that asks later
         if (event === 'acceptRtc' && ours(invitation) && invitation!.to_contact === String(sender.id)) {
-          updateMessage(db, invitation!.id, { extends: JSON.stringify({ ...extendsOf(invitation!), code: 904 }) })
+          await updateMessage(ctx.q, invitation!.id, { extends: JSON.stringify({ ...extendsOf(invitation!), code: 904 }) })
         }
         // signalling steps travel without being stored
         const known = ours(invitation) ? invitation! : undefined
@@ -161,7 +160,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ImContext): void {
         ctx.hub.pushToUser(userId, { type: 'webrtc', data })
       }
       // a callee with the app in the background hears of the call through Web Push
-      if (event === 'calling' && !invitation) notifyAway(ctx, { ...row, type: 'webrtc' })
+      if (event === 'calling' && !invitation) await notifyAway(ctx, { ...row, type: 'webrtc' })
       return ok({ id: row.uid, msg_id: row.id || String(b.msg_id ?? ''), content })
     },
   )

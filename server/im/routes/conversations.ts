@@ -25,7 +25,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
     }
     const since = Number((request.body as { since?: unknown } | null)?.since)
     const sync = await contactSync(deps(), userId, Number.isSafeInteger(since) && since > 0 ? since : undefined, now)
-    const system = getChat(db, userId, 'system')
+    const system = await getChat(q, userId, 'system')
     return ok(sync.list, { count: system?.unread ?? 0, version: sync.version, full: sync.full, removed: sync.removed, online: sync.online })
   })
 
@@ -52,14 +52,14 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
       const b = body(request)
       const viewerId = session!.user.id
       const target = await resolveTarget(ctx, viewerId, b.toContactId, b.is_group)
-      const { rows, count } = pageOfConversation(db, conversationOf(viewerId, target), {
+      const { rows, count } = await pageOfConversation(q, conversationOf(viewerId, target), {
         page: b.page ?? 1,
         limit: b.limit ?? 20,
         type: b.type || undefined,
         keywords: b.keywords ? String(b.keywords).trim() : undefined,
       })
       // opening a conversation reads it
-      if ((b.page ?? 1) === 1 && !b.keywords && (!b.type || b.type === 'all')) readConversation(ctx, viewerId, target)
+      if ((b.page ?? 1) === 1 && !b.keywords && (!b.type || b.type === 'all')) await readConversation(ctx, viewerId, target)
       const base = ctx.base()
       return ok(
         await Promise.all(rows.map((row) => messageRecord(q, row, viewerId, base))),
@@ -73,7 +73,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
     const b = body(request)
     const viewerId = session!.user.id
     const target = await resolveTarget(ctx, viewerId, b.toContactId, b.is_group)
-    const index = positionInConversation(db, conversationOf(viewerId, target), String(b.msg_id))
+    const index = await positionInConversation(q, conversationOf(viewerId, target), String(b.msg_id))
     return index === null ? fail(404, '消息不存在') : ok({ index })
   })
 }

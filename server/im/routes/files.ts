@@ -82,7 +82,6 @@ export function fileIcon(ext: string): string {
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
   const files = new FolderStorage(join(ctx.settings.dataDir, 'im-uploads'))
 
   const uploadRecord = (file: FileRow) => {
@@ -127,7 +126,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
     if (!kind) return { error: '仅支持 PNG、JPEG、GIF、WEBP 图片' }
     const stored = `${randomId()}.${kind.ext}`
     await files.put(stored, data)
-    return insertFile(db, { owner_id: ownerId, stored_name: stored, display_name: displayName(clientName), mime: kind.mime, kind: kind.kind, size: data.length })
+    return insertFile(ctx.q, { owner_id: ownerId, stored_name: stored, display_name: displayName(clientName), mime: kind.mime, kind: kind.kind, size: data.length })
   }
 
   const authorised = async (request: FastifyRequest) => {
@@ -156,7 +155,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   // stored files by their generated names; content type from what was stored, never from the name
   app.get<{ Params: { name: string } }>('/uploads/:name', { schema: { response: S.imResponse() } }, async (request, reply: FastifyReply) => {
     const name = request.params.name
-    const file = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? getFileByName(db, name) : undefined
+    const file = /^[0-9a-f]{32}\.[a-z0-9]{1,8}$/.test(name) ? await getFileByName(ctx.q, name) : undefined
     const stream = file ? await files.open(file.stored_name) : null
     if (!file || !stream) return reply.code(404).send(fail(404, '文件不存在'))
     reply
@@ -181,8 +180,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ImContext): void {
   op(app, ctx, '/enterprise/emoji/index', { data: S.arrayOf(S.emoji) }, async (_request, session) => ok(await emojiRecords(session!.user.id)))
 
   op(app, ctx, '/enterprise/emoji/add', { data: S.arrayOf(S.emoji), body: { required: ['file_id'], properties: { file_id: {} } } }, async (request, session) => {
-    const file = getFile(db, Number(body(request).file_id) || 0)
-    if (!file || !fileVisibleTo(ctx, file.id, session!.user.id)) return fail(400, '图片不存在')
+    const file = await getFile(ctx.q, Number(body(request).file_id) || 0)
+    if (!file || !(await fileVisibleTo(ctx, file.id, session!.user.id))) return fail(400, '图片不存在')
     if (file.kind !== 'image') return fail(400, '只能收藏图片表情')
     if (file.size > EMOJI_LIMIT) return fail(400, '表情大小不能超过2MB')
     await addEmoji(ctx.q, session!.user.id, file.id)

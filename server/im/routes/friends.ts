@@ -19,8 +19,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
   const befriend = async (a: number, b: number) => {
     await addFriendship(q, a, b)
     await addFriendship(q, b, a)
-    ensureChat(db, a, b, 0)
-    ensureChat(db, b, a, 0)
+    await ensureChat(q, a, b, 0)
+    await ensureChat(q, b, a, 0)
   }
 
   op(app, ctx, '/enterprise/friend/addAiToFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
@@ -33,7 +33,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
       // people: a conversation is opened where direct messages are allowed (runMode 1) or between friends
       if (Number(config.sysInfo.runMode) === 2 && !(await getFriend(q, userId, other.id))) return fail(400, '对方还不是您的好友')
     } else if (other.id !== HOT_RANKING_ID) await addFriendship(q, userId, other.id)
-    ensureChat(db, userId, other.id, 0)
+    await ensureChat(q, userId, other.id, 0)
     await appendContact(userId, other.id)
     return ok()
   })
@@ -43,7 +43,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     const other = await getUser(q, Number(body(request).user_id) || 0)
     if (!other || other.kind !== 'ai') return fail(400, '该联系人不是AI员工')
     await removeFriendship(q, userId, other.id)
-    removeChat(db, userId, other.id)
+    await removeChat(q, userId, other.id)
     return ok()
   })
 
@@ -131,7 +131,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     const otherId = Number(body(request).id) || 0
     if (!(await removeFriendship(q, me, otherId))) return fail(400, '对方不是您的好友')
     await removeFriendship(q, otherId, me)
-    removeChat(db, me, otherId)
+    await removeChat(q, me, otherId)
     return ok(null, {}, '已删除好友')
   })
 
@@ -140,7 +140,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     const me = session!.user.id
     const friendUserId = await setNickname(q, me, Number(b.friend_id) || 0, String(b.nickname).trim())
     if (friendUserId === undefined) return fail(400, '好友不存在')
-    if (getChat(db, me, friendUserId)) await appendContact(me, friendUserId)
+    if (await getChat(q, me, friendUserId)) await appendContact(me, friendUserId)
     return ok(null, {}, '备注已修改')
   })
 }

@@ -4,14 +4,15 @@ import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { resolveTarget, type Target } from '../access.ts'
-import { canSee, deliver, fileVisibleTo, mentionedMembers, participants, pushMessage } from '../delivery.ts'
-import { ensureChat, getChat, removeChat, updateChat } from '../repo/chats.ts'
+import { canSee, deliver, deliverUnless, fileVisibleTo, mentionedMembers, participants, pushMessage } from '../delivery.ts'
+import { ensureChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
 import { getFile } from '../repo/files.ts'
-import { getMessageByUid, hideMessage, markConversationRead, readMentions, recallMessage, unreadMentions, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { getMessage, getMessageByUid, hideMessage, likePattern, markConversationRead, MESSAGE_COLUMNS, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy, type GlobalConfig } from '../repo/settings.ts'
 import { contactOf, messageRecord, SUPPORT_ID } from '../records.ts'
 import { randomId } from '../security.ts'
+import { statement } from '../../db/tables.ts'
 import { getUser } from '../repo/users.ts'
 import { getFriend } from '../repo/friends.ts'
 
@@ -43,7 +44,7 @@ export async function checkMayWrite(ctx: ImContext, senderId: number, target: Ta
 }
 
 /** The stored fields of a message as the app sends it; media must name an uploaded file. */
-export function messageFields(ctx: ImContext, record: Record<string, any>, senderId: number) {
+export async function messageFields(ctx: ImContext, record: Record<string, any>, senderId: number) {
   const type = String(record.type ?? 'text')
   if (!SENDABLE.has(type)) refuse('不支持的消息类型')
   let content = typeof record.content === 'string' ? record.content : String(record.content ?? '')
@@ -52,8 +53,8 @@ export function messageFields(ctx: ImContext, record: Record<string, any>, sende
   let fileName = typeof record.fileName === 'string' ? record.fileName.slice(0, 200) : ''
   let fileSize = Number(record.fileSize) || 0
   if (MEDIA.has(type)) {
-    const file = getFile(ctx.db, Number(record.file_id) || 0)
-    if (!file || !fileVisibleTo(ctx, file.id, senderId)) refuse('文件不存在，请重新上传')
+    const file = await getFile(ctx.q, Number(record.file_id) || 0)
+    if (!file || !(await fileVisibleTo(ctx, file.id, senderId))) refuse('文件不存在，请重新上传')
     fileId = file!.id
     content = `/uploads/${file!.stored_name}`
     fileName = fileName || file!.display_name
@@ -81,12 +82,19 @@ const SUPPORT_QUIET_MS = 30 * 60_000
 async function acknowledgeSupport(ctx: ImContext, userId: number): Promise<void> {
   const user = await getUser(ctx.q, userId)
   if (!user) return
-  // the check and the answer run with nothing in between, so two messages at once get one answer
-  const recent = ctx.db
-    .prepare("SELECT 1 FROM im_message WHERE from_user = ? AND to_contact = ? AND is_group = 0 AND send_time > ? AND json_valid(extends) AND json_extract(extends, '$.auto') = 1")
-    .get(SUPPORT_ID, String(userId), Date.now() - SUPPORT_QUIET_MS)
-  if (recent) return
-  await deliver(ctx, SUPPORT_ID, { kind: 'person', isGroup: 0, contactId: String(userId), user }, {
+  const target: Target = { kind: 'person', isGroup: 0, contactId: String(userId), user }
+  // the check runs in the conversation's line, before the answer is stored: two messages at once get one answer
+  await deliverUnless(ctx, SUPPORT_ID, target, async () => {
+    const recent = await ctx.q
+      .selectFrom('im_message')
+      .select('extends')
+      .where('from_user', '=', SUPPORT_ID)
+      .where('to_contact', '=', String(userId))
+      .where('is_group', '=', 0)
+      .where('send_time', '>', Date.now() - SUPPORT_QUIET_MS)
+      .execute()
+    return recent.some((r) => autoAnswer(r.extends))
+  }, {
     uid: randomId(),
     type: 'text',
     content: '<p>您好，您的留言客服已收到，我们会在工作时间（9:00-18:00）尽快回复您。</p>',
@@ -95,22 +103,33 @@ async function acknowledgeSupport(ctx: ImContext, userId: number): Promise<void>
   })
 }
 
+/** Whether a message's extras mark it as support's automatic answer. */
+function autoAnswer(extendsText: string): boolean {
+  try {
+    return (JSON.parse(extendsText) as { auto?: unknown } | null)?.auto === 1
+  } catch {
+    return false
+  }
+}
+
 /** Marks a one-to-one conversation read for the viewer and tells the partner which messages were read. */
-export function readConversation(ctx: ImContext, viewerId: number, target: Target): void {
-  updateChat(ctx.db, viewerId, target.contactId, { unread: 0 })
+export async function readConversation(ctx: ImContext, viewerId: number, target: Target): Promise<void> {
+  await updateChat(ctx.q, viewerId, target.contactId, { unread: 0 })
   if (target.kind !== 'person') return
-  const ids = markConversationRead(ctx.db, viewerId, target.contactId)
+  const ids = await markConversationRead(ctx.q, viewerId, target.contactId)
   if (ids.length) ctx.hub.pushToUser(target.user.id, { type: 'isRead', data: ids })
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): void {
   const { db, q } = ctx
   const record = (row: MessageRow, viewerId: number) => messageRecord(q, row, viewerId, ctx.base())
-  const ownMessage = (uid: unknown, viewerId: number) => {
-    const row = typeof uid === 'string' || typeof uid === 'number' ? getMessageByUid(db, String(uid)) : undefined
-    if (!row || !canSee(ctx, row, viewerId)) refuse('消息不存在')
+  const ownMessage = async (uid: unknown, viewerId: number) => {
+    const row = typeof uid === 'string' || typeof uid === 'number' ? await getMessageByUid(q, String(uid)) : undefined
+    if (!row || !(await canSee(ctx, row, viewerId))) refuse('消息不存在')
     return row!
   }
+  /** The answer to a message id that is stored already: the stored record to its sender (a resend), a refusal to anyone else. */
+  const resent = async (existing: MessageRow, senderId: number) => (existing.from_user === senderId ? ok(await record(existing, senderId)) : fail(400, '消息编号重复'))
 
   op(app, ctx, '/enterprise/im/sendMessage', { data: S.message, body: { required: ['id', 'toContactId'], properties: { id: { type: 'string', maxLength: 64 }, toContactId: {}, is_group: {}, type: { type: 'string' }, at: { type: 'array', maxItems: 500 } } } }, async (request, session) => {
     const b = body(request)
@@ -118,20 +137,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
     const config = await globalConfig(ctx.q)
     // a resend of a message that already arrived answers with the stored record
-    const resent = async () => {
-      const existing = getMessageByUid(db, b.id)
-      if (!existing) return undefined
-      return existing.from_user === sender.id ? ok(await record(existing, sender.id)) : fail(400, '消息编号重复')
-    }
-    const earlier = await resent()
-    if (earlier) return earlier
+    const existing = await getMessageByUid(q, b.id)
+    if (existing) return resent(existing, sender.id)
     const target = await resolveTarget(ctx, sender.id, b.toContactId, b.is_group)
     await checkMayWrite(ctx, sender.id, target, config)
-    const fields = messageFields(ctx, b, sender.id)
-    const at = target.kind === 'group' ? mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
-    // looked for again after the awaits above, and stored with nothing in between
-    if (getMessageByUid(db, b.id)) return (await resent())!
+    const fields = await messageFields(ctx, b, sender.id)
+    const at = target.kind === 'group' ? await mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
     const row = await deliver(ctx, sender.id, target, { ...fields, uid: b.id, send_time: Date.now() }, at)
+    // a resend that arrived while this one was on its way was stored first: the id is taken
+    if (!row) {
+      const stored = await q.selectFrom('im_message').select(MESSAGE_COLUMNS).where('uid', '=', b.id).executeTakeFirst()
+      return stored ? resent(stored as MessageRow, sender.id) : fail(400, '消息编号重复')
+    }
     if (target.kind === 'person' && target.user.id === SUPPORT_ID) await acknowledgeSupport(ctx, sender.id)
     return ok(await record(row, sender.id))
   })
@@ -140,19 +157,18 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const b = body(request)
     const sender = session!.user
     const config = await globalConfig(ctx.q)
-    const source = b.id !== undefined ? ownMessage(b.id, sender.id) : (db.prepare('SELECT * FROM im_message WHERE id = ?').get(Number(b.msg_id) || 0) as MessageRow | undefined)
-    if (!source || !canSee(ctx, source, sender.id) || source.is_undo || !SENDABLE.has(source.type)) return fail(400, '消息不存在')
-    const targets: { id: unknown; is_group: unknown }[] = Array.isArray(b.contacts)
-      ? b.contacts
-      : (b.user_ids ?? []).map((id: unknown) => ({ id, is_group: getGroup(db, Number(id) || 0) && Number(id) >= 100001 ? 1 : 0 }))
+    const source = b.id !== undefined ? await ownMessage(b.id, sender.id) : await getMessage(q, Number(b.msg_id) || 0)
+    if (!source || !(await canSee(ctx, source, sender.id)) || source.is_undo || !SENDABLE.has(source.type)) return fail(400, '消息不存在')
+    const targets: { id: unknown; is_group: unknown }[] = Array.isArray(b.contacts) ? b.contacts : []
+    if (!Array.isArray(b.contacts))
+      for (const id of b.user_ids ?? []) targets.push({ id, is_group: Number(id) >= 100001 && (await getGroup(q, Number(id) || 0)) ? 1 : 0 })
     if (!targets.length) return fail(400, '请选择转发对象')
     const resolved: Target[] = []
     for (const t of targets) resolved.push(await resolveTarget(ctx, sender.id, t?.id, t?.is_group))
     for (const target of resolved) await checkMayWrite(ctx, sender.id, target, config)
     const rows: MessageRow[] = []
-    for (const target of resolved)
-      rows.push(
-        await deliver(ctx, sender.id, target, {
+    for (const target of resolved) {
+      const row = await deliver(ctx, sender.id, target, {
         uid: randomId(),
         type: source.type,
         content: source.content,
@@ -163,15 +179,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
         ext_url: source.ext_url,
         preview: source.preview,
         send_time: Date.now(),
-      }),
-      )
+      })
+      // a new random id is never taken
+      rows.push(row!)
+    }
     return ok(await Promise.all(rows.map((row) => record(row, sender.id))), {}, '转发成功')
   })
 
   op(app, ctx, '/enterprise/im/setMsgIsRead', { body: { required: ['toContactId'], properties: { toContactId: {}, is_group: {} } } }, async (request, session) => {
     const b = body(request)
     const target = await resolveTarget(ctx, session!.user.id, b.toContactId, b.is_group)
-    readConversation(ctx, session!.user.id, target)
+    await readConversation(ctx, session!.user.id, target)
     return ok()
   })
 
@@ -180,9 +198,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const target = await resolveTarget(ctx, userId, body(request).toContactId, 1)
     // the reply holds the mentions that were unread until now, so the chat can still point to them
     const base = ctx.base()
-    const unread = unreadMentions(db, userId, target.contactId)
-    readMentions(db, userId, target.contactId)
-    const list = await Promise.all(unread.map((row) => messageRecord(q, row, userId, base)))
+    const list = await Promise.all((await readMentions(q, userId, target.contactId)).map((row) => messageRecord(q, row, userId, base)))
     ctx.hub.pushToUser(userId, { type: 'atMsgList', data: { toContactId: target.contactId, list: [], count: 0 } })
     return ok(list)
   })
@@ -190,16 +206,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
   op(app, ctx, '/enterprise/im/undoMessage', { data: S.message, body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const user = session!.user
     const config = await globalConfig(ctx.q)
-    const row = ownMessage(body(request).id, user.id)
+    const row = await ownMessage(body(request).id, user.id)
     if (row.is_undo) return fail(400, '消息已撤回')
     if (row.type === 'webrtc' || row.type === 'event') return fail(400, '该消息不能撤回')
     const redoSeconds = Number(config.chatInfo.redoTime) || 120
     const own = row.from_user === user.id && Date.now() - row.send_time < redoSeconds * 1000
-    const member = row.is_group === 1 ? getMember(db, row.to_contact, user.id) : undefined
+    const member = row.is_group === 1 ? await getMember(q, row.to_contact, user.id) : undefined
     const manager = !!member && member.role < ROLE.member
     if (!own && !manager) return fail(400, row.from_user === user.id ? '已超过可撤回的时间' : '只能撤回自己的消息')
-    recallMessage(db, row.id, user.id)
-    const recalled = getMessageByUid(db, row.uid)!
+    // recalled by another phone or a manager meanwhile: the check and the change are one statement
+    const recalled = await recallMessage(q, row.id, user.id)
+    if (!recalled) return fail(400, '消息已撤回')
     await pushMessage(ctx, recalled, 'undoMessage', { isMobile: 1 })
     return ok(await record(recalled, user.id))
   })
@@ -207,13 +224,13 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
   op(app, ctx, '/enterprise/im/delMessage', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const user = session!.user
     const config = await globalConfig(ctx.q)
-    const row = ownMessage(body(request).id, user.id)
+    const row = await ownMessage(body(request).id, user.id)
     const both = row.from_user === user.id && row.is_group !== 2 && truthy(config.chatInfo.dbDelMsg)
     if (both) {
-      updateMessage(db, row.id, { deleted: 1 })
-      ctx.hub.pushToUsers(participants(ctx, row), { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
+      await updateMessage(q, row.id, { deleted: 1 })
+      ctx.hub.pushToUsers(await participants(ctx, row), { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
     } else {
-      hideMessage(db, user.id, row.id)
+      await hideMessage(q, user.id, row.id)
       ctx.hub.pushToUser(user.id, { type: 'delMessage', data: { id: row.uid, msg_id: row.id } })
     }
     return ok()
@@ -225,17 +242,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
       const userId = session!.user.id
       const target = await resolveTarget(ctx, userId, b.id, b.is_group)
       const value = Number(b[field]) ? 1 : 0
-      ensureChat(db, userId, target.contactId, target.isGroup)
-      updateChat(db, userId, target.contactId, { [field]: value })
+      await ensureChat(q, userId, target.contactId, target.isGroup)
+      await updateChat(q, userId, target.contactId, { [field]: value })
       ctx.hub.pushToUser(userId, { type: frame, data: { id: target.kind === 'system' ? target.contactId : Number(target.contactId), [field]: value } })
       return ok()
     })
   chatSwitch('/enterprise/im/setChatTop', 'is_top', 'setChatTop')
   chatSwitch('/enterprise/im/isNotice', 'is_notice', 'setIsNotice')
 
-  op(app, ctx, '/enterprise/im/delChat', { body: { required: ['id'], properties: { id: {}, is_group: {} } } }, (request, session) => {
+  op(app, ctx, '/enterprise/im/delChat', { body: { required: ['id'], properties: { id: {}, is_group: {} } } }, async (request, session) => {
     const b = body(request)
-    removeChat(db, session!.user.id, String(b.id))
+    await removeChat(q, session!.user.id, String(b.id))
     return ok()
   })
 
@@ -247,18 +264,19 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const known = await contactOf(deps, userId, target.contactId)
     if (known) return ok(known)
     if (target.kind !== 'person') return fail(400, '会话不存在')
-    // a person not in the list yet: the record the list would show
-    ensureChat(db, userId, target.contactId, 0)
+    // a person not in the list yet: the record the list would show, built from an entry made
+    // for it and removed again only if no message arrived meanwhile (one statement checks that)
+    await ensureChat(q, userId, target.contactId, 0)
     const built = await contactOf(deps, userId, target.contactId)
-    if (!getChat(db, userId, target.contactId)?.unread) removeChat(db, userId, target.contactId)
+    await q.deleteFrom('im_chat').where('owner_id', '=', userId).where('contact_id', '=', target.contactId).where('unread', '=', 0).execute()
     return ok(built)
   })
 
   op(app, ctx, '/enterprise/im/updateCard', {}, () => ok())
   op(app, ctx, '/common/index/bindGroup', {}, () => ok())
-  op(app, ctx, 'common/pub/bindGroup', { body: { properties: { client_id: {}, group_id: {} } } }, (request, session) => {
+  op(app, ctx, 'common/pub/bindGroup', { body: { properties: { client_id: {}, group_id: {} } } }, async (request, session) => {
     const groupId = body(request).group_id
-    if (groupId !== undefined && !getMember(db, Number(groupId) || 0, session!.user.id)) return fail(403, '您不在该群聊中')
+    if (groupId !== undefined && !(await getMember(q, Number(groupId) || 0, session!.user.id))) return fail(403, '您不在该群聊中')
     return ok()
   })
 
@@ -289,13 +307,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     })
   })
 
-  op(app, ctx, 'enterprise/im/searchUser', { data: S.arrayOf(S.searchHit), body: { properties: { keywords: { type: 'string', maxLength: 64 }, account: { type: 'string', maxLength: 64 } } } }, (request, session) => {
+  op(app, ctx, 'enterprise/im/searchUser', { data: S.arrayOf(S.searchHit), body: { properties: { keywords: { type: 'string', maxLength: 64 }, account: { type: 'string', maxLength: 64 } } } }, async (request, session) => {
     const b = body(request)
     const text = String(b.keywords ?? b.account ?? '').trim()
     if (!text) return ok([])
-    const rows = db
-      .prepare("SELECT * FROM im_user WHERE kind = 'person' AND closed = 0 AND id <> ? AND account IS NOT NULL AND (account = ? OR realname LIKE ? ESCAPE '\\') ORDER BY id LIMIT 50")
-      .all(session!.user.id, text, `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as { id: number; account: string; realname: string; avatar: string }[]
+    const { rows } = await statement<{ id: number; account: string; realname: string; avatar: string }>(
+      "SELECT id, account, realname, avatar FROM im_user WHERE kind = 'person' AND closed = 0 AND id <> ? AND account IS NOT NULL AND (account = ? OR realname LIKE ? ESCAPE '\\') ORDER BY id LIMIT 50",
+      [session!.user.id, text, likePattern(text)],
+    ).execute(q)
     const base = ctx.base()
     return ok(
       rows.map((u) => ({
@@ -310,15 +329,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     )
   })
 
-  op(app, ctx, 'enterprise/im/getAdminNotice', { data: S.notice }, () => {
-    const notice = db.prepare('SELECT id, title, content, create_time FROM im_notice ORDER BY id DESC LIMIT 1').get()
+  op(app, ctx, 'enterprise/im/getAdminNotice', { data: S.notice }, async () => {
+    const notice = (await statement('SELECT id, title, content, create_time FROM im_notice ORDER BY id DESC LIMIT 1', []).execute(q)).rows[0]
     return notice ? ok(notice) : fail(1, '')
   })
 
-  op(app, ctx, 'enterprise/im/heatRanking', { data: S.arrayOf(S.heat) }, (_request, session) => {
-    updateChat(db, session!.user.id, 16, { unread: 0 })
+  op(app, ctx, 'enterprise/im/heatRanking', { data: S.arrayOf(S.heat) }, async (_request, session) => {
+    await updateChat(q, session!.user.id, 16, { unread: 0 })
     const base = ctx.base()
-    const rows = db.prepare('SELECT * FROM im_heat ORDER BY sort, id').all() as Record<string, any>[]
+    const { rows } = await statement<Record<string, any>>('SELECT * FROM im_heat ORDER BY sort, id', []).execute(q)
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -5,7 +5,7 @@ import { body, op } from '../http.ts'
 import { ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
 import { conversationKey } from '../../db/schema.ts'
-import type { GroupRow, MemberRow } from '../repo/groups.ts'
+
 import { searchConversation, searchConversations, type SearchScope } from '../repo/search.ts'
 import { historySince, messageRecord } from '../records.ts'
 
@@ -20,18 +20,21 @@ function contactOf(conv: string, viewerId: number): { toContactId: string; is_gr
 }
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
 
-  const scopeOf = (viewerId: number): SearchScope => {
-    const rows = db
-      .prepare('SELECT g.*, m.join_time AS member_join_time, m.role AS member_role FROM im_group_member m JOIN im_group g ON g.id = m.group_id WHERE m.user_id = ? AND g.removed = 0')
-      .all(viewerId) as (GroupRow & { member_join_time: number; member_role: number })[]
+  const scopeOf = async (viewerId: number): Promise<SearchScope> => {
+    const rows = await ctx.q
+      .selectFrom('im_group_member as m')
+      .innerJoin('im_group as g', 'g.id', 'm.group_id')
+      .select(['g.id', 'g.setting', 'm.join_time as member_join_time'])
+      .where('m.user_id', '=', viewerId)
+      .where('g.removed', '=', 0)
+      .execute()
     return {
       viewerId,
       groups: rows.map((g) => ({
         id: String(g.id),
         key: conversationKey(viewerId, String(g.id), 1),
-        since: historySince(g, { join_time: g.member_join_time } as MemberRow),
+        since: historySince(g, { join_time: g.member_join_time }),
       })),
     }
   }
@@ -59,7 +62,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ImContext): void
       const b = body<{ keywords: string; toContactId?: unknown; is_group?: unknown; page: number; limit: number }>(request)
       const viewer = session!.user
       const keyword = b.keywords.trim()
-      const scope = scopeOf(viewer.id)
+      const scope = await scopeOf(viewer.id)
       if (b.toContactId !== undefined && b.toContactId !== '') {
         const target = await resolveTarget(ctx, viewer.id, b.toContactId, b.is_group)
         const conv = conversationKey(viewer.id, target.contactId, target.kind === 'group' ? 1 : 0)
