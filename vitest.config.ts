@@ -19,21 +19,13 @@ const SQLITE_ONLY = [
   'server/durability.test.ts',
 ]
 /**
- * Not yet in that run: their servers still read and write chats, groups and messages on the
- * SQLite connection only. Each leaves this list once those repositories are on
- * the query builder.
+ * Not yet in that run: they reach the two routes still written for the SQLite connection alone
+ * (closing an account, the people one may add to a group). Each leaves this list once those are
+ * on the query builder.
  */
 const NOT_YET_ON_POSTGRES = [
   'server/fuzz.test.ts',
-  'server/health.test.ts',
-  'server/im/access.test.ts',
-  'server/im/contact-sync.test.ts',
-  'server/im/friends.test.ts',
   'server/im/messaging.test.ts',
-  'server/im/nodes.test.ts',
-  'server/im/push.test.ts',
-  'server/im/search.test.ts',
-  'server/im/seed-agent.test.ts',
   'server/im/session.test.ts',
   'server/reply-schemas.test.ts',
 ]
