@@ -25,7 +25,6 @@ const SQLITE_ONLY = [
  */
 const NOT_YET_ON_POSTGRES = [
   'server/fuzz.test.ts',
-  'server/im/messaging.test.ts',
   'server/im/session.test.ts',
   'server/reply-schemas.test.ts',
 ]

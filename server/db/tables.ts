@@ -163,6 +163,15 @@ export interface Tables {
   article_video: { id: Generated<number>; title: string; creator_nickname: string }
 }
 
+/**
+ * A row id from outside input: numbers beyond the exact integers (which PostgreSQL's BIGINT
+ * would refuse with an error) and anything not a number name no row (0).
+ */
+export function rowId(value: unknown): number {
+  const n = Number(value)
+  return Number.isSafeInteger(n) ? n : 0
+}
+
 /** The query builder over the shared database, on either engine. */
 export type Q = Kysely<Tables>
 

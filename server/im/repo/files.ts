@@ -1,4 +1,4 @@
-import type { Q } from '../../db/tables.ts'
+import { rowId, type Q } from '../../db/tables.ts'
 
 export interface FileRow {
   id: number
@@ -18,7 +18,7 @@ export const insertFile = (db: Q, f: Omit<FileRow, 'id' | 'create_time'>): Promi
     .returningAll()
     .executeTakeFirstOrThrow()
 
-export const getFile = (db: Q, id: number): Promise<FileRow | undefined> => db.selectFrom('im_file').selectAll().where('id', '=', id).executeTakeFirst()
+export const getFile = (db: Q, id: number): Promise<FileRow | undefined> => db.selectFrom('im_file').selectAll().where('id', '=', rowId(id)).executeTakeFirst()
 
 export const getFileByName = (db: Q, name: string): Promise<FileRow | undefined> => db.selectFrom('im_file').selectAll().where('stored_name', '=', name).executeTakeFirst()
 

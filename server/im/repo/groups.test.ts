@@ -25,6 +25,9 @@ describe.each(ENGINES)('groups on %s', (engine) => {
       [3, ROLE.member],
     ])
     expect(await memberCount(db, two.id)).toBe(2)
+    // ids from outside input beyond the exact integers name no group (PostgreSQL's BIGINT would refuse them)
+    for (const id of ['99999999999999999999', 'abc', '1e400']) expect(await getGroup(db, id)).toBeUndefined()
+    expect(await getMember(db, one.id, 1e20)).toBeUndefined()
     expect(await getChat(db, 3, one.id)).toMatchObject({ is_group: 1, unread: 0 })
     await updateGroup(db, one.id, { name: '新房群' })
     expect(await getGroup(db, one.id)).toMatchObject({ name: '新房群', py_of: '新房群', name_py: 'xinfangqun' })

@@ -1,5 +1,5 @@
 import { sql, type Updateable } from 'kysely'
-import { engineOf, type Q, type Tables } from '../../db/tables.ts'
+import { engineOf, rowId, type Q, type Tables } from '../../db/tables.ts'
 import { namePinyin } from './users.ts'
 
 export interface GroupSetting {
@@ -46,19 +46,19 @@ export function parseSetting(text: string): GroupSetting {
 }
 
 export const getGroup = (db: Q, id: number | string): Promise<GroupRow | undefined> =>
-  db.selectFrom('im_group').selectAll().where('id', '=', Number(id) || 0).where('removed', '=', 0).executeTakeFirst()
+  db.selectFrom('im_group').selectAll().where('id', '=', rowId(id)).where('removed', '=', 0).executeTakeFirst()
 
 export const getMember = (db: Q, groupId: number | string, userId: number): Promise<MemberRow | undefined> =>
-  db.selectFrom('im_group_member').selectAll().where('group_id', '=', Number(groupId) || 0).where('user_id', '=', userId).executeTakeFirst()
+  db.selectFrom('im_group_member').selectAll().where('group_id', '=', rowId(groupId)).where('user_id', '=', rowId(userId)).executeTakeFirst()
 
 export const listMembers = (db: Q, groupId: number | string): Promise<MemberRow[]> =>
-  db.selectFrom('im_group_member').selectAll().where('group_id', '=', Number(groupId) || 0).orderBy('role').orderBy('join_time').orderBy('user_id').execute()
+  db.selectFrom('im_group_member').selectAll().where('group_id', '=', rowId(groupId)).orderBy('role').orderBy('join_time').orderBy('user_id').execute()
 
 export const memberIds = async (db: Q, groupId: number | string): Promise<number[]> => (await listMembers(db, groupId)).map((m) => m.user_id)
 
 /** How many members the group has. */
 export async function memberCount(db: Q, groupId: number | string): Promise<number> {
-  const { n } = await db.selectFrom('im_group_member').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', Number(groupId) || 0).executeTakeFirstOrThrow()
+  const { n } = await db.selectFrom('im_group_member').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', rowId(groupId)).executeTakeFirstOrThrow()
   return Number(n)
 }
 

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import { conversationKey } from '../../db/schema.ts'
-import { engineOf, statement, type Q, type Tables } from '../../db/tables.ts'
+import { engineOf, rowId, statement, type Q, type Tables } from '../../db/tables.ts'
 
 export interface MessageRow {
   id: number
@@ -56,7 +56,7 @@ export const MESSAGE_COLUMNS = [
 ] as const
 
 export const getMessage = async (db: Q, id: number): Promise<MessageRow | undefined> =>
-  db.selectFrom('im_message').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('im_message').select(MESSAGE_COLUMNS).where('id', '=', rowId(id)).executeTakeFirst()
 
 export const getMessageByUid = async (db: Q, uid: string): Promise<MessageRow | undefined> =>
   db.selectFrom('im_message').select(MESSAGE_COLUMNS).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()

@@ -11,6 +11,7 @@ import { insertMessage } from '../repo/messages.ts'
 import { pushMessage } from '../delivery.ts'
 import { hmac, randomId, sameText } from '../security.ts'
 import { tokenSecret } from '../repo/settings.ts'
+import { statement } from '../../db/tables.ts'
 
 const MAX_MEMBERS = 500
 
@@ -19,7 +20,7 @@ export const joinCode = async (db: Parameters<typeof tokenSecret>[0], groupId: n
 
 const idList = (value: unknown): number[] => {
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : value === undefined || value === null ? [] : [value]
-  return [...new Set(list.map((v) => Number(v)).filter((n) => Number.isInteger(n) && n > 0))]
+  return [...new Set(list.map((v) => Number(v)).filter((n) => Number.isSafeInteger(n) && n > 0))]
 }
 
 export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void {
@@ -252,20 +253,22 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
   })
 
   /** People the caller may put into a group: those in their conversation list and their friends. */
-  const reachable = (userId: number) =>
-    (db
-      .prepare(
+  const reachable = async (userId: number) =>
+    (
+      await statement<{ id: number }>(
         `SELECT DISTINCT u.id FROM im_user u WHERE u.kind = 'person' AND u.closed = 0 AND u.account IS NOT NULL AND u.id <> ? AND (
-           u.id IN (SELECT friend_user_id FROM im_friend WHERE user_id = ?) OR u.id IN (SELECT CAST(contact_id AS INTEGER) FROM im_chat WHERE owner_id = ? AND is_group = 0))`,
-      )
-      .all(userId, userId, userId) as { id: number }[]).map((r) => r.id)
+           u.id IN (SELECT friend_user_id FROM im_friend WHERE user_id = ?) OR u.id IN (SELECT CAST(contact_id AS BIGINT) FROM im_chat WHERE owner_id = ? AND is_group = 0))
+         ORDER BY u.id`,
+        [userId, userId, userId],
+      ).execute(q)
+    ).rows.map((r) => Number(r.id))
 
   op(app, ctx, '/enterprise/group/getAllUser', { data: S.arrayOf(S.personEntry), body: { properties: { group_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
     const groupId = body(request).group_id
     const present = groupId ? (await membership(groupId, session), await memberIds(q, Number(groupId))) : []
     const base = ctx.base()
-    const ids = reachable(userId)
+    const ids = await reachable(userId)
     const users = new Map((ids.length ? await ctx.q.selectFrom('im_user').selectAll().where('id', 'in', ids).execute() : []).map((u) => [u.id, u as UserRow]))
     return ok(
       ids.map((id) => {
@@ -278,7 +281,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
   op(app, ctx, '/enterprise/group/add', { data: S.contact, body: { properties: { name: { type: 'string', maxLength: 50 }, user_ids: {} } } }, async (request, session) => {
     const b = body(request)
     const owner = session!.user
-    const allowed = new Set(reachable(owner.id))
+    const allowed = new Set(await reachable(owner.id))
     const invited = idList(b.user_ids).filter((id) => id !== owner.id)
     if (invited.some((id) => !allowed.has(id))) return fail(403, '只能邀请您的联系人')
     if (invited.length < 1) return fail(400, '请至少选择一位成员')
@@ -294,7 +297,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
     const b = body(request)
     const { group, member } = await membership(b.id, session)
     if (parseSetting(group.setting).invite !== '1' && member.role >= ROLE.member) return fail(403, '该群仅群主和管理员可以邀请')
-    const allowed = new Set(reachable(session!.user.id))
+    const allowed = new Set(await reachable(session!.user.id))
     const before = await memberIds(q, group.id)
     const invited = idList(b.user_ids).filter((id) => !before.includes(id))
     if (invited.some((id) => !allowed.has(id))) return fail(403, '只能邀请您的联系人')
