@@ -13,9 +13,21 @@ export function platformFromUserAgent(ua: string): PlatformName {
   return 'web'
 }
 
-/** The top safe-area inset stands in for the status bar on the web (0 in a plain browser). */
+let safeTop: number | undefined
+
+/**
+ * The top safe-area inset stands in for the status bar on the web (0 in a plain browser). It is
+ * measured once: the probe makes the browser work out the style of the whole page, which costs
+ * a screen that asks while it opens (the composer) well over 100 ms at a phone's speed.
+ */
 function safeAreaTop(): number {
+  if (safeTop !== undefined) return safeTop
   if (typeof document === 'undefined' || !document.body) return 0
+  safeTop = measureSafeTop()
+  return safeTop
+}
+
+function measureSafeTop(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)'
   document.body.appendChild(probe)
