@@ -332,8 +332,9 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     console.log(`  frames rendered: ${drawn.length} (${(drawn.length / ((last - first) / 1000)).toFixed(1)} a second), ${slow} longer than ${(FRAME_MS * 1.5).toFixed(0)} ms (${((100 * slow) / Math.max(1, drawn.length)).toFixed(1)}%), p95 ${pct(drawn.map((f) => f.ms), 0.95).toFixed(0)} ms`)
     console.log(`  typing while it streams: ${typedMs.length} characters, median ${round(pct(typedMs, 0.5))} ms, max ${pct(typedMs, 1).toFixed(0)} ms from input to the frame that shows it`)
     console.log(`  straightforward bubble (whole HTML per chunk, ${plain.perChunk.length} chunks sampled, not sanitized): median ${round(pct(plain.perChunk, 0.5))} ms, p95 ${round(pct(plain.perChunk, 0.95))} ms, longest task ${plain.longest.toFixed(0)} ms; ratio of medians ${(pct(plain.perChunk, 0.5) / Math.max(0.1, pct(times, 0.5))).toFixed(1)}× per chunk, ${(pct(plain.perChunk, 0.5) / Math.max(0.1, pct(perDraw, 0.5))).toFixed(1)}× per drawing`)
-    ok = target('median main-thread time per chunk', pct(times, 0.5), 8, 'ms') && ok
-    ok = target('p95 main-thread time per chunk', pct(times, 0.95), 16, 'ms') && ok
+    // per chunk: each drawing's time shared among the chunks it drew (per drawing is printed above)
+    ok = target('median main-thread time per chunk (shared)', pct(times, 0.5), 8, 'ms') && ok
+    ok = target('p95 main-thread time per chunk (shared)', pct(times, 0.95), 16, 'ms') && ok
     ok = target('longest task', longest, 50, 'ms', 0) && ok
     ok = target('slowest typed character shown', pct(typedMs, 1), 50, 'ms', 0) && ok
   } finally {
