@@ -137,19 +137,19 @@ test.describe('conversation list', () => {
     const row = rowOf(page, '周子航')
     await expect(row).toBeVisible()
     await expect(row.locator('.conv__preview')).toHaveText('林姐，徐汇那套两居今天能带看吗？')
-    await expect(row.locator('.van-badge')).toHaveText('1')
+    await expect(row.locator('.conv__badge')).toHaveText('1')
     await expect(page.getByRole('tab', { name: /未读/ })).toContainText('1')
     expect((await rowNames(page))[0]).toBe('周子航')
 
     await sendText(page.request, b.token, b.user, aId, '[!1f600]')
-    await expect(row.locator('.van-badge')).toHaveText('2')
+    await expect(row.locator('.conv__badge')).toHaveText('2')
     await expect(row.locator('img[emoji-name="1f600"]')).toBeVisible()
 
     // "未读" lists only conversations with unread messages
     await page.getByRole('tab', { name: /未读/ }).click()
     await expect(rowOf(page, '周子航')).toBeVisible()
     await expect(rowOf(page, '文案助理·小安')).toHaveCount(0)
-    for (const badge of await page.locator('.conv__row').all()) await expect(badge.locator('.van-badge')).toBeVisible()
+    for (const badge of await page.locator('.conv__row').all()) await expect(badge.locator('.conv__badge')).toBeVisible()
 
     await page.getByRole('tab', { name: /@我的/ }).click()
     await expect(page.getByText('暂无聊天')).toBeVisible()
@@ -174,12 +174,12 @@ test.describe('conversation list', () => {
     const cell = page.locator('.conv', { has: row })
 
     // 80 px is not a swipe; 120 px reveals the actions, and the next tap opens nothing
-    const wrapper = cell.locator('.van-swipe-cell__wrapper')
+    const slide = cell.locator('.conv__slide')
     await swipe(page, row, -80)
-    await expect(wrapper).toHaveAttribute('style', /translate3d\(0px/)
+    await expect(slide).not.toHaveAttribute('style', /translateX/)
     await expect(cell.getByRole('button', { name: '置顶聊天' })).not.toBeInViewport()
     await swipe(page, row, -120)
-    await expect(wrapper).toHaveAttribute('style', /translate3d\(-\d+(\.\d+)?px/)
+    await expect(slide).toHaveAttribute('style', /translateX\(-160px\)/)
     await expect(cell.getByRole('button', { name: '置顶聊天' })).toBeInViewport()
     await row.click()
     await expect(page).toHaveURL(/#\/pages\/chat\/index/)
@@ -199,11 +199,10 @@ test.describe('conversation list', () => {
     await expect(row).toHaveClass(/conv__row--top/)
     expect((await rowNames(page))[0]).toBe(name)
     await expect(row.getByLabel('免打扰')).toBeVisible()
-    await expect(cell.getByRole('button', { name: '取消置顶' })).toBeAttached()
-    await expect(cell.getByRole('button', { name: '取消免扰' })).toBeAttached()
 
     // and back: the labels and the order follow
     await swipe(page, row, -120)
+    await expect(cell.getByRole('button', { name: '取消免扰' })).toBeInViewport()
     await cell.getByRole('button', { name: '取消置顶' }).click()
     await expect(row).not.toHaveClass(/conv__row--top/)
     await swipe(page, row, -120)

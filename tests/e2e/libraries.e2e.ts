@@ -246,7 +246,7 @@ test('hot ranking: clears the conversation unread count, copies a video link and
   await signIn(page, AGENT_A)
   await page.locator('.tv-tabbar').getByText('AI员工').click()
   const row = page.locator('.conv__row', { hasText: '高热榜单' })
-  await expect(row.locator('.van-badge')).toHaveText('3')
+  await expect(row.locator('.conv__badge')).toHaveText('3')
   const unreadTab = page.getByRole('tab', { name: /未读/ })
   const tabCount = async () => Number((await unreadTab.innerText()).replace(/\D/g, '') || 0)
   expect(await tabCount()).toBeGreaterThanOrEqual(3)
@@ -278,7 +278,7 @@ test('hot ranking: clears the conversation unread count, copies a video link and
 
   await backFrom(page, 'pages/message/article')
   await backFrom(page, 'pages/message/ranking')
-  await expect(row.locator('.van-badge')).toHaveCount(0)
+  await expect(row.locator('.conv__badge')).toHaveCount(0)
   // other journeys may write to this agent meanwhile: the counter must match the red badges still shown
   const badges = async () => (await page.locator('.conv__row .conv__badge:not(.conv__badge--muted)').allInnerTexts()).reduce((sum, t) => sum + (Number(t) || 0), 0)
   await expect.poll(async () => (await tabCount()) - (await badges())).toBe(0)

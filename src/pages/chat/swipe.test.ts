@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { SwipeTracker } from './swipe'
+import { ACTIONS_WIDTH, SwipeTracker } from './swipe'
 
 function swipe(t: SwipeTracker, id: number, dx: number) {
-  t.start(300)
+  t.start(id, 300)
   t.move(300 - dx / 2)
   t.move(300 - dx)
   return t.end(id)
@@ -19,10 +19,10 @@ describe('swipe and tap rule', () => {
 
   it('the point where the finger leaves counts as its last move', () => {
     const t = new SwipeTracker()
-    t.start(300)
+    t.start(1, 300)
     t.move(200)
     expect(t.end(1, 180)).toBe(1)
-    t.start(300)
+    t.start(2, 300)
     t.move(150)
     expect(t.end(2, 260)).toBeNull()
   })
@@ -37,7 +37,7 @@ describe('swipe and tap rule', () => {
   it('a finger that goes left then comes back is not a left swipe, and any other touch end hides the actions', () => {
     const t = new SwipeTracker()
     swipe(t, 1, 150)
-    t.start(300)
+    t.start(2, 300)
     t.move(150)
     t.move(290)
     expect(t.end(2)).toBeNull()
@@ -60,5 +60,35 @@ describe('swipe and tap rule', () => {
     expect(t.revealed).toBe(3)
     t.hide('3')
     expect(t.revealed).toBeNull()
+  })
+
+  it('a touch that starts as a scroll is no swipe, however far it then goes sideways', () => {
+    const t = new SwipeTracker()
+    t.start(1, 300, 400)
+    t.move(298, 380)
+    t.move(150, 360)
+    expect(t.offset(1)).toBe(0)
+    expect(t.end(1, 140)).toBeNull()
+    expect(t.tap()).toBe(true)
+  })
+
+  it('only the touched row follows the finger, between closed and its actions\' width', () => {
+    const t = new SwipeTracker()
+    t.start(1, 300, 400)
+    t.move(250, 402)
+    expect([t.offset(1), t.offset(2)]).toEqual([-50, 0])
+    t.move(20, 402)
+    expect(t.offset(1)).toBe(-ACTIONS_WIDTH)
+    t.move(350, 402)
+    expect(t.offset(1)).toBe(0)
+    t.move(100, 402)
+    t.end(1)
+    // revealed: it stays open, and a drag to the right closes it from there
+    expect(t.offset(1)).toBe(-ACTIONS_WIDTH)
+    t.start(1, 100, 400)
+    t.move(160, 400)
+    expect(t.offset(1)).toBe(-ACTIONS_WIDTH + 60)
+    t.end(1)
+    expect(t.offset(1)).toBe(0)
   })
 })
