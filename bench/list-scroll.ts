@@ -36,20 +36,28 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number
     await page.waitForTimeout(500)
 
-    // a client writes: their conversation goes to the top row
-    const client = servers.db.prepare("SELECT u.id, u.realname FROM im_user u JOIN im_chat c ON c.contact_id = CAST(u.id AS TEXT) WHERE c.owner_id = 1 AND u.account LIKE '139%' ORDER BY u.id LIMIT 1 OFFSET 900").get() as { id: number; realname: string }
-    servers.db.prepare("UPDATE im_user SET password_hash = (SELECT password_hash FROM im_user WHERE account = '13800000001') WHERE id = ?").run(client.id)
-    const account = (servers.db.prepare('SELECT account FROM im_user WHERE id = ?').get(client.id) as { account: string }).account
-    const login = await imPost(servers, '/common/Pub/login', { account, password: 'tavrilo123' })
-    if (login.code !== 0) throw new Error('client sign-in failed: ' + login.msg)
+    // clients write, one after another: each one's conversation goes from far down to the top row
+    // (five arrivals, the median reported: one alone swings with the machine's load)
     await page.evaluate(`document.querySelectorAll('${LAYER}').forEach((l) => { l.scrollTop = 0 })`)
-    await page.waitForTimeout(800)
-    const spent = await mainThread(cdp)
-    const sent = await imPost(servers, '/enterprise/im/sendMessage', { id: `bench-${Date.now()}`, toContactId: 1, is_group: 0, type: 'text', content: '<p>您好，那套房子还在吗？</p>' }, login.data.authToken)
-    if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
-    await page.locator('.conv__row').first().locator('.conv__preview', { hasText: '那套房子还在吗' }).waitFor({ timeout: 20_000 })
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
-    const arrival = await spent()
+    const arrivals: { scriptMs: number; taskMs: number }[] = []
+    for (let i = 0; i < 5; i++) {
+      const client = servers.db.prepare("SELECT u.id, u.realname FROM im_user u JOIN im_chat c ON c.contact_id = CAST(u.id AS TEXT) WHERE c.owner_id = 1 AND u.account LIKE '139%' ORDER BY u.id LIMIT 1 OFFSET ?").get(900 + 37 * i) as { id: number; realname: string }
+      servers.db.prepare("UPDATE im_user SET password_hash = (SELECT password_hash FROM im_user WHERE account = '13800000001') WHERE id = ?").run(client.id)
+      const account = (servers.db.prepare('SELECT account FROM im_user WHERE id = ?').get(client.id) as { account: string }).account
+      const login = await imPost(servers, '/common/Pub/login', { account, password: 'tavrilo123' })
+      if (login.code !== 0) throw new Error('client sign-in failed: ' + login.msg)
+      await page.waitForTimeout(800)
+      const text = `您好，那套房子还在吗？（${i + 1}）`
+      const spent = await mainThread(cdp)
+      const sent = await imPost(servers, '/enterprise/im/sendMessage', { id: `bench-${Date.now()}-${i}`, toContactId: 1, is_group: 0, type: 'text', content: `<p>${text}</p>` }, login.data.authToken)
+      if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
+      await page.locator('.conv__row').first().locator('.conv__preview', { hasText: text }).waitFor({ timeout: 20_000 })
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+      arrivals.push(await spent())
+    }
+    const middle = (pick: (a: { scriptMs: number; taskMs: number }) => number) => arrivals.map(pick).sort((a, b) => a - b)[2]!
+    const arrival = { scriptMs: middle((a) => a.scriptMs), taskMs: middle((a) => a.taskMs) }
+    const arrivalRange = arrivals.map((a) => a.scriptMs.toFixed(1)).join(' / ')
     await slowCpu(cdp, false)
 
     const distinct = new Set(pictures)
@@ -62,7 +70,7 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
     const perFrame = (ms: number) => (ms / frames).toFixed(1)
     console.log(`  main thread per frame while scrolling: script ${perFrame(scrolled.scriptMs)} ms, style ${perFrame(scrolled.styleMs)} ms, layout ${perFrame(scrolled.layoutMs)} ms, all tasks ${perFrame(scrolled.taskMs)} ms`)
     console.log(`  avatar picture requests: ${pictures.length} for ${distinct.size} distinct addresses`)
-    console.log(`  incoming message to the top row: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
+    console.log(`  incoming message to the top row (median of 5): script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms (script each: ${arrivalRange} ms)`)
     ok = target('dropped frames scrolling', (100 * dropped) / frames, 5, '%') && ok
     ok = target('incoming message to the top row, script', arrival.scriptMs, 16, 'ms') && ok
     ok = target('picture requests beyond one per distinct avatar', pictures.length - distinct.size, 0, '', 0) && ok
