@@ -25,8 +25,6 @@ const SQLITE_ONLY = [
  */
 const NOT_YET_ON_POSTGRES = [
   'server/fuzz.test.ts',
-  'server/im/session.test.ts',
-  'server/reply-schemas.test.ts',
 ]
 // without the server binaries the run on PostgreSQL is skipped (its set-up says so), except in CI
 const runsOnPostgres = !!postgresBinaries() || !!process.env.CI

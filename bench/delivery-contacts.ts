@@ -74,7 +74,7 @@ export async function measureContacts(conversations: number): Promise<ContactsFi
       for (let k = 0; k < 3; k++) await insertMessage(q, { uid: `g${g}-${k}`, from_user: k ? members[k] : agent, to_contact: String(group.id), is_group: 1, type: 'text', content: `<p>群消息${k}</p>`, send_time: (t += 1000) })
     }
   }
-  const deps = { db, q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+  const deps = { q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
   const times: number[] = []
   let size = 0
   let count = 0
@@ -136,7 +136,7 @@ export async function measureAgentContacts(): Promise<AgentContactsFigures> {
     const q = sqliteStore(db).db
     await seedIm(q, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
     const { agentId } = (await seedAgentScale(q, { dataDir }))!
-    const deps = { db, q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
+    const deps = { q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
     const whole: number[] = []
     const perEntry: number[] = []
     let text = ''

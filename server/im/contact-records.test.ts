@@ -4,12 +4,11 @@
  * deleted and recalled messages and an AI conversation. The expected files were captured from
  * the straightforward per-recipient code; faster paths must give the very same records.
  */
-import { sqliteStore } from '../db/engine.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type Db } from '../db/open.ts'
+import { sql } from 'kysely'
+import type { Db } from '../db/open.ts'
 import type { Q } from '../db/tables.ts'
-import { migrateIm } from '../db/schema.ts'
-import { migrateContent } from '../content/schema.ts'
+import { useTestStore } from '../db/test-support.ts'
 import type { ImContext } from './context.ts'
 import { codeSenderFromEnv } from './code-sender.ts'
 import { loadSettings } from '../settings.ts'
@@ -38,6 +37,7 @@ class FakeSocket implements HubSocket {
   }
 }
 
+const stores = useTestStore()
 let db: Db
 let q: Q
 let ctx: ImContext
@@ -58,10 +58,9 @@ const framesOf = (userId: number, type: string) => (sockets.get(userId) ?? []).m
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   at(0)
-  db = openDatabase(':memory:')
-  migrateIm(db)
-  migrateContent(db)
-  q = sqliteStore(db).db
+  const store = await stores.open()
+  q = store.db
+  db = store.sqlite as Db
   await seedIm(q, { demoPassword: 'fixture-password', now: T0 })
   ctx = { db, q, hub: new Hub(), settings: { ...loadSettings({}), codeSender: codeSenderFromEnv({}, () => {}) }, base: () => BASE, log: () => {} }
   ids.a = (await getUserByAccount(ctx.q, '13800000001'))!.id
@@ -104,7 +103,7 @@ beforeAll(async () => {
   const gone = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, ids.a, 0), { uid: 'ca-1', type: 'image', content: '/uploads/x.png' })
   await updateMessage(q, gone!.id, { deleted: 1 })
   await recallMessage(q, sent!.id, ids.a)
-  db.prepare("INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES ('conv-a3', ?, '3', '2026-12-01 16:00:00')").run(ids.a)
+  await sql`INSERT INTO ai_conversation (id, user_id, contact_id, create_time) VALUES ('conv-a3', ${ids.a}, '3', '2026-12-01 16:00:00')`.execute(q)
   await insertMessage(q, { uid: 'd-to-e', from_user: ids.d, to_contact: String(ids.e), is_group: 0, type: 'text', content: '<p>你好</p>', send_time: T0 + 6 * 60_000 })
   await ensureChat(q, ids.e, ids.d, 0)
   await removeChat(q, ids.b, 'system')
@@ -114,7 +113,6 @@ beforeAll(async () => {
 
 afterAll(() => {
   vi.useRealTimers()
-  db.close()
 })
 
 describe('a group message fanned out to its members', () => {
@@ -135,10 +133,10 @@ describe('a group message fanned out to its members', () => {
 describe('conversation lists', () => {
   it('are what the per-conversation records were, for every member', async () => {
     at(11)
-    const lists = Object.fromEntries(await Promise.all(Object.entries(ids).map(async ([name, id]) => [name, await contactList({ db, q: ctx.q, hub: ctx.hub, base: BASE }, id)] as const)))
+    const lists = Object.fromEntries(await Promise.all(Object.entries(ids).map(async ([name, id]) => [name, await contactList({ q: ctx.q, hub: ctx.hub, base: BASE }, id)] as const)))
     for (const [name, list] of Object.entries(lists)) {
       // one record per conversation, and each the same as the record of that one conversation
-      for (const record of list) expect(await contactOf({ db, q: ctx.q, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
+      for (const record of list) expect(await contactOf({ q: ctx.q, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
     }
     await expect(JSON.stringify(lists, null, 1)).toMatchFileSnapshot('./__fixtures__/contact-lists.json')
   })

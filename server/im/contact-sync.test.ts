@@ -2,12 +2,9 @@
  * A phone that holds the list as of an earlier sync asks for what changed since: applying the
  * answer to its copy must give the whole list as the server has it now, whatever changed.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/open.ts'
-import { sqliteStore } from '../db/engine.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Q } from '../db/tables.ts'
-import { migrateIm } from '../db/schema.ts'
-import { migrateContent } from '../content/schema.ts'
+import { useTestStore } from '../db/test-support.ts'
 import { Hub } from './hub.ts'
 import { seedIm } from './seed.ts'
 import { contactList, contactSync, type ContactDeps } from './records.ts'
@@ -17,7 +14,7 @@ import { addMember, createGroup, FIRST_GROUP_ID, removeMember, setRole, updateGr
 import { addMentions, getMessageByUid, hideMessage, insertMessage, readMentions, recallMessage } from './repo/messages.ts'
 import { createPerson, getUserByAccount, updateUser } from './repo/users.ts'
 
-let db: Db
+const stores = useTestStore()
 let q: Q
 let deps: ContactDeps
 let a = 0
@@ -42,19 +39,14 @@ function applied(copy: Map<string, Record<string, unknown>>, answer: SyncAnswer)
 }
 
 beforeAll(async () => {
-  db = openDatabase(':memory:')
-  migrateIm(db)
-  migrateContent(db)
-  q = sqliteStore(db).db
+  q = (await stores.open()).db
   await seedIm(q, { demoPassword: 'sync-password' })
-  deps = { db, q, hub: new Hub(), base: 'http://im.test' }
+  deps = { q, hub: new Hub(), base: 'http://im.test' }
   a = (await getUserByAccount(q, '13800000001'))!.id
   b = (await getUserByAccount(q, '13800000002'))!.id
   c = (await createPerson(q, { account: '13900000009', realname: '孙可' })).id
   group = (await createGroup(q, a, '徐汇看房群', [b, c])).id
 })
-
-afterAll(() => db.close())
 
 describe('a list synced since the last version', () => {
   const changes: [string, () => unknown, (answer: SyncAnswer) => void][] = [

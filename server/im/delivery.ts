@@ -45,7 +45,7 @@ export async function fileVisibleTo(ctx: ImContext, fileId: number, userId: numb
  */
 export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): Promise<number> {
   const base = ctx.base()
-  const deps = { db: ctx.db, q: ctx.q, hub: ctx.hub, base }
+  const deps = { q: ctx.q, hub: ctx.hub, base }
   const people = await recordPeople(ctx.q, row)
   let terminals = 0
   const members = await participants(ctx, row)

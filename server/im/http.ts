@@ -105,4 +105,10 @@ export function op(app: FastifyInstance, ctx: ImContext, path: string, options: 
 
 export const body = <T = Record<string, any>>(request: FastifyRequest) => (request.body ?? {}) as T
 
+/** A row id as a request sends it (number or text); 0 for anything that is not a whole number a column can hold. */
+export const idOf = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
+
 export { ok, fail }

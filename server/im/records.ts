@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { Db } from '../db/open.ts'
 import { engineOf, type Q } from '../db/tables.ts'
 import type { Hub } from './hub.ts'
 import { getChat, type ChatRow } from './repo/chats.ts'
@@ -119,7 +118,6 @@ const recallText = (row: Pick<MessageRow, 'undo_by'>, viewerId: number, who: Use
   row.undo_by === viewerId ? '你撤回了一条消息' : `"${who?.realname ?? ''}"撤回了一条消息`
 
 export interface ContactDeps {
-  db: Db
   q: Q
   hub: Hub
   base: string

@@ -123,8 +123,11 @@ export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: We
     staticHeaders(reply).header('cache-control', 'public, max-age=3600').type('image/svg+xml').send(body)
 
   // the pictures need a name only
-  const nameOf = async (text: string, id: string) => {
-    const { rows } = await statement<{ name: string }>(text, [Number(id)]).execute(ctx.q)
+  // an id past the column's range names nothing (PostgreSQL would refuse the number)
+  const nameOf = async (text: string, id: string, most = Number.MAX_SAFE_INTEGER) => {
+    const n = Number(id)
+    if (!Number.isSafeInteger(n) || n > most) return undefined
+    const { rows } = await statement<{ name: string }>(text, [n]).execute(ctx.q)
     return rows[0]?.name
   }
   app.get<{ Params: { id: string } }>('/avatar/user/:id.svg', async (request, reply) => {
@@ -136,7 +139,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ImContext, opts: We
     return svg(reply, letterAvatar(name ?? '群', Number(request.params.id) || 0))
   })
   app.get<{ Params: { id: string } }>('/avatar/heat/:id.svg', async (request, reply) => {
-    const name = await nameOf('SELECT blogger_name AS name FROM im_heat WHERE sort = ?', String(Number(request.params.id) || 0))
+    const name = await nameOf('SELECT blogger_name AS name FROM im_heat WHERE sort = ?', String(Number(request.params.id) || 0), 2 ** 31 - 1)
     return svg(reply, letterAvatar(name ?? '热', (Number(request.params.id) || 0) + 2))
   })
   app.get('/avatar/admin_notice.svg', async (_request, reply) => svg(reply, letterAvatar('公', 4)))

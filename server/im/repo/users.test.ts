@@ -4,7 +4,7 @@ import { ENGINES, useStores } from '../../db/test-support.ts'
 import type { Q } from '../../db/tables.ts'
 import { addFriendship, getFriend, removeFriendship, setNickname } from './friends.ts'
 import { refreshPinyin } from './pinyin.ts'
-import { bindAccount, createPerson, getUser, getUserByAccount, updateUser } from './users.ts'
+import { bindAccount, closeAccount, CLOSED_NAME, createPerson, getUser, getUserByAccount, updateUser } from './users.ts'
 
 const stores = useStores()
 
@@ -81,5 +81,26 @@ describe.each(ENGINES)('stored pinyin on %s', (engine) => {
     ])
     expect(await names(db, 'im_group')).toEqual([{ py_of: '看房群', py: 'kanfangqun' }])
     expect(await names(db, 'im_friend')).toEqual([{ py_of: '小李', py: 'xiaoli' }])
+  })
+})
+
+describe.each(ENGINES)('closing an account on %s', (engine) => {
+  it('keeps the person under a neutral name and takes away their sessions, list and friendships both ways', async () => {
+    const { db } = await stores.open(engine)
+    const ann = await createPerson(db, { account: '13800000001', realname: '林晓安', password_hash: 'scrypt$x' })
+    const bo = (await createPerson(db, { account: '13800000002', realname: '周博' })).id
+    await addFriendship(db, ann.id, bo)
+    await addFriendship(db, bo, ann.id)
+    await sql`INSERT INTO im_session (token_hash, qmd_hash, user_id, create_time) VALUES ('t1', 'q1', ${ann.id}, 1), ('t2', 'q2', ${bo}, 1)`.execute(db)
+    await sql`INSERT INTO im_chat (owner_id, contact_id, is_group, create_time) VALUES (${ann.id}, ${String(bo)}, 0, 1), (${bo}, ${String(ann.id)}, 0, 1)`.execute(db)
+    await closeAccount(db, ann.id)
+    expect(await getUser(db, ann.id)).toMatchObject({ closed: 1, realname: CLOSED_NAME, py_of: CLOSED_NAME, password_hash: '', account: '13800000001' })
+    expect((await sql<{ owner_id: number }>`SELECT owner_id FROM im_chat`.execute(db)).rows).toEqual([{ owner_id: bo }])
+    expect(await getFriend(db, bo, ann.id)).toBeUndefined()
+    expect(await getFriend(db, ann.id, bo)).toBeUndefined()
+    expect((await sql<{ user_id: number; revoked: number }>`SELECT user_id, revoked FROM im_session ORDER BY token_hash`.execute(db)).rows).toEqual([
+      { user_id: ann.id, revoked: 1 },
+      { user_id: bo, revoked: 0 },
+    ])
   })
 })

@@ -1,6 +1,7 @@
 import { pinyin } from 'pinyin-pro'
 import { sql } from 'kysely'
 import type { Q } from '../../db/tables.ts'
+import { revokeUserSessions } from './sessions.ts'
 
 export interface UserRow {
   id: number
@@ -114,6 +115,31 @@ export async function bindAccount(db: Q, id: number, account: string, phone: str
     throw error
   }
 }
+
+/**
+ * Closes the account in one transaction: the person keeps their id (messages still name them)
+ * under a neutral name, and loses their sessions, push subscriptions, conversation list and
+ * friendships both ways.
+ */
+export async function closeAccount(db: Q, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('im_user')
+      .set({ closed: 1, ...nameWithPinyin(CLOSED_NAME), avatar: '', motto: '', email: '', password_hash: '' })
+      .where('id', '=', id)
+      .execute()
+    await revokeUserSessions(trx, id)
+    await trx.deleteFrom('im_push_subscription').where('user_id', '=', id).execute()
+    await trx.deleteFrom('im_chat').where('owner_id', '=', id).execute()
+    await trx
+      .deleteFrom('im_friend')
+      .where((eb) => eb.or([eb('user_id', '=', id), eb('friend_user_id', '=', id)]))
+      .execute()
+  })
+}
+
+/** The name a closed account shows. */
+export const CLOSED_NAME = '已注销用户'
 
 const isUniqueViolation = (error: unknown) => {
   const code = String((error as { code?: unknown } | null)?.code ?? '')

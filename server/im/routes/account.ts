@@ -6,7 +6,7 @@ import { fail, ok } from '../reply.ts'
 import { consumeCode, forgetCode, issueCode } from '../repo/codes.ts'
 import { issueSession, pruneSessions, qmdTokenFor, revokeOtherSessions, revokeSession } from '../repo/sessions.ts'
 import { globalConfig, truthy } from '../repo/settings.ts'
-import { bindAccount, createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
+import { bindAccount, closeAccount, createPerson, getUserByAccount, ownPhone, ownUserRecord, updateUser, type UserRow } from '../repo/users.ts'
 import { hashPassword, prepareDummyHash, verifyAccountPassword, verifyPassword } from '../security.ts'
 import { avatarOf } from '../records.ts'
 import { PasswordDelay, RedisPasswordDelay, accountKey, addressKey, waitText, type PasswordDelays } from '../limits.ts'
@@ -69,7 +69,6 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db } = ctx
   const { passwordFreeFailures, passwordMaxDelayMs } = ctx.settings.rateLimits
   const delays: PasswordDelays = ctx.redis
     ? new RedisPasswordDelay(ctx.redis, passwordFreeFailures, passwordMaxDelayMs)
@@ -273,13 +272,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ImContext): voi
   op(app, ctx, '/enterprise/im/closeAccount', { body: { required: ['code'], properties: { code: { type: 'string', maxLength: 16 } } } }, async (request, session) => {
     const s = session as Session
     if (!ownPhone(s.user) || !(await codeAccepted(ownPhone(s.user), CODE_TYPE.close, text(body(request).code)))) return fail(400, '验证码不正确')
-    db.transaction(() => {
-      db.prepare('UPDATE im_user SET closed = 1, realname = ?, avatar = \'\', motto = \'\', email = \'\', password_hash = \'\' WHERE id = ?').run('已注销用户', s.user.id)
-      db.prepare('UPDATE im_session SET revoked = 1 WHERE user_id = ?').run(s.user.id)
-      db.prepare('DELETE FROM im_push_subscription WHERE user_id = ?').run(s.user.id)
-      db.prepare('DELETE FROM im_chat WHERE owner_id = ?').run(s.user.id)
-      db.prepare('DELETE FROM im_friend WHERE user_id = ? OR friend_user_id = ?').run(s.user.id, s.user.id)
-    })()
+    await closeAccount(ctx.q, s.user.id)
     // the phone that closed the account signs itself out; the frame names it so only the others react
     ctx.hub.pushToUser(s.user.id, { type: 'offline', data: { id: s.user.id, client_id: text(request.headers.clientid), isMobile: 1 } })
     ctx.hub.unbindUser(s.user.id)

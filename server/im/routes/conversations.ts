@@ -10,8 +10,8 @@ import { contactSync, messageRecord, pruneRemovedContacts } from '../records.ts'
 import { readConversation } from './messages.ts'
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db, q } = ctx
-  const deps = () => ({ db, q, hub: ctx.hub, base: ctx.base() })
+  const { q } = ctx
+  const deps = () => ({ q, hub: ctx.hub, base: ctx.base() })
 
   let pruned = 0
   // `since`: the `version` of the phone's stored copy; only what changed after it is sent

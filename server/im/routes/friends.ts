@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
 import * as S from '../reply-schemas.ts'
-import { body, op } from '../http.ts'
+import { body, idOf, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { ensureChat, getChat, removeChat } from '../repo/chats.ts'
 import { addFriendship, getFriend, removeFriendship, setNickname } from '../repo/friends.ts'
@@ -10,8 +10,8 @@ import { absoluteUrl, getUser } from '../repo/users.ts'
 import { avatarOf, contactOf, HOT_RANKING_ID } from '../records.ts'
 
 export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db, q, hub } = ctx
-  const deps = () => ({ db, q, hub, base: ctx.base() })
+  const { q, hub } = ctx
+  const deps = () => ({ q, hub, base: ctx.base() })
   const appendContact = async (ownerId: number, contactId: number) => {
     const contact = await contactOf(deps(), ownerId, contactId)
     if (contact) hub.pushToUser(ownerId, { type: 'appendContact', data: contact })
@@ -26,7 +26,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
   op(app, ctx, '/enterprise/friend/addAiToFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
     const config = await globalConfig(q)
-    const other = await getUser(q, Number(body(request).user_id) || 0)
+    const other = await getUser(q, idOf(body(request).user_id))
     if (!other || other.closed || other.id === userId) return fail(400, '用户不存在')
     if (other.kind === 'person' && other.tenant_id !== 1) return fail(400, '用户不存在')
     if (other.kind === 'person' && other.account) {
@@ -40,7 +40,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
 
   op(app, ctx, '/enterprise/friend/delAiFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
-    const other = await getUser(q, Number(body(request).user_id) || 0)
+    const other = await getUser(q, idOf(body(request).user_id))
     if (!other || other.kind !== 'ai') return fail(400, '该联系人不是AI员工')
     await removeFriendship(q, userId, other.id)
     await removeChat(q, userId, other.id)
@@ -50,7 +50,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
   op(app, ctx, '/enterprise/friend/add', { body: { required: ['user_id'], properties: { user_id: {}, remark: { type: 'string', maxLength: 200 } } } }, async (request, session) => {
     const b = body(request)
     const me = session!.user
-    const other = await getUser(q, Number(b.user_id) || 0)
+    const other = await getUser(q, idOf(b.user_id))
     if (!other || other.kind !== 'person' || !other.account || other.closed || other.id === me.id) return fail(400, '用户不存在')
     if (await getFriend(q, me.id, other.id)) return ok(null, {}, '你们已经是好友了')
     // a request the other side already sent makes the two friends at once; the statement that
@@ -112,7 +112,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     const apply = await q
       .updateTable('im_friend_apply')
       .set({ status: accept ? 1 : 2 })
-      .where('id', '=', Number(b.id) || 0)
+      .where('id', '=', idOf(b.id))
       .where('to_user', '=', me)
       .where('status', '=', 0)
       .returning('from_user')
@@ -128,7 +128,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
 
   op(app, ctx, '/enterprise/friend/del', { body: { required: ['id'], properties: { id: {} } } }, async (request, session) => {
     const me = session!.user.id
-    const otherId = Number(body(request).id) || 0
+    const otherId = idOf(body(request).id)
     if (!(await removeFriendship(q, me, otherId))) return fail(400, '对方不是您的好友')
     await removeFriendship(q, otherId, me)
     await removeChat(q, me, otherId)
@@ -138,7 +138,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
   op(app, ctx, '/enterprise/friend/setNickname', { body: { required: ['friend_id', 'nickname'], properties: { friend_id: {}, nickname: { type: 'string', maxLength: 50 } } } }, async (request, session) => {
     const b = body(request)
     const me = session!.user.id
-    const friendUserId = await setNickname(q, me, Number(b.friend_id) || 0, String(b.nickname).trim())
+    const friendUserId = await setNickname(q, me, idOf(b.friend_id), String(b.nickname).trim())
     if (friendUserId === undefined) return fail(400, '好友不存在')
     if (await getChat(q, me, friendUserId)) await appendContact(me, friendUserId)
     return ok(null, {}, '备注已修改')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImContext } from '../context.ts'
 import * as S from '../reply-schemas.ts'
-import { body, op } from '../http.ts'
+import { body, idOf, op } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
 import { resolveTarget, type Target } from '../access.ts'
 import { canSee, deliver, deliverUnless, fileVisibleTo, mentionedMembers, participants, pushMessage } from '../delivery.ts'
@@ -121,7 +121,7 @@ export async function readConversation(ctx: ImContext, viewerId: number, target:
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): void {
-  const { db, q } = ctx
+  const { q } = ctx
   const record = (row: MessageRow, viewerId: number) => messageRecord(q, row, viewerId, ctx.base())
   const ownMessage = async (uid: unknown, viewerId: number) => {
     const row = typeof uid === 'string' || typeof uid === 'number' ? await getMessageByUid(q, String(uid)) : undefined
@@ -157,7 +157,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const b = body(request)
     const sender = session!.user
     const config = await globalConfig(ctx.q)
-    const source = b.id !== undefined ? await ownMessage(b.id, sender.id) : await getMessage(q, Number(b.msg_id) || 0)
+    const source = b.id !== undefined ? await ownMessage(b.id, sender.id) : await getMessage(q, idOf(b.msg_id))
     if (!source || !(await canSee(ctx, source, sender.id)) || source.is_undo || !SENDABLE.has(source.type)) return fail(400, '消息不存在')
     const targets: { id: unknown; is_group: unknown }[] = Array.isArray(b.contacts) ? b.contacts : []
     if (!Array.isArray(b.contacts))
@@ -260,7 +260,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const b = body(request)
     const userId = session!.user.id
     const target = await resolveTarget(ctx, userId, b.id ?? b.toContactId, b.is_group)
-    const deps = { db, q, hub: ctx.hub, base: ctx.base() }
+    const deps = { q, hub: ctx.hub, base: ctx.base() }
     const known = await contactOf(deps, userId, target.contactId)
     if (known) return ok(known)
     if (target.kind !== 'person') return fail(400, '会话不存在')
@@ -282,7 +282,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
 
   op(app, ctx, '/enterprise/im/getUserInfo', { data: S.profile, body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const viewer = session!.user
-    const user = await getUser(q, Number(body(request).user_id) || 0)
+    const user = await getUser(q, idOf(body(request).user_id))
     if (!user || user.closed) return fail(400, '用户不存在')
     const friend = await getFriend(q, viewer.id, user.id)
     const base = ctx.base()
