@@ -18,14 +18,6 @@ const SQLITE_ONLY = [
   // SQLite's disk-full, read-only and locked files
   'server/durability.test.ts',
 ]
-/**
- * Not yet in that run: they reach the two routes still written for the SQLite connection alone
- * (closing an account, the people one may add to a group). Each leaves this list once those are
- * on the query builder.
- */
-const NOT_YET_ON_POSTGRES = [
-  'server/fuzz.test.ts',
-]
 // without the server binaries the run on PostgreSQL is skipped (its set-up says so), except in CI
 const runsOnPostgres = !!postgresBinaries() || !!process.env.CI
 
@@ -54,7 +46,7 @@ export default defineConfig({
               name: 'server-postgres',
               environment: 'node',
               include: runsOnPostgres ? ['server/**/*.test.ts'] : [],
-              exclude: [...SQLITE_ONLY, ...NOT_YET_ON_POSTGRES],
+              exclude: SQLITE_ONLY,
               env: { TEST_DATABASE: 'postgres' },
               globalSetup: ['server/db/postgres-global-setup.ts'],
               testTimeout: 20000,

@@ -62,7 +62,9 @@ export function registerMiscRoutes(app: FastifyInstance, db: Q, settings: Conten
   )
   const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const
   const videoPicture = (kind: 'cover' | 'avatar') => async (request: { params: { id: number } }, reply: FastifyReply) => {
-    const row = await db.selectFrom('article_video').select(['id', 'title', 'creator_nickname']).where('id', '=', request.params.id).executeTakeFirst()
+    // an id no column holds (PostgreSQL would refuse the number) names no video
+    const id = Number(request.params.id)
+    const row = Number.isSafeInteger(id) ? await db.selectFrom('article_video').select(['id', 'title', 'creator_nickname']).where('id', '=', id).executeTakeFirst() : undefined
     if (!row) return sendSvg(reply, null)
     return sendSvg(reply, kind === 'cover' ? coverPicture(row.id, row.title) : avatarPicture(row.id, row.creator_nickname))
   }
