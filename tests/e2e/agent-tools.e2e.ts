@@ -179,3 +179,45 @@ test('the unread pill lands on the first unread message, and the mention control
   await expect(groupChat.locator(`[data-msg-id="${mention2}"]`)).toBeInViewport()
   await expect(control).toHaveCount(0)
 })
+
+test('a history of 45: the newest 20 at the bottom, older pages keep the message read in place, the third page ends the history', async ({ page, request }) => {
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  const groupId = await makeGroup(request, a, `翻页群${Date.now() % 1_000_000}`, [b.user.user_id])
+  const send = sender(request, b)
+  const ids: string[] = []
+  for (let i = 1; i <= 45; i++) ids.push(await send(groupId, 1, `历史第${i}条`))
+  await signIn(page, AGENT_A)
+  await contactId(page, `翻页群${groupId}`).catch(() => undefined)
+  const pages: number[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/enterprise/im/getMessageList')) pages.push(Number(r.postDataJSON()?.page))
+  })
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), groupId)
+  const chat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
+  const list = chat.locator('.list')
+  await expect(chat.locator(`[data-msg-id="${ids[44]}"]`)).toBeInViewport()
+  await expect(chat.locator(`[data-msg-id="${ids[24]}"]`)).toHaveCount(0)
+  // (the list settles at its end first)
+  await page.waitForTimeout(1000)
+
+  // to the top: page 2 goes in front, and the message that was first stays on screen
+  const older = async (firstShown: string) => {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect(chat.locator(`[data-msg-id="${firstShown}"]`)).toBeInViewport()
+    await page.waitForTimeout(600)
+    await expect(chat.locator(`[data-msg-id="${firstShown}"]`)).toBeInViewport()
+  }
+  await older(ids[25]!)
+  await expect.poll(() => pages).toEqual([1, 2])
+  await older(ids[5]!)
+  await expect.poll(() => pages).toEqual([1, 2, 3])
+  await expect(chat.getByText('没有更多了')).toBeAttached()
+  await expect(chat.locator(`[data-msg-id="${ids[0]}"]`)).toBeAttached()
+  // no more to ask for: the top asks nothing further
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.waitForTimeout(800)
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await page.waitForTimeout(800)
+  expect(pages).toEqual([1, 2, 3])
+})
