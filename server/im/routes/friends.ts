@@ -16,12 +16,14 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ImContext): void
     const contact = await contactOf(deps(), ownerId, contactId)
     if (contact) hub.pushToUser(ownerId, { type: 'appendContact', data: contact })
   }
-  const befriend = async (a: number, b: number) => {
-    await addFriendship(q, a, b)
-    await addFriendship(q, b, a)
-    await ensureChat(q, a, b, 0)
-    await ensureChat(q, b, a, 0)
-  }
+  // both directions and both list entries, or none
+  const befriend = (a: number, b: number) =>
+    q.transaction().execute(async (trx) => {
+      await addFriendship(trx, a, b)
+      await addFriendship(trx, b, a)
+      await ensureChat(trx, a, b, 0)
+      await ensureChat(trx, b, a, 0)
+    })
 
   op(app, ctx, '/enterprise/friend/addAiToFriends', { body: { required: ['user_id'], properties: { user_id: {} } } }, async (request, session) => {
     const userId = session!.user.id
