@@ -101,6 +101,23 @@ describe('scrolling to the bottom', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect([measured, t.chat.state.scrollBusy]).toEqual([1, false])
   })
+
+  it('a request that comes after the list was measured scrolls again once the first is done', async () => {
+    const t = await openChat()
+    let content = 3000
+    const seen: number[] = []
+    t.deps.view.measure = () => (seen.push(content), { contentHeight: content, visibleHeight: 600 })
+    // a message, then a second one 400 ms later, while the first scroll is still settling
+    void scrollToBottom(t.chat.ctx)
+    await vi.advanceTimersByTimeAsync(400)
+    content = 3077
+    void scrollToBottom(t.chat.ctx)
+    void scrollToBottom(t.chat.ctx)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(seen).toEqual([3000, 3077])
+    expect(t.chat.state.scrollTop).toBe(3077 - 600 + 10)
+    expect(t.chat.state.scrollBusy).toBe(false)
+  })
 })
 
 describe('page 1 and messages of the same moment', () => {

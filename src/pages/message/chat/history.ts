@@ -7,12 +7,18 @@ export const PAGE_SIZE = 20
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Scrolls the list to its end; requests made while one is under way collapse into it. */
-export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
+export async function scrollToBottom(ctx: ChatCtx): Promise<void> {
+  const { state, deps } = ctx
   if (!state.active) {
     state.scrollBusy = false
     return
   }
-  if (state.scrollBusy) return
+  if (state.scrollBusy) {
+    // what arrives before the running scroll measures the list is covered by it; what arrives
+    // after would be left below the view, so one more scroll follows
+    state.scrollAgain = true
+    return
+  }
   state.scrollBusy = true
   // re-assert the current place, so that the jump below is seen as a change
   state.scrollTop = state.lastScrollTop
@@ -22,6 +28,7 @@ export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
     return
   }
   await deps.view.afterRender()
+  state.scrollAgain = false
   if (deps.view.windowed) deps.view.windowed.toEnd()
   else {
     const m = deps.view.measure()
@@ -33,6 +40,10 @@ export async function scrollToBottom({ state, deps }: ChatCtx): Promise<void> {
   }
   await wait(350)
   state.scrollBusy = false
+  if (state.scrollAgain) {
+    state.scrollAgain = false
+    await scrollToBottom(ctx)
+  }
 }
 
 /** Loads one page of history: page 1 replaces the list, later pages go in front of it. */

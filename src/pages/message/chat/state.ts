@@ -21,6 +21,8 @@ export interface ChatState {
   scrollTop: number
   lastScrollTop: number
   scrollBusy: boolean
+  /** a scroll to the bottom was asked for after the running one measured the list */
+  scrollAgain: boolean
   atBottom: boolean
   chatting: boolean
   sending: boolean
@@ -52,6 +54,7 @@ export function createChatState(): ChatState {
     scrollTop: 0,
     lastScrollTop: 0,
     scrollBusy: false,
+    scrollAgain: false,
     atBottom: true,
     chatting: false,
     sending: false,
