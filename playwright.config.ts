@@ -40,7 +40,8 @@ export default defineConfig({
     { name: 'calls', testMatch: /calls\.e2e\.ts$/, dependencies: ['app'] },
   ],
   webServer: {
-    command: 'npx tsx server/main.ts',
+    // E2E_DATABASE=postgres: the backend keeps its data on a throw-away PostgreSQL server instead of SQLite
+    command: process.env.E2E_DATABASE === 'postgres' ? 'npx tsx server/dev/postgres-backend.ts' : 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${E2E_IM_PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,

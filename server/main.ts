@@ -105,7 +105,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const log = opts.log ?? ((line: string) => logger.info(line))
   const codeSender = codeSenderFor(settings, log)
 
-  const store = openStore({ databaseUrl: opts.databaseUrl, dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
+  const store = openStore({ databaseUrl: opts.databaseUrl ?? settings.databaseUrl, dbPath: settings.dbPath, synchronous: settings.dbSynchronous })
   await migrateToLatest(store)
   const db = store.sqlite!
   await ensureGlobalConfig(store.db)
@@ -188,6 +188,7 @@ export async function startServers(opts: ServerOptions = {}): Promise<RunningSer
   const contentUrl = content ? `${scheme}://${publicHost}:${contentPort}/content` : ''
   if (im) log(`IM server: ${imUrl}`)
   if (content) log(`Content server: ${contentUrl}`)
+  log(store.engine === 'postgres' ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: SQLite file ${settings.dbPath}`)
   if (settings.redisUrl) log(`Node ${broker.nodeId}: frames, presence and limits shared through Redis`)
   if (settings.demoPassword) log(`Demo accounts: ${DEMO_AGENTS.map((a) => a.account).join(', ')} (password from DEMO_PASSWORD${settings.demoPassword === 'tavrilo123' ? ', default tavrilo123' : ''})`)
   log(`Verification codes: ${codeSender.name === 'log' ? 'written to this log' : `sent through ${codeSender.name}`}`)

@@ -36,10 +36,19 @@ describe('settings', () => {
     ['DEV_FIXED_SMS_CODE', 'abc'],
     ['LATEST_APP_VERSION', 'new'],
     ['DB_SYNCHRONOUS', 'off'],
+    ['DATABASE_URL', 'mysql://user:secret@db/tavrilo'],
   ])('refuse %s=%s naming the variable', (name, value) => {
     const problems = problemsOf({ [name]: value })
     expect(problems).toHaveLength(1)
     expect(problems[0]).toContain(name)
+    // an address may carry a password
+    expect(problems[0]).not.toContain('secret')
+  })
+
+  it('read a PostgreSQL address as the database; without one the SQLite file stays', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://tavrilo:pw@db.internal:5432/tavrilo' }).databaseUrl).toBe('postgres://tavrilo:pw@db.internal:5432/tavrilo')
+    expect(loadSettings({ DATABASE_URL: 'postgresql://db/tavrilo' }).databaseUrl).toBe('postgresql://db/tavrilo')
+    expect(loadSettings({}).databaseUrl).toBeUndefined()
   })
 
   it('report every bad value at once', () => {

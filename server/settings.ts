@@ -28,6 +28,8 @@ export interface Settings {
   imPort: number
   contentPort: number
   dbPath: string
+  /** `postgres://…` (DATABASE_URL): both servers' database is on that PostgreSQL server; unset: the SQLite file `dbPath` */
+  databaseUrl?: string
   /** `full`: every commit reaches the disk before it is acknowledged; `normal`: only at checkpoints */
   dbSynchronous: 'full' | 'normal'
   dataDir: string
@@ -105,7 +107,8 @@ export const SETTINGS: readonly { name: string; default: string; meaning: string
   { name: 'HOST', default: '127.0.0.1', meaning: 'address both servers listen on' },
   { name: 'IM_PORT', default: '8080', meaning: 'port of the IM server (and the app)' },
   { name: 'CONTENT_PORT', default: '8081', meaning: 'port of the content server' },
-  { name: 'DB_PATH', default: 'data/tavrilo.db', meaning: 'database file; `:memory:` keeps nothing' },
+  { name: 'DATABASE_URL', default: 'unset', meaning: '`postgres://user:password@host:port/database` (or `postgresql://`): both servers keep their data on that PostgreSQL database (the schema is made and upgraded at start; a cluster\'s nodes share it); never logged. Unset: the SQLite file `DB_PATH`' },
+  { name: 'DB_PATH', default: 'data/tavrilo.db', meaning: 'SQLite database file when `DATABASE_URL` is unset; `:memory:` keeps nothing' },
   { name: 'DB_SYNCHRONOUS', default: 'full', meaning: '`full`: every commit is on disk before the server acknowledges it; `normal`: more commits a second, but a power cut can lose the last ones (WAL mode either way)' },
   { name: 'DATA_DIR', default: 'data', meaning: 'folder for uploaded files' },
   { name: 'APP_DIR', default: 'dist', meaning: 'the built app (`npm run build`)' },
@@ -258,6 +261,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (aiProvider === 'openai' && !openaiModel) problems.push('AI_PROVIDER=openai needs OPENAI_MODEL')
   if (aiProvider === 'dify' && raw('DIFY_BASE_URL') === undefined) problems.push('AI_PROVIDER=dify needs DIFY_BASE_URL')
 
+  const databaseUrl = optional('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) problems.push('DATABASE_URL: expected a postgres:// or postgresql:// address')
   const redisUrl = optional('REDIS_URL')
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) problems.push(`REDIS_URL: expected a redis:// or rediss:// address`)
   const nodeRole = text('NODE_ROLE', 'all')
@@ -274,6 +279,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imPort: int('IM_PORT', 8080, 0, 65535),
     contentPort: int('CONTENT_PORT', 8081, 0, 65535),
     dbPath: text('DB_PATH', 'data/tavrilo.db'),
+    databaseUrl,
     dbSynchronous: dbSynchronous === 'normal' ? 'normal' : 'full',
     dataDir: text('DATA_DIR', 'data'),
     appDir: text('APP_DIR', 'dist'),

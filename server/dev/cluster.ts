@@ -14,7 +14,7 @@ import { startPostgres, type RunningPostgres } from './postgres.ts'
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
 /** What the cluster runs on unless told otherwise. */
-export const DEFAULT_DATABASE: 'postgres' | 'sqlite' = 'sqlite'
+export const DEFAULT_DATABASE: 'postgres' | 'sqlite' = 'postgres'
 
 export interface ClusterOptions {
   /** `postgres` (default): a PostgreSQL server of its own; `sqlite`: one SQLite file in WAL mode every node opens (one machine only) */
