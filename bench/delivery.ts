@@ -27,8 +27,7 @@ import type { ServerCommand, ServerStats } from './delivery-server.ts'
 import { measureAgentContacts, measureContacts } from './delivery-contacts.ts'
 import { startCluster, type Cluster } from '../server/dev/cluster.ts'
 import { hasRedis } from '../server/dev/redis.ts'
-import { openDatabase } from '../server/db/open.ts'
-import { sqliteStore } from '../server/db/engine.ts'
+import { isPostgresUrl, openStore } from '../server/db/engine.ts'
 import { createGroup } from '../server/im/repo/groups.ts'
 
 const CODE = '135790'
@@ -496,8 +495,9 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
     },
   })
   const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
-  const db = openDatabase(cluster.database)
-  const q = sqliteStore(db).db
+  // the cluster's own database: PostgreSQL, or the SQLite file of a cluster started with database 'sqlite'
+  const store = openStore(isPostgresUrl(cluster.database) ? { databaseUrl: cluster.database, dbPath: '' } : { dbPath: cluster.database })
+  const q = store.db
   const backend: Backend = {
     // both IM nodes' CPU time from their /metrics; the loop and memory figures are per process and left out
     stats: async () => {
@@ -529,12 +529,12 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
       `group of 500 at 50 msg/s offered: one node ${oneNode.group500 ? `p99 ${fmt(oneNode.group500.p99)} ms, ${fmt(oneNode.group500.ackRate, 0)} acked/s` : 'not reached'}, two nodes ${at50 ? `p99 ${fmt(at50.p99)} ms, ${fmt(at50.ackRate, 0)} acked/s` : 'not reached (fell behind at a lower rate)'}`,
       `nothing lost or doubled across the nodes: ${verdict(pairs.clean && big.clean)}`,
     ]
-    console.log(`\nTwo nodes against one (database: ${cluster.database.endsWith('.db') ? 'one SQLite file shared by both nodes' : 'PostgreSQL'}; the load comes from this one process, see its CPU share above; the machine may be shared and loaded):`)
+    console.log(`\nTwo nodes against one (database: ${isPostgresUrl(cluster.database) ? 'PostgreSQL' : 'one SQLite file shared by both nodes'}; the load comes from this one process, see its CPU share above; the machine may be shared and loaded):`)
     for (const row of rows) console.log('  ' + row)
     return pairs.clean && big.clean
   } finally {
     for (const s of sockets) s.terminate()
-    db.close()
+    await store.close()
     await cluster.stop()
   }
 }
