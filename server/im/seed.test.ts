@@ -33,6 +33,22 @@ describe.each(ENGINES)('the seed on %s', (engine) => {
     expect(await Promise.all(TABLES.map((t) => count(db, t)))).toEqual(before)
   })
 
+  it('gives a new account its AI employees with their greetings together, or none of them', async () => {
+    const db: Kysely<any> = (await stores.open(engine)).db
+    await seedIm(db, {})
+    const user = Number((await db.insertInto('im_user').values({ realname: '新用户', create_time: Date.now() }).returning('id').executeTakeFirstOrThrow()).id)
+    const friends = async () => (await db.selectFrom('im_friend').select('friend_user_id').where('user_id', '=', user).execute()).length
+    // the greetings cannot be written: nothing of it stays
+    await sql`ALTER TABLE im_message RENAME TO im_message_away`.execute(db)
+    await expect(giveStarterConversations(db, user)).rejects.toThrow()
+    await sql`ALTER TABLE im_message_away RENAME TO im_message`.execute(db)
+    expect(await friends()).toBe(0)
+    // the next sign-in gives all of it
+    await giveStarterConversations(db, user)
+    expect(await friends()).toBe(6)
+    expect(await count(db, 'im_message')).toBe(2 + 6)
+  })
+
   it('leaves the next user and group ids free past the fixed ones it wrote', async () => {
     const db: Kysely<any> = (await stores.open(engine)).db
     await seedIm(db, { demoPassword: 'seed-password' })

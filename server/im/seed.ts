@@ -69,17 +69,19 @@ export async function giveStarterConversations(db: Kysely<any>, userId: number, 
     ),
   )
   const fresh = [...starters.entries()].filter(([, ai]) => !known.has(ai.id))
-  if (fresh.length) {
+  // a friend without its conversation and greeting would never get them: the three go in together
+  const befriend = async (trx: Kysely<any>) => {
     // a request racing this one may have added some meanwhile: those stay as they are
-    const added = await insertRows<{ friend_user_id: number }>(db, 'im_friend', fresh.map(([, ai]) => ({ user_id: userId, friend_user_id: ai.id, create_time: now })), {
+    const added = await insertRows<{ friend_user_id: number }>(trx, 'im_friend', fresh.map(([, ai]) => ({ user_id: userId, friend_user_id: ai.id, create_time: now })), {
       skipExisting: true,
       returning: ['friend_user_id'],
     })
     const ids = new Set(added.map((r) => Number(r.friend_user_id)))
-    await insertRows(db, 'im_chat', fresh.map(([, ai]) => ({ owner_id: userId, contact_id: String(ai.id), is_group: 0, create_time: now })), { skipExisting: true })
+    await insertRows(trx, 'im_chat', fresh.map(([, ai]) => ({ owner_id: userId, contact_id: String(ai.id), is_group: 0, create_time: now })), { skipExisting: true })
     const greetings = fresh.filter(([, ai]) => ids.has(ai.id)).map(([i, ai]) => greeting(ai.id, userId, 0, `<p>${ai.greeting}</p>`, now - (10 - i) * 1000, 1))
-    await insertRows(db, 'im_message', greetings)
+    await insertRows(trx, 'im_message', greetings)
   }
+  if (fresh.length) await (db.isTransaction ? befriend(db) : db.transaction().execute(befriend))
   const chats = [
     { contact_id: String(HOT_RANKING_ID), is_group: 0 },
     { contact_id: 'admin_notice', is_group: 2 },
