@@ -175,6 +175,14 @@ export function rowId(value: unknown): number {
 /** The query builder over the shared database, on either engine. */
 export type Q = Kysely<Tables>
 
+/**
+ * Runs `work` as one transaction: all its writes or none. Called inside a transaction already,
+ * it runs in that one. Every statement of `work` must go through the `trx` it is handed (on
+ * SQLite the transaction holds the one connection, so a statement on the outer builder would
+ * wait for it forever).
+ */
+export const atomically = <T>(db: Q, work: (trx: Q) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+
 /** The engine a query builder speaks to, for the few statements written for each engine. */
 export const engineOf = (db: Kysely<any>): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 

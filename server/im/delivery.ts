@@ -1,7 +1,7 @@
 import type { ImContext } from './context.ts'
 import type { Target } from './access.ts'
 import { conversationKey } from '../db/schema.ts'
-import { statement, type Q } from '../db/tables.ts'
+import { atomically, statement, type Q } from '../db/tables.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
 import { addMentions, insertMessage, MESSAGE_COLUMNS, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
 import { contactOf, groupContactTexts, messageRecord, recordOf, recordPeople } from './records.ts'
@@ -143,12 +143,15 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
 }
 
 async function store(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[]): Promise<MessageRow | undefined> {
-  const { q } = ctx
-  const row = await insertMessage(q, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
+  // the message, its list entries and mentions are one transaction (one commit): all of them or none
+  const row = await atomically(ctx.q, async (trx) => {
+    const stored = await insertMessage(trx, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
+    if (!stored) return undefined
+    await addToLists(trx, senderId, target)
+    if (target.kind === 'group' && at.length) await addMentions(trx, stored.id, target.contactId, at)
+    return stored
+  })
   if (!row) return undefined
-  // the message is stored first: a failure after it leaves at most a list mark short, never a mark without its message
-  await addToLists(q, senderId, target)
-  if (target.kind === 'group' && at.length) await addMentions(q, row.id, target.contactId, at)
   const terminals = await pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
   ctx.metrics?.messageDelivered(row.send_time, terminals)
   if (target.kind === 'group' && at.length) await pushMentionLists(ctx, target.contactId, at)

@@ -44,8 +44,9 @@ describe.each(ENGINES)('groups on %s', (engine) => {
     expect((await getMember(db, group.id, 2))!.role).toBe(ROLE.member)
     expect((await listChats(db, 3)).map((c) => c.contact_id)).toEqual([String(group.id)])
     // two requests filling the last place at once: only one gets it
-    const [a, b] = await Promise.all([addMembers(db, group.id, [4], ROLE.member, 1, 4), addMembers(db, group.id, [5], ROLE.member, 1, 4)])
-    expect([...a, ...b]).toHaveLength(1)
+    const [a, b, c] = await Promise.all([4, 5, 6].map((id) => addMembers(db, group.id, [id], ROLE.member, 1, 4)))
+    expect([...a, ...b, ...c]).toHaveLength(1)
+    expect(await memberCount(db, group.id)).toBe(4)
     expect(await removeMember(db, group.id, 3)).toBe(true)
     expect(await removeMember(db, group.id, 3)).toBe(false)
     expect(await getChat(db, 3, group.id)).toBeUndefined()

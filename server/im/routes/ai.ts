@@ -4,7 +4,7 @@ import * as S from '../reply-schemas.ts'
 import { body, op } from '../http.ts'
 import { fail, ok } from '../reply.ts'
 import { resolveTarget } from '../access.ts'
-import { statement } from '../../db/tables.ts'
+import { atomically, statement } from '../../db/tables.ts'
 import { getMessageByUid, insertMessage, MESSAGE_COLUMNS, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { getUser } from '../repo/users.ts'
 import { messageRecord } from '../records.ts'
@@ -62,35 +62,41 @@ export function registerAiChatRoutes(app: FastifyInstance, ctx: ImContext): void
     const fields = await messageFields(ctx, b, user.id)
     const now = Date.now()
     const conversationId = fields.conversation_id
-    // the question first, with the check for its id in the same statement: a resend that slipped in meanwhile is answered as one
-    const question = await insertMessage(q, { ...fields, uid: b.id, from_user: user.id, to_contact: target.contactId, is_group: 0, is_read: 1, send_time: now })
-    if (!question) {
+    // the question, its answer record and the list entry are one transaction; the question's
+    // insert checks its id, so a resend that slipped in meanwhile is answered as one
+    const asked = await atomically(q, async (trx) => {
+      const question = await insertMessage(trx, { ...fields, uid: b.id, from_user: user.id, to_contact: target.contactId, is_group: 0, is_read: 1, send_time: now })
+      if (!question) return undefined
+      // only text can be answered; anything else gets its final answer at once (`allow` "0")
+      const answerable = fields.type === 'text'
+      // a new random id is never taken
+      const answer = (await insertMessage(trx, {
+        uid: randomId(),
+        from_user: target.user.id,
+        to_contact: String(user.id),
+        is_group: 0,
+        type: 'text',
+        content: answerable ? '' : '<p>我目前只能回答文字问题，请把您的问题用文字发给我。</p>',
+        extends: JSON.stringify({ question: question.uid }),
+        conversation_id: conversationId,
+        robot_index: target.user.id,
+        allow: answerable ? '1' : '0',
+        is_read: 1,
+        send_time: now + 1,
+      }))!
+      // the conversation in the asker's list, continuing with this AI conversation
+      await trx
+        .insertInto('im_chat')
+        .values({ owner_id: user.id, contact_id: target.contactId, is_group: 0, create_time: now, conversation_id: conversationId })
+        .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet({ conversation_id: conversationId }))
+        .execute()
+      return { question, answer }
+    })
+    if (!asked) {
       const stored = (await q.selectFrom('im_message').select(MESSAGE_COLUMNS).where('uid', '=', b.id).executeTakeFirst()) as MessageRow | undefined
       return stored ? again(stored) : fail(400, '消息编号重复')
     }
-    // only text can be answered; anything else gets its final answer at once (`allow` "0")
-    const answerable = fields.type === 'text'
-    // a new random id is never taken
-    const answer = (await insertMessage(q, {
-      uid: randomId(),
-      from_user: target.user.id,
-      to_contact: String(user.id),
-      is_group: 0,
-      type: 'text',
-      content: answerable ? '' : '<p>我目前只能回答文字问题，请把您的问题用文字发给我。</p>',
-      extends: JSON.stringify({ question: question.uid }),
-      conversation_id: conversationId,
-      robot_index: target.user.id,
-      allow: answerable ? '1' : '0',
-      is_read: 1,
-      send_time: now + 1,
-    }))!
-    // the conversation in the asker's list, continuing with this AI conversation
-    await q
-      .insertInto('im_chat')
-      .values({ owner_id: user.id, contact_id: target.contactId, is_group: 0, create_time: now, conversation_id: conversationId })
-      .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet({ conversation_id: conversationId }))
-      .execute()
+    const { question, answer } = asked
     // the asker's other phones see the question
     await pushMessage(ctx, question, 'simple')
     if (answer.allow === '0') await pushMessage(ctx, answer, 'simple')
