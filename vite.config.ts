@@ -60,6 +60,11 @@ export default defineConfig({
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         call: fileURLToPath(new URL('./src/hybrid/html/index.html', import.meta.url)),
+        // the app page's early list request: a plain script of its own, under a fixed name the page names
+        early: fileURLToPath(new URL('./src/platform/early-contacts-start.ts', import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'early' ? 'early-contacts.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -50,4 +50,24 @@ describe('contactsLoader', () => {
     await Promise.resolve()
     expect(order).toEqual(['answer', 'settled'])
   })
+
+  it('takes the page\'s early answer for a whole list, and asks itself when there is none or it failed', async () => {
+    const asked: ({ since: number } | undefined)[] = []
+    const early: (string | undefined)[] = ['early list', undefined]
+    const loader = contactsLoader(
+      async (body) => {
+        asked.push(body)
+        return 'asked list'
+      },
+      () => 'token-a',
+      (session) => (session === 'token-a' && early.length ? Promise.resolve(early.shift()) : null),
+    )
+    // a load with since never takes it: it stays for the next whole-list load
+    expect(await loader.load({ since: 5 })).toBe('asked list')
+    expect(await loader.load()).toBe('early list')
+    // an early request that brought nothing usable: the list is asked for as usual
+    expect(await loader.load()).toBe('asked list')
+    expect(await loader.load()).toBe('asked list')
+    expect(asked).toEqual([{ since: 5 }, undefined, undefined])
+  })
 })

@@ -1,5 +1,7 @@
+import { takeEarlyContacts } from '@/platform/early-contacts'
 import { getStorageSync } from '@/platform/storage'
 import { msgApi } from '@/utils/api'
+import type { ImReply } from '@/utils/request'
 import { AUTH_TOKEN } from '@/utils/storage-keys'
 
 /**
@@ -15,7 +17,15 @@ export interface ContactsLoader<R> {
   asked(): boolean
 }
 
-export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R>, session: () => string): ContactsLoader<R> {
+/**
+ * `early`: the whole list asked for by the page before the app started, for a session (null when
+ * there is none; undefined when it brought no usable answer, and then the list is asked for here).
+ */
+export function contactsLoader<R>(
+  fetch: (body?: { since: number }) => Promise<R>,
+  session: () => string,
+  early: (session: string) => Promise<R | undefined> | null = () => null,
+): ContactsLoader<R> {
   let pending: { key: string; promise: Promise<R> } | null = null
   let askedIn: string | null = null
   return {
@@ -23,7 +33,8 @@ export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R
       askedIn = session()
       const key = `${session()}|${body?.since ?? ''}`
       if (pending?.key === key) return pending.promise
-      const promise = fetch(body)
+      const asked = body === undefined ? early(session()) : null
+      const promise = asked ? asked.then((reply) => (reply === undefined ? fetch(body) : reply)) : fetch(body)
       const entry = { key, promise }
       pending = entry
       const done = () => {
@@ -45,4 +56,9 @@ export function contactsLoader<R>(fetch: (body?: { since: number }) => Promise<R
 }
 
 /** The app's getContacts, shared by the start of the app and the conversation tab. */
-export const contactsRequest = contactsLoader((body) => msgApi.initContacts(body), () => String(getStorageSync(AUTH_TOKEN) ?? ''))
+export const contactsRequest = contactsLoader(
+  (body) => msgApi.initContacts(body),
+  () => String(getStorageSync(AUTH_TOKEN) ?? ''),
+  // only a reply that carries the list; anything else goes through the client, which reacts to it
+  (token) => takeEarlyContacts(token)?.then((reply) => ((reply as ImReply | undefined)?.code === 0 ? (reply as ImReply) : undefined)) ?? null,
+)
