@@ -53,9 +53,15 @@ function stats(times: number[]): RunStats {
 
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
+/**
+ * An answer bubble's body: the page carries the app's own font stack and answer typography (the
+ * bench puts them in from the app's style sources), so this lays out text as the chat does. The
+ * width is about the text of a full-width answer bubble on a 412 px phone (72 %, less padding).
+ */
 function box(): HTMLElement {
   const el = document.createElement('div')
-  el.style.cssText = 'width:320px;font:15px/1.6 sans-serif'
+  el.className = 'answer-body'
+  el.style.width = '274px'
   document.body.append(el)
   return el
 }

@@ -5,15 +5,29 @@
  *
  *   npx tsx bench/markdown.ts [--sizes=5000,20000] [--slowdown=1] [--whole-up-to=5000]
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { RunStats, SizeReport } from './markdown-core'
 import { chromiumPath } from '../build/chromium.ts'
 import { bundleForBrowser } from './browser-bundle.ts'
 
 const CPU_SLOWDOWN = 4
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+/**
+ * The app's text style, read from its own sources so the bench cannot drift from them: the
+ * font stack the app sets on the page, and the answers' typography.
+ */
+export function appTextCss(): string {
+  const app = readFileSync(join(root, 'src/App.vue'), 'utf8')
+  const family = /html,\s*body\s*\{[^}]*?font-family:\s*([^;]+);/.exec(app)?.[1]
+  if (!family) throw new Error('src/App.vue no longer sets the page font stack on html, body: update the bench')
+  const answer = readFileSync(join(root, 'src/components/answer-body.css'), 'utf8')
+  return `body { margin: 0; font-family: ${family}; }\n${answer}`
+}
 
 interface MarkdownOptions {
   sizes?: number[]
@@ -32,7 +46,7 @@ async function runInChromium(options: MarkdownOptions = {}): Promise<SizeReport[
     const errors: string[] = []
     page.on('pageerror', (err) => errors.push(err.message))
     page.on('crash', () => console.error('the bench page crashed'))
-    await page.route('http://bench.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>markdown bench</title>' }))
+    await page.route('http://bench.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>markdown bench</title><style>${appTextCss()}</style>` }))
     await page.goto('http://bench.invalid/')
     await page.addScriptTag({ content: script })
     if (errors.length) throw new Error('bench script failed in the page: ' + errors.join('; '))
