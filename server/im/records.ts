@@ -136,9 +136,12 @@ async function lastOf(deps: ContactDeps, viewerId: number, chat: ChatRow, since 
 
 /** The last-message fields of a list entry showing `last`. */
 async function lastLine(deps: ContactDeps, last: MessageRow, viewerId: number): Promise<LastFields> {
-  const content = last.is_undo ? await recallLine(deps.q, last, viewerId) : mediaContent(last, deps.base)
-  return { lastContent: content, lastSendTime: last.send_time, type: last.type }
+  if (!last.is_undo) return plainLine(deps, last)
+  return { lastContent: await recallLine(deps.q, last, viewerId), lastSendTime: last.send_time, type: last.type }
 }
+
+/** `lastLine` of a message that was not recalled, which needs no read (lists build thousands). */
+const plainLine = (deps: ContactDeps, last: MessageRow): LastFields => ({ lastContent: mediaContent(last, deps.base), lastSendTime: last.send_time, type: last.type })
 
 /** The fields every conversation record starts with, from the viewer's own list entry. */
 const contactIdOf = (chat: ChatRow) => (/^\d+$/.test(chat.contact_id) ? Number(chat.contact_id) : chat.contact_id)
@@ -407,7 +410,8 @@ export async function contactList(deps: ContactDeps, viewerId: number, since = 0
     const [contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time] = row
     const chat: ChatRow = { owner_id: viewerId, contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time }
     const [lastId, type, content, send_time, is_undo, undo_by] = row.slice(30) as [number | null, string, string, number, number, number]
-    const last = lastId != null ? await lastLine(deps, { id: lastId, type, content, send_time, is_undo, undo_by } as MessageRow, viewerId) : { lastContent: '', lastSendTime: create_time, type: 'text' }
+    const lastRow = { id: lastId, type, content, send_time, is_undo, undo_by } as MessageRow
+    const last = lastId == null ? { lastContent: '', lastSendTime: create_time, type: 'text' } : is_undo ? await lastLine(deps, lastRow, viewerId) : plainLine(deps, lastRow)
     let record: Record<string, unknown> | null = null
     if (is_group === 1) {
       const [g_id, name, avatar, owner_id, notice, setting, py_of, name_py, role, join_time] = row.slice(20) as [number | null, string, string, number, string, string, string, string, number | null, number | null]
