@@ -10,7 +10,7 @@ import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/group
 import { getFile } from '../repo/files.ts'
 import { getMessage, getMessageByUid, hideMessage, likePattern, markConversationRead, MESSAGE_COLUMNS, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy, type GlobalConfig } from '../repo/settings.ts'
-import { contactOf, messageRecord, SUPPORT_ID } from '../records.ts'
+import { contactOf, messageRecord, recordOf, SUPPORT_ID } from '../records.ts'
 import { randomId } from '../security.ts'
 import { statement } from '../../db/tables.ts'
 import { getUser } from '../repo/users.ts'
@@ -150,7 +150,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
       return stored ? resent(stored as MessageRow, sender.id) : fail(400, '消息编号重复')
     }
     if (target.kind === 'person' && target.user.id === SUPPORT_ID) await acknowledgeSupport(ctx, sender.id)
-    return ok(await record(row, sender.id))
+    // the sender's own record names the signed-in sender: nothing to read again
+    return ok(recordOf(row, { sender }, sender.id, ctx.base()))
   })
 
   op(app, ctx, '/enterprise/im/forwardMessage', { data: S.arrayOf(S.message), body: { properties: { id: {}, msg_id: {}, contacts: { type: 'array', maxItems: 50 }, user_ids: { type: 'array', maxItems: 50 } } } }, async (request, session) => {
