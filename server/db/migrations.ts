@@ -2,7 +2,7 @@ import { Migrator, sql, type Migration, type MigrationResultSet } from 'kysely'
 import type { Store } from './engine.ts'
 import { migrateIm } from './schema.ts'
 import { migrateContent } from '../content/schema.ts'
-import { POSTGRES_INITIAL } from './postgres-initial.ts'
+import { POSTGRES_INITIAL, POSTGRES_ORDERED_STAMPS } from './postgres-initial.ts'
 
 /**
  * The schema's versions, oldest first, each written once for both engines. A migration that has
@@ -37,6 +37,14 @@ function migrations(store: Store): Record<string, Migration> {
           EXCEPTION WHEN others THEN
             RETURN NULL;
           END $$`).execute(db)
+      },
+    },
+    // PostgreSQL: a message stamps its list entries locking them in owner order, as the unread
+    // marks do, so two nodes writing one conversation at once no longer deadlock
+    '0003_ordered_stamps': {
+      async up(db) {
+        if (store.engine !== 'postgres') return
+        await sql.raw(POSTGRES_ORDERED_STAMPS).execute(db)
       },
     },
   }

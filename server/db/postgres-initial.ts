@@ -453,3 +453,21 @@ CREATE TRIGGER im_message_search_update AFTER UPDATE OF content, type, is_undo, 
 `
 
 export const POSTGRES_INITIAL = tables + changeTracking + searchIndex
+
+/**
+ * A message's stamp of its list entries, taking their row locks in owner order. Two nodes
+ * writing one group's messages at once each touch every member's entry (this stamp, then the
+ * unread marks, which go in the same order); taken in the order the rows happen to lie in, the
+ * two statements locked each other's rows and one was cancelled as a deadlock.
+ */
+const lockedInOrder = (where: string) =>
+  `UPDATE im_chat c SET update_time = ${NOW_MS} FROM (SELECT owner_id, contact_id FROM im_chat WHERE ${where} ORDER BY owner_id, contact_id FOR UPDATE) l
+     WHERE c.owner_id = l.owner_id AND c.contact_id = l.contact_id;`
+export const POSTGRES_ORDERED_STAMPS = `CREATE OR REPLACE FUNCTION trg_message_touch() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+  IF NEW.is_group = 0 THEN
+    ${lockedInOrder(`(owner_id = NEW.from_user AND contact_id = NEW.to_contact) OR (owner_id = ${AS_NUMBER('NEW.to_contact')} AND contact_id = NEW.from_user::text)`)}
+  ELSE
+    ${lockedInOrder('contact_id = NEW.to_contact AND is_group = NEW.is_group')}
+  END IF;
+  RETURN NULL;
+END $$;`

@@ -125,17 +125,21 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
     // both list entries, and the receiver's unread mark, in one statement
     await q
       .insertInto('im_chat')
-      .values([
-        { owner_id: senderId, contact_id: target.contactId, is_group: 0, create_time: now, unread: 0 },
-        { owner_id: target.user.id, contact_id: String(senderId), is_group: 0, create_time: now, unread: 1 },
-      ])
+      .values(
+        [
+          { owner_id: senderId, contact_id: target.contactId, is_group: 0, create_time: now, unread: 0 },
+          { owner_id: target.user.id, contact_id: String(senderId), is_group: 0, create_time: now, unread: 1 },
+          // the row locks in owner order, as every writer of several entries takes them
+        ].sort((a, b) => a.owner_id - b.owner_id),
+      )
       .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet((eb) => ({ unread: eb('im_chat.unread', '+', eb.ref('excluded.unread')) })))
       .execute()
   } else if (target.kind === 'group') {
-    // every other member's list entry with its unread mark, in one statement whatever the group's size
+    // every other member's list entry with its unread mark, in one statement whatever the group's size,
+    // locking the entries in owner order as the message's own stamp does (two nodes at once would deadlock otherwise)
     await statement(
       `INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
-       SELECT user_id, ?, 1, CAST(? AS BIGINT), 1 FROM im_group_member WHERE group_id = ? AND user_id <> ?
+       SELECT user_id, ?, 1, CAST(? AS BIGINT), 1 FROM im_group_member WHERE group_id = ? AND user_id <> ? ORDER BY user_id
        ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + 1`,
       [target.contactId, now, Number(target.contactId), senderId],
     ).execute(q)
