@@ -3,7 +3,7 @@
  * classes of answer bubbles. The streaming renderer re-parses only the still-open tail of an answer.
  */
 import { Marked, type Token, type Tokens } from 'marked'
-import { sanitizeAnswerHtml } from './sanitize'
+import { isInertMarkup, sanitizeAnswerHtml } from './sanitize'
 import type { StreamParts } from './stream-view'
 
 function escapeHtml(text: string): string {
@@ -106,7 +106,8 @@ export function createMarkdownStream(): MarkdownStream {
 
   /**
    * HTML of `tokens`, which start at `at` in the text, one entry per token. Blocks kept from an
-   * earlier chunk cost nothing; the others are sanitized together, in one call.
+   * earlier chunk cost nothing, and so do blocks of plain Markdown elements (`isInertMarkup`); the
+   * others are sanitized together, in one call.
    */
   function tokensHtml(tokens: Token[], at: number): string[] {
     const out: string[] = []
@@ -116,8 +117,16 @@ export function createMarkdownStream(): MarkdownStream {
       if (token.type === 'space') out.push('')
       else if (kept && kept.raw === token.raw && kept.type === token.type) out.push(kept.html)
       else {
-        missing.push({ index: out.length, at, html: md.parser([token]) })
-        out.push('')
+        const html = md.parser([token])
+        // a block with no raw HTML in its text renders balanced tags; if they are only plain
+        // elements, sanitizing would give the same HTML back
+        if (!token.raw.includes('<') && isInertMarkup(html)) {
+          out.push(html)
+          blocks.set(at, { raw: token.raw, type: token.type, html })
+        } else {
+          missing.push({ index: out.length, at, html })
+          out.push('')
+        }
       }
       at += token.raw.length
     }

@@ -5,7 +5,7 @@ import { answerPieceHtml, textHtml } from '@/components/message/bubble-rules'
 import { lastContentPreview } from '@/pages/chat/preview'
 import { settings } from './config'
 import { createMarkdownStream, renderMarkdown } from './markdown'
-import { isSafeUrl, sanitizeAnswerHtml, sanitizeHtml, sanitizeMessageHtml } from './sanitize'
+import { isInertMarkup, isSafeUrl, sanitizeAnswerHtml, sanitizeHtml, sanitizeMessageHtml } from './sanitize'
 
 const FORBIDDEN = 'script, iframe, frame, object, embed, form, input, button, textarea, base, meta, link, style, svg, math'
 const URL_ATTRS = ['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'data', 'background', 'srcset', 'cite', 'ping']
@@ -78,6 +78,20 @@ function corpusSuite(payloads: string[], urls: string[]) {
     }
     expect(bad).toEqual([])
     // raw HTML makes the stream render the whole answer on every chunk: the shared corpus takes long
+  }, 120_000)
+
+  it('each payload streamed alone in three chunks equals the whole rendering after every chunk', async () => {
+    const differ: number[] = []
+    for (const [i, payload] of payloads.entries()) {
+      const stream = createMarkdownStream()
+      const third = Math.max(1, Math.ceil(payload.length / 3))
+      for (let end = third; end < payload.length + third; end += third) {
+        stream.push(payload.slice(end - third, end))
+        if (stream.html() !== renderMarkdown(payload.slice(0, end))) differ.push(i)
+      }
+      if (i % 25 === 24) await pause()
+    }
+    expect([...new Set(differ)]).toEqual([])
   }, 120_000)
 
   it('every payload with emoji codes in its text and attributes stays clean on each screen that shows messages', async () => {
@@ -227,6 +241,39 @@ describe('AI answers', () => {
     expect(html).toContain(`<img src="${settings.imUrl}/uploads/p.png" alt="图"`)
     // a stored answer shown again stays as it was
     expect(sanitizeAnswerHtml(html)).toBe(html)
+  })
+})
+
+describe('isInertMarkup: plain Markdown elements the answer sanitizer gives back as they are', () => {
+  it.each([
+    ['a paragraph with strong text', '<p class="markdown-paragraph"><span class="markdown-span">南北通透</span><strong><span class="markdown-span">采光好</span></strong></p>\n'],
+    ['lists, a quote and code', '<ol class="markdown-ol" start="2">\n<li class="markdown-li">☐ 约看房</li>\n</ol>\n<blockquote>\n<ul class="markdown-ul">\n<li class="markdown-li">项</li>\n</ul>\n</blockquote>\n<pre><code class="language-python">a &lt; b &amp;&amp; c &gt; d\n</code></pre>\n<hr>'],
+    ['a table', '<table>\n<thead>\n<tr>\n<th>户型</th>\n<th align="right">总价</th>\n</tr>\n</thead>\n<tbody><tr>\n<td>三室</td>\n<td align="center">320万<br>可谈</td>\n</tr>\n</tbody></table>\n'],
+    ['headings and struck text', '<h3 class="markdown-header markdown-h3"><del>旧</del><em>新</em><code>x</code></h3>\n'],
+  ])('%s: accepted, and sanitizing changes nothing', (_name, html) => {
+    expect(isInertMarkup(html)).toBe(true)
+    expect(sanitizeAnswerHtml(html)).toBe(html)
+  })
+
+  it.each([
+    ['a link (its address needs checking)', '<p><a href="javascript:alert(1)" class="markdown-link">x</a></p>'],
+    ['a picture', '<p><img src="https://cdn.example/p.png" alt="" class="markdown-img"></p>'],
+    ['a handler', '<p class="markdown-paragraph" onclick="alert(1)">x</p>'],
+    ['an attribute glued to the class', '<p class="a"onclick="alert(1)">x</p>'],
+    ['inline style', '<span style="font-size:200px">x</span>'],
+    ['a class on a table cell', '<td class="x">x</td>'],
+    ['an element of no Markdown block', '<div>x</div>'],
+    ['a quote entity (written back as a character)', '<p>&quot;x&quot;</p>'],
+    ['a no-break space (written back as an entity)', '<p>a\u00a0b</p>'],
+    ['a carriage return (read as a line feed)', '<p>a\rb</p>'],
+    ['a stray angle bracket', '<p>a > b</p>'],
+  ])('%s: refused', (_name, html) => {
+    expect(isInertMarkup(html)).toBe(false)
+  })
+
+  it('accepts what the renderer writes for an everyday answer, so such answers stream without sanitizing', () => {
+    const blocks = renderMarkdown('## 房源亮点\n\n这套房子**南北通透**，步行5分钟到地铁站。\n\n- 三室两厅\n- 满五唯一\n\n1. 周三全天\n\n| 户型 | 总价 |\n|---|---:|\n| 三室 | 320万 |\n\n> 诚心出售\n\n```\n话术\n```\n')
+    expect(isInertMarkup(blocks)).toBe(true)
   })
 })
 

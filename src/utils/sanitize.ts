@@ -290,6 +290,21 @@ export function sanitizeMessageHtml(html: unknown, emoji: EmojiMap | null = null
   return run((message ??= createMessage()), html, { emoji, deferRemote: false })
 }
 
+/**
+ * HTML made only of plain Markdown elements: the answer sanitizer gives it back exactly as it is, so
+ * it need not be parsed. Tags from a fixed list, with no attribute but a class, a list's start or a
+ * cell's alignment; no link or picture (their addresses need the sanitizer's checks); text with no
+ * entity but `&amp;` `&lt;` `&gt;`, no quote, no control character (a parse turns a carriage
+ * return into a line feed) and no no-break space (written back as an entity). Whether the tags
+ * balance is not checked here: the caller must know that they do.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what the pattern keeps out
+const INERT_MARKUP = /^(?:[^<>&"'\u0000-\u0008\u000b-\u001f\u007f\u00a0]|&(?:amp|lt|gt);|<\/?(?:p|h[1-6]|ul|ol|li|blockquote|pre|code|strong|em|del|span|table|thead|tbody|tr|th|td)>|<(?:br|hr)>|<(?:p|h[1-6]|ul|ol|li|pre|code|strong|em|del|span) class="[\w-]+(?: [\w-]+)*">|<ol class="markdown-ol" start="\d+">|<t[hd] align="(?:left|right|center)">)*$/
+
+export function isInertMarkup(html: string): boolean {
+  return INERT_MARKUP.test(html)
+}
+
 // What a browser drops before it reads a URL's scheme.
 // eslint-disable-next-line no-control-regex -- a browser strips exactly these controls
 const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g
