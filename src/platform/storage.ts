@@ -55,6 +55,15 @@ export function setStorageSync(key: string, value: unknown): void {
   backend.write(key, json)
 }
 
+/**
+ * Stores a value already serialized by the caller (`json` must be the JSON text of a value):
+ * for large values built in slices, so the write is not one long serialization.
+ */
+export function setStorageJson(key: string, json: string): void {
+  memory.set(key, json)
+  backend.write(key, json)
+}
+
 export function removeStorageSync(key: string): void {
   memory.delete(key)
   backend.write(key, null)

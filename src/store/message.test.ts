@@ -5,6 +5,7 @@ import { getStorageSync, removeStorageSync, setStorageSync, useMemoryStorage } f
 import { ALL_CONTACTS, CONTACTS_VERSION } from '@/utils/storage-keys'
 import { createLiteralContacts } from '../../bench/literal-contacts'
 import { useMessageStore, PERSIST_DELAY_MS } from './message'
+import { resetUserState } from './user-state'
 
 const contact = (id: number | string, fields: Record<string, any> = {}) => ({
   id,
@@ -148,7 +149,7 @@ describe('the stored mirror', () => {
     store.initContacts([contact(1), contact(2)])
     for (let i = 0; i < 20; i++) store.updateContacts({ id: 1 + (i % 2), lastSendTime: 2000 + i })
     expect(getStorageSync(ALL_CONTACTS)).toBe('')
-    vi.advanceTimersByTime(PERSIST_DELAY_MS)
+    vi.runAllTimers()
     expect(getStorageSync(ALL_CONTACTS).map((c: any) => c.lastSendTime)).toEqual([2019, 2018])
     store.updateContacts({ id: 1, lastSendTime: 3000 })
     store.flushContacts()
@@ -219,6 +220,62 @@ describe('the stored mirror', () => {
     setStorageSync('userInfo', { user_id: 2 })
     store.flushContacts()
     expect(getStorageSync(ALL_CONTACTS)).toBe('')
+  })
+})
+
+describe('the deferred mirror write of a long list', () => {
+  const many = (n: number, time = 1000) => Array.from({ length: n }, (_, i) => contact(i + 1, { lastSendTime: time + i, displayName: '客户' + i, setting: { manage: String(i % 3) } }))
+  /** the deferred write has begun: its first idle slice waits */
+  const startWrite = () => vi.advanceTimersByTime(PERSIST_DELAY_MS)
+
+  beforeEach(() => vi.useFakeTimers())
+
+  it('stores exactly the text of the whole list, in slices that leave the page in between', () => {
+    const store = useMessageStore()
+    store.initContacts(many(330))
+    startWrite()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    vi.runAllTimers()
+    expect(JSON.stringify(getStorageSync(ALL_CONTACTS))).toBe(JSON.stringify(store.contacts))
+  })
+
+  it('a change while the write is prepared is written after it: the latest list wins', () => {
+    const store = useMessageStore()
+    store.initContacts(many(330))
+    startWrite()
+    store.updateContacts({ id: 7, lastSendTime: 99999, unread: 2 })
+    store.deleteContacts(8)
+    vi.runAllTimers()
+    const stored = getStorageSync(ALL_CONTACTS)
+    expect(stored[0]).toMatchObject({ id: 7, unread: 2 })
+    expect(stored.some((c: any) => c.id === 8)).toBe(false)
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(store.contacts))
+  })
+
+  it('flushContacts during the preparation writes the current list at once, and the older one never lands', () => {
+    const store = useMessageStore()
+    store.initContacts(many(330))
+    startWrite()
+    store.updateContacts({ id: 5, lastSendTime: 99999 })
+    store.flushContacts()
+    expect(getStorageSync(ALL_CONTACTS)[0]).toMatchObject({ id: 5 })
+    setStorageSync(ALL_CONTACTS, 'marker')
+    vi.runAllTimers()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('marker')
+  })
+
+  it.each([
+    ['signed out: user info removed, then the session state reset', () => (removeStorageSync('userInfo'), resetUserState())],
+    ['signed out and straight back in as the same user', () => (removeStorageSync('userInfo'), resetUserState(), setStorageSync('userInfo', { user_id: 1 }))],
+    ['the user info gone before it finishes', () => removeStorageSync('userInfo')],
+  ])('a sign-out while the write is prepared leaves no mirror (%s)', (_, signOut) => {
+    const store = useMessageStore()
+    store.initContacts(many(330))
+    startWrite()
+    signOut()
+    vi.runAllTimers()
+    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    expect(getStorageSync(CONTACTS_VERSION)).toBe('')
   })
 })
 

@@ -14,7 +14,8 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, toRaw } from 'vue'
-import { getStorageSync, hasStorageKey, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { inIdleSlices } from '@/platform/frame'
+import { getStorageSync, hasStorageKey, removeStorageSync, setStorageJson, setStorageSync } from '@/platform/storage'
 import { ALL_CONTACTS, CONTACTS_VERSION, USER_INFO } from '@/utils/storage-keys'
 import { registerUserState } from './user-state'
 import {
@@ -39,6 +40,8 @@ import {
 
 /** How long changes of the list may wait before the mirror is written. */
 export const PERSIST_DELAY_MS = 1000
+/** Conversations serialized per step of the deferred mirror write. */
+const RECORDS_PER_STEP = 50
 
 export type CallLock = boolean | Id
 
@@ -98,6 +101,10 @@ export const useMessageStore = defineStore('message', () => {
   /** `contacts` shows `master` (false until the first rebuild after launch) */
   let published = false
   let timer: ReturnType<typeof setTimeout> | null = null
+  /** counts the changes scheduled for the mirror: a write prepared from an older list leaves newer ones pending */
+  let changeSeq = 0
+  /** stops the deferred write being prepared in idle slices, if one is */
+  let stopPreparing: (() => void) | null = null
   /** the server's version the list is complete up to (undefined: unknown, ask for the whole list) */
   let syncVersion: number | undefined
 
@@ -200,8 +207,43 @@ export const useMessageStore = defineStore('message', () => {
   function schedulePersist(list = true): void {
     if (!pending) pendingOwner = signedInUser()
     pending = true
+    changeSeq++
     if (list) listPending = true
-    if (timer === null) timer = setTimeout(flushContacts, PERSIST_DELAY_MS)
+    if (timer === null) timer = setTimeout(prepareMirror, PERSIST_DELAY_MS)
+  }
+
+  function cancelPreparing(): void {
+    stopPreparing?.()
+    stopPreparing = null
+  }
+
+  /**
+   * The deferred write: thousands of conversations are serialized a few records per idle slice
+   * (the records are frozen, so a copy of the array is a snapshot) and stored in one piece at the
+   * end. Changes made meanwhile stay pending and are written by the next round.
+   */
+  function prepareMirror(): void {
+    timer = null
+    if (!pending || stopPreparing) return
+    // only the version moved: nothing long to write
+    if (!listPending && hasStorageKey(ALL_CONTACTS)) return flushContacts()
+    const seq = changeSeq
+    const version = syncVersion
+    const snapshot = master.slice()
+    const parts: string[] = []
+    stopPreparing = inIdleSlices(
+      () => {
+        const end = Math.min(parts.length + RECORDS_PER_STEP, snapshot.length)
+        for (let i = parts.length; i < end; i++) parts.push(JSON.stringify(snapshot[i]))
+        return parts.length === snapshot.length
+      },
+      () => {
+        stopPreparing = null
+        // the same text as JSON.stringify(snapshot)
+        commitMirror('[' + parts.join(',') + ']', version, seq)
+        if (pending && timer === null) timer = setTimeout(prepareMirror, PERSIST_DELAY_MS)
+      },
+    )
   }
 
   function publish(): void {
@@ -390,12 +432,27 @@ export const useMessageStore = defineStore('message', () => {
       clearTimeout(timer)
       timer = null
     }
+    cancelPreparing()
     if (!pending) return
-    pending = false
-    const list = listPending
-    listPending = false
-    if (!hasStorageKey(USER_INFO) || signedInUser() !== pendingOwner) {
+    // writing thousands of conversations is one long task: not for a version that moved alone
+    const json = listPending || !hasStorageKey(ALL_CONTACTS) ? JSON.stringify(master) : null
+    commitMirror(json, syncVersion, changeSeq)
+  }
+
+  /**
+   * Stores the list text `json` (null: the stored list is current) and `version`, made from the
+   * changes up to `seq`; nothing is written for a signed-out user.
+   */
+  function commitMirror(json: string | null, version: number | undefined, seq: number): void {
+    const owner = pendingOwner
+    if (seq === changeSeq) {
+      pending = false
+      listPending = false
+    }
+    if (!hasStorageKey(USER_INFO) || signedInUser() !== owner) {
       // signed out (or in as someone else) while the write waited: the list belonged to that session
+      pending = false
+      listPending = false
       removeStorageSync(ALL_CONTACTS)
       removeStorageSync(CONTACTS_VERSION)
       mirrorExists = false
@@ -403,10 +460,9 @@ export const useMessageStore = defineStore('message', () => {
       resetMaster([])
       return
     }
-    // writing thousands of conversations is one long task: not for a version that moved alone
-    if (list || !hasStorageKey(ALL_CONTACTS)) setStorageSync(ALL_CONTACTS, master)
+    if (json !== null) setStorageJson(ALL_CONTACTS, json)
     // the version is written after the list it describes
-    if (syncVersion !== undefined) setStorageSync(CONTACTS_VERSION, { owner: pendingOwner, version: syncVersion })
+    if (version !== undefined) setStorageSync(CONTACTS_VERSION, { owner, version })
     else removeStorageSync(CONTACTS_VERSION)
   }
 
@@ -444,7 +500,9 @@ export const useMessageStore = defineStore('message', () => {
   function reset(): void {
     if (timer !== null) clearTimeout(timer)
     timer = null
+    cancelPreparing()
     pending = false
+    listPending = false
     pendingOwner = ''
     removeStorageSync(ALL_CONTACTS)
     removeStorageSync(CONTACTS_VERSION)
