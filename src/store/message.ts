@@ -231,16 +231,19 @@ export const useMessageStore = defineStore('message', () => {
     const version = syncVersion
     const snapshot = master.slice()
     const parts: string[] = []
+    let text = ''
     stopPreparing = inIdleSlices(
       () => {
         const end = Math.min(parts.length + RECORDS_PER_STEP, snapshot.length)
         for (let i = parts.length; i < end; i++) parts.push(JSON.stringify(snapshot[i]))
-        return parts.length === snapshot.length
+        if (parts.length < snapshot.length) return false
+        // the same text as JSON.stringify(snapshot); joined here so the storing task only stores
+        text = '[' + parts.join(',') + ']'
+        return true
       },
       () => {
         stopPreparing = null
-        // the same text as JSON.stringify(snapshot)
-        commitMirror('[' + parts.join(',') + ']', version, seq)
+        commitMirror(text, version, seq)
         if (pending && timer === null) timer = setTimeout(prepareMirror, PERSIST_DELAY_MS)
       },
     )
