@@ -89,7 +89,9 @@ async function incoming(servers: AgentServers, page: Page, cdp: CDPSession): Pro
 }
 
 export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
-  const servers = await startAgentServers(appDir)
+  // the history is paged up to 4,000 at full speed, faster than the per-session limit of IM
+  // operations allows a person: a refused page would leave the chat's load lock taken for good
+  const servers = await startAgentServers(appDir, { RATE_LIMIT_OPS_PER_TOKEN: '1000000' })
   const browser = await launch()
   let ok = true
   try {
