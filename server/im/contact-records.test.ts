@@ -16,11 +16,11 @@ import { Hub, type HubSocket } from './hub.ts'
 import { seedIm } from './seed.ts'
 import { resolveTarget } from './access.ts'
 import { deliver } from './delivery.ts'
-import { contactList, contactOf } from './records.ts'
+import { contactList, contactOf, messageRecord, messageRecords } from './records.ts'
 import { ensureChat, removeChat, updateChat } from './repo/chats.ts'
 import { addFriendship, getFriend, setNickname } from './repo/friends.ts'
 import { addMember, createGroup, setRole, updateGroup } from './repo/groups.ts'
-import { hideMessage, insertMessage, recallMessage, updateMessage } from './repo/messages.ts'
+import { hideMessage, insertMessage, recallMessage, updateMessage, type MessageRow } from './repo/messages.ts'
 import { createPerson, getUserByAccount } from './repo/users.ts'
 
 const T0 = Date.UTC(2026, 11, 1, 8, 0, 0)
@@ -139,5 +139,18 @@ describe('conversation lists', () => {
       for (const record of list) expect(await contactOf({ q: ctx.q, hub: ctx.hub, base: BASE }, ids[name], String(record.id))).toEqual(record)
     }
     await expect(JSON.stringify(lists, null, 1)).toMatchFileSnapshot('./__fixtures__/contact-lists.json')
+  })
+})
+
+describe('a page of message records', () => {
+  it('is what each message’s own record is, for every viewer, also for messages recalled by someone else', async () => {
+    const stored = (await sql<MessageRow>`SELECT * FROM im_message ORDER BY id`.execute(q)).rows
+    // a group message a manager recalled, and one from a sender no longer there
+    const text = stored.find((r) => r.uid === 'early-2')!
+    const page = [...stored, { ...text, id: 9001, uid: 'recalled-by-b', is_undo: 1, undo_by: ids.a, extends: JSON.stringify({ oldType: 'text', oldContent: '旧' }) }, { ...text, id: 9002, uid: 'gone', from_user: 424242 }]
+    for (const viewer of Object.values(ids)) {
+      const oneByOne = await Promise.all(page.map((row) => messageRecord(q, row, viewer, BASE)))
+      expect(await messageRecords(q, page, viewer, BASE)).toEqual(oneByOne)
+    }
   })
 })

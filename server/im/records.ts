@@ -51,6 +51,14 @@ export async function messageRecord(q: Q, row: MessageRow, viewerId: number, bas
   return recordOf(row, await recordPeople(q, row), viewerId, base, extra)
 }
 
+/** The records of a page of messages for one viewer, with everyone they name read in one statement. */
+export async function messageRecords(q: Q, rows: MessageRow[], viewerId: number, base: string) {
+  const ids = [...new Set(rows.flatMap((r) => (r.is_undo ? [r.from_user, r.undo_by] : [r.from_user])))].filter((id) => Number.isSafeInteger(id) && id > 0)
+  const people = ids.length ? await q.selectFrom('im_user').selectAll().where('id', 'in', ids).execute() : []
+  const byId = new Map(people.map((u) => [u.id, u as UserRow]))
+  return rows.map((row) => recordOf(row, { sender: byId.get(row.from_user), recalledBy: byId.get(row.undo_by) }, viewerId, base))
+}
+
 /** `messageRecord` with its people read already (a message sent to many builds its records from one read). */
 export function recordOf(row: MessageRow, people: RecordPeople, viewerId: number, base: string, extra: Record<string, unknown> = {}) {
   const { sender } = people

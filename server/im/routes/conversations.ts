@@ -6,7 +6,7 @@ import { fail, ok } from '../reply.ts'
 import { conversationOf, resolveTarget } from '../access.ts'
 import { getChat } from '../repo/chats.ts'
 import { pageOfConversation, positionInConversation } from '../repo/messages.ts'
-import { contactSync, messageRecord, pruneRemovedContacts } from '../records.ts'
+import { contactSync, messageRecords, pruneRemovedContacts } from '../records.ts'
 import { readConversation } from './messages.ts'
 
 export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext): void {
@@ -62,7 +62,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ImContext)
       if ((b.page ?? 1) === 1 && !b.keywords && (!b.type || b.type === 'all')) await readConversation(ctx, viewerId, target)
       const base = ctx.base()
       return ok(
-        await Promise.all(rows.map((row) => messageRecord(q, row, viewerId, base))),
+        await messageRecords(q, rows, viewerId, base),
         { count, page: b.page ?? 1, limit: b.limit ?? 20 },
       )
     },
