@@ -23,7 +23,7 @@ export interface OpResult {
 
 export interface ContactsBenchReport {
   results: OpResult[]
-  /** median time of the store's deferred mirror write, per list size (once per burst of changes) */
+  /** median time of `flushContacts`, the mirror written at once (in-memory storage: the serialization only), per list size */
   mirrorWriteMs: Record<number, number>
   /** the store and the literal rebuild ended with the same list, counters and stored mirror, and the plain list in the same order */
   same: boolean
@@ -168,7 +168,7 @@ export function formatContactsReport(title: string, report: ContactsBenchReport)
     )
   }
   lines.push('  (rebuild: re-read and rewrite the stored JSON per change; plain: in memory, find, assign, re-sort, recount — the fair baseline)')
-  for (const [size, ms] of Object.entries(report.mirrorWriteMs)) lines.push(`  deferred mirror write (once per burst, not per change), ${size}: ${ms.toFixed(3)} ms${ms > 50 ? ' — a long task (over 50 ms)' : ''}`)
+  for (const [size, ms] of Object.entries(report.mirrorWriteMs)) lines.push(`  flushContacts, the mirror written at once (serialization, no device storage), ${size}: ${ms.toFixed(3)} ms${ms > 50 ? ' — a long task (over 50 ms)' : ''}`)
   lines.push(report.same ? '  same list, counters and stored mirror: yes' : '  same list, counters and stored mirror: NO')
   return lines.join('\n')
 }
