@@ -1,6 +1,6 @@
 /**
  * Loaded by the app's page as a small classic script of its own (async, beside the app's bundle):
- * a signed-in phone that holds no conversation list asks for the whole list at once, while the
+ * a signed-in phone that holds no conversation list and starts at it asks for the whole list at once, while the
  * app's code is still downloading and starting, and the app takes this answer
  * (`takeEarlyContacts`) instead of asking again. On a slow network that is the app's download
  * and start-up time gained on the list. It reads storage as the storage facade writes it and
@@ -18,6 +18,9 @@ function startEarlyContacts(): void {
       return json === null ? null : JSON.parse(json)
     }
     const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+    // only a start at the conversation list: other screens opened from outside (a notification,
+    // a link) have other first requests
+    if (!location.hash.startsWith('#/pages/chat/index')) return
     const token = text(read('authToken'))
     // with a stored list the app asks only for what changed since: that request is its own
     if (token === '' || read('allContacts') !== null) return

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { takeEarlyContacts } from './early-contacts'
 
 /** Runs the page's early script afresh against this storage. */
-async function startPage(stored: Record<string, unknown>) {
+async function startPage(stored: Record<string, unknown>, hash = '#/pages/chat/index') {
   localStorage.clear()
+  location.hash = hash
   for (const [key, value] of Object.entries(stored)) localStorage.setItem('tavrilo:' + key, JSON.stringify(value))
   vi.resetModules()
   await import('./early-contacts-start')
@@ -37,10 +38,11 @@ describe('the early conversation-list request', () => {
   })
 
   it.each([
-    ['signed out', {}],
-    ['a stored list (the app asks for what changed)', { authToken: 'tok-1', allContacts: [] }],
-  ])('sends nothing when %s', async (_case, stored) => {
-    await startPage(stored)
+    ['signed out', {}, undefined],
+    ['a stored list (the app asks for what changed)', { authToken: 'tok-1', allContacts: [] }, undefined],
+    ['the start is at another screen', { authToken: 'tok-1' }, '#/pages/message/call?msg_id=1'],
+  ])('sends nothing when %s', async (_case, stored, hash) => {
+    await startPage(stored, hash)
     expect(fetch).not.toHaveBeenCalled()
     expect(takeEarlyContacts('tok-1')).toBeNull()
   })
