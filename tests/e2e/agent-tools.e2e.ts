@@ -203,10 +203,20 @@ test('a history of 45: the newest 20 at the bottom, older pages keep the message
 
   // to the top: page 2 goes in front, and the message that was first stays on screen
   const older = async (firstShown: string) => {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    // near the top, not yet asking for more: the first message is drawn
+    await list.evaluate((el) => el.scrollTo({ top: 60 }))
+    await expect(chat.locator(`[data-msg-id="${firstShown}"]`)).toBeAttached()
+    // where it sits right after the scroll to the top, before anything is drawn in front of it
+    const top = await list.evaluate((el, id) => {
+      el.scrollTo({ top: 0 })
+      return el.querySelector(`[data-msg-id="${id}"]`)!.getBoundingClientRect().top
+    }, firstShown)
     await expect(chat.locator(`[data-msg-id="${firstShown}"]`)).toBeInViewport()
     await page.waitForTimeout(600)
     await expect(chat.locator(`[data-msg-id="${firstShown}"]`)).toBeInViewport()
+    // the older page and the indicator above the list leave it where it was read
+    const now = await chat.locator(`[data-msg-id="${firstShown}"]`).evaluate((el) => el.getBoundingClientRect().top)
+    expect(Math.abs(now - top), `moved from ${top} to ${now}`).toBeLessThanOrEqual(1)
   }
   await older(ids[25]!)
   await expect.poll(() => pages).toEqual([1, 2])
