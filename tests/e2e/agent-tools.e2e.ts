@@ -142,16 +142,16 @@ test.afterEach(({ request }) => dissolveMadeGroups(request))
 test('the unread pill lands on the first unread message, and the mention control steps through the mentions', async ({ page, request }) => {
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
   const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
-  // a group of its own: other journeys mention people in the demo group meanwhile
-  const groupId = await makeGroup(request, a, `跳转群${Date.now() % 1_000_000}`, [b.user.user_id])
+  // groups of their own: other journeys write between the demo agents and in the demo group meanwhile
+  const stamp = Date.now() % 1_000_000
+  const unreadGroup = await makeGroup(request, a, `未读群${stamp}`, [b.user.user_id])
+  const groupId = await makeGroup(request, a, `跳转群${stamp}`, [b.user.user_id])
   const me = Number(a.user.user_id)
   const send = sender(request, b)
   const tag = Math.random().toString(36).slice(2, 6)
-  // what other journeys left unread goes first; the phone then signs in to exactly these
-  await imCall(request, '/enterprise/im/setMsgIsRead', { toContactId: b.user.user_id, is_group: 0 }, a.token)
 
-  const firstUnread = await send(me, 0, `未读开始${tag}`)
-  for (let i = 1; i < 30; i++) await send(me, 0, `未读第${i + 1}条${tag}`)
+  const firstUnread = await send(unreadGroup, 1, `未读开始${tag}`)
+  for (let i = 1; i < 30; i++) await send(unreadGroup, 1, `未读第${i + 1}条${tag}`)
   const mention1 = await send(groupId, 1, `@林晓安 第一次提到你${tag}`, [me])
   for (let i = 0; i < 25; i++) await send(groupId, 1, `群里闲聊${i}${tag}`)
   const mention2 = await send(groupId, 1, `@林晓安 第二次提到你${tag}`, [me])
@@ -159,8 +159,7 @@ test('the unread pill lands on the first unread message, and the mention control
   await signIn(page, AGENT_A)
 
   const chat = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
-  const partner = await contactId(page, '周子航')
-  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), partner.id)
+  await page.evaluate((id) => (location.hash = `/pages/message/chat?id=${id}`), unreadGroup)
   const pill = chat.locator('.unread-pill')
   await expect(pill).toHaveText(/30条新消息/)
   await pill.click()
