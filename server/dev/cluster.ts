@@ -22,6 +22,11 @@ export interface ClusterOptions {
   /** ports of the IM nodes, one each (default: two free ports) */
   imPorts?: number[]
   contentPort?: number
+  /** ports of the cluster's own Redis and PostgreSQL (default: free ports) */
+  redisPort?: number
+  postgresPort?: number
+  /** PostgreSQL waits for the disk on every commit, as in production (benchmarks); off by default */
+  durable?: boolean
   /** the address the first IM node gives the app as its own, e.g. a proxy in front of the nodes */
   publicImUrl?: string
   /** more settings for every node */
@@ -98,7 +103,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     rmSync(scratch, { recursive: true, force: true })
   }
   try {
-    redis = await startRedis()
+    redis = await startRedis({ port: opts.redisPort })
     const imPorts = opts.imPorts ?? [await freePort(), await freePort()]
     const contentPort = opts.contentPort ?? (await freePort())
     const host = '127.0.0.1'
@@ -106,7 +111,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const imUrls = imPorts.map((port) => `http://${host}:${port}`)
     let database = join(scratch, 'tavrilo.db')
     if ((opts.database ?? DEFAULT_DATABASE) === 'postgres') {
-      postgres = await startPostgres()
+      postgres = await startPostgres({ port: opts.postgresPort, durable: opts.durable })
       database = await postgres.createDatabase('tavrilo')
     }
     const shared: NodeJS.ProcessEnv = {

@@ -57,10 +57,21 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startPostgres(opts: { port?: number } = {}): Promise<RunningPostgres> {
+export interface PostgresOptions {
+  port?: number
+  /**
+   * Waits for the disk on every commit as a production server does (fsync, synchronous commit,
+   * full page writes). Off by default: tests keep nothing worth a crash.
+   */
+  durable?: boolean
+}
+
+export async function startPostgres(opts: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = postgresBinaries()
   if (!bin) throw new Error(`no PostgreSQL server binaries under ${LIBRARY} (install the postgresql package)`)
   const port = opts.port ?? (await freePort())
+  // a server already on a port given by the caller would answer in place of this one
+  if (opts.port && (await answers(`postgres://postgres@127.0.0.1:${port}/postgres`))) throw new Error(`port ${port} is taken by another PostgreSQL server`)
   const dir = mkdtempSync(join(tmpdir(), 'tavrilo-postgres-'))
   const data = join(dir, 'data')
   if (asRoot()) {
@@ -75,15 +86,14 @@ export async function startPostgres(opts: { port?: number } = {}): Promise<Runni
     throw new Error(`initdb failed: ${(init.stderr || init.stdout || String(init.error ?? '')).trim()}`)
   }
 
-  // a scratch server: nothing it holds has to survive a crash, so it does not wait for the disk
+  // a scratch server: unless asked to be durable, nothing it holds has to survive a crash, so it does not wait for the disk
+  const scratch = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']
   const [cmd, args] = command(join(bin, 'postgres'), [
     '-D', data,
     '-p', String(port),
     '-k', dir,
     '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off',
-    '-c', 'synchronous_commit=off',
-    '-c', 'full_page_writes=off',
+    ...scratch,
     '-c', 'max_connections=200',
   ])
   const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
