@@ -3,8 +3,8 @@ import type { Target } from './access.ts'
 import { conversationKey } from '../db/schema.ts'
 import { atomically, statement, type Q } from '../db/tables.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
-import { addMentions, insertMessage, MESSAGE_COLUMNS, unreadMentions, type MessageRow, type NewMessage } from './repo/messages.ts'
-import { contactOf, groupContactTexts, messageRecord, recordOf, recordPeople } from './records.ts'
+import { addMentions, insertMessage, MESSAGE_COLUMNS, storePersonal, unreadMentions, type MessageRow, type NewMessage, type StoredPersonal } from './repo/messages.ts'
+import { contactOf, groupContactTexts, HOT_RANKING_ID, messageRecord, newMessageContact, recordOf, recordPeople } from './records.ts'
 
 /** Everyone who sees a message: both people of a one-to-one conversation, or the group's members. */
 export async function participants(ctx: ImContext, row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>): Promise<number[]> {
@@ -147,6 +147,7 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
 }
 
 async function store(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[]): Promise<MessageRow | undefined> {
+  if (target.kind === 'person') return storeForPerson(ctx, senderId, target.user.id, message)
   // the message, its list entries and mentions are one transaction (one commit): all of them or none
   const row = await atomically(ctx.q, async (trx) => {
     const stored = await insertMessage(trx, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
@@ -161,6 +162,35 @@ async function store(ctx: ImContext, senderId: number, target: Target, message: 
   if (target.kind === 'group' && at.length) await pushMentionLists(ctx, target.contactId, at)
   await notifyAway(ctx, row, at)
   return row
+}
+
+/**
+ * A one-to-one message: stored with both list entries, and its two frames built from what the
+ * store answered (the sender, the receiver's entry and remark), with no reads of their own.
+ */
+async function storeForPerson(ctx: ImContext, senderId: number, receiverId: number, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>): Promise<MessageRow | undefined> {
+  const stored = await storePersonal(ctx.q, { ...message, from_user: senderId, to_contact: String(receiverId), is_group: 0, at: '[]' }, receiverId)
+  if (!stored) return undefined
+  const { row } = stored
+  // the AI employees' and the hot ranking's entries show more than their last message: those are read as any entry is
+  const plain = stored.sender && stored.sender.kind !== 'ai' && stored.sender.id !== HOT_RANKING_ID
+  const terminals = plain ? pushPersonal(ctx, stored, receiverId) : await pushMessage(ctx, row, 'simple', {}, true)
+  ctx.metrics?.messageDelivered(row.send_time, terminals)
+  // only the receiver can be away, and without a subscription nobody is told
+  if (stored.subscribed !== false) await notifyAway(ctx, row)
+  return row
+}
+
+/** The sender's and the receiver's frames of a new one-to-one message; answers how many terminals got one. */
+function pushPersonal(ctx: ImContext, stored: StoredPersonal, receiverId: number): number {
+  const { row, sender, receiverChat, friend } = stored
+  const base = ctx.base()
+  const people = { sender, recalledBy: sender }
+  const toReceiver: Record<string, unknown> = recordOf(row, people, receiverId, base)
+  if (receiverChat && sender) toReceiver.contactInfo = newMessageContact({ q: ctx.q, hub: ctx.hub, base }, receiverChat, row, sender, friend)
+  let terminals = ctx.hub.pushToUser(row.from_user, { type: 'simple', data: recordOf(row, people, row.from_user, base) })
+  terminals += ctx.hub.pushToUser(receiverId, { type: 'simple', data: toReceiver })
+  return terminals
 }
 
 const TYPE_LABELS: Record<string, string> = {

@@ -4,8 +4,8 @@ import { storageFailure } from '../db/open.ts'
 import { BadInput, installInputRules } from '../input.ts'
 import { logServerError } from '../logging.ts'
 import { EXPIRED, ImError, SESSION_EXPIRED_TEXT, fail, ok, type ImReplyBody } from './reply.ts'
-import { sessionByToken } from './repo/sessions.ts'
-import { getUser, type UserRow } from './repo/users.ts'
+import { sessionUser } from './repo/sessions.ts'
+import type { UserRow } from './repo/users.ts'
 import { sha256 } from './security.ts'
 import { imResponse } from './reply-schemas.ts'
 
@@ -30,9 +30,7 @@ export const CORS_HEADERS = {
 
 /** The session of the token the request carries, or null (unknown, expired, revoked or a closed account). */
 export async function sessionOf(ctx: ImContext, authToken: string): Promise<Session | null> {
-  const row = await sessionByToken(ctx.q, authToken, ctx.settings.sessionTtlMs)
-  if (!row) return null
-  const user = await getUser(ctx.q, row.user_id)
+  const user = await sessionUser(ctx.q, authToken, ctx.settings.sessionTtlMs)
   if (!user || user.closed) return null
   return { user, authToken, tokenHash: sha256(authToken) }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RING_LIMIT_MS, stillRinging } from './routes/calls.ts'
 import type { MessageRow } from './repo/messages.ts'
+import { getFriend, setNickname } from './repo/friends.ts'
 import { AGENT_A, AGENT_B, Terminal, im, signIn, signInByCode, startTestServers, uuid, type Agent, type TestServers } from './test-support.ts'
 
 let servers: TestServers
@@ -125,6 +126,25 @@ describe('one-to-one delivery', () => {
     expect(read.data).toContain(message.id)
     const after = await im(servers, '/enterprise/im/getContacts', undefined, b.token)
     expect(after.data.find((c: any) => c.id === a.id).unread).toBe(0)
+  })
+
+  it("carries the receiver's list entry as their list shows it after the message: remark, unread count and last line", async () => {
+    const friend = await getFriend(servers.q, b.id, a.id)
+    await setNickname(servers.q, b.id, friend!.id, '甲经纪人')
+    try {
+      const sent = [text(b.id, '第一条'), text(b.id, '第二条 <b>加粗</b>')]
+      for (const m of sent) expect((await im(servers, '/enterprise/im/sendMessage', m, a.token)).code).toBe(0)
+      const atB = await phoneB.next((f) => f.type === 'simple' && f.data.id === sent[1].id)
+      const atOtherA = await otherPhoneA.next((f) => f.type === 'simple' && f.data.id === sent[1].id)
+      const listed = (await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.find((c: any) => c.id === a.id)
+      expect(listed).toMatchObject({ displayName: '甲经纪人', lastContent: sent[1].content })
+      expect(listed.unread).toBeGreaterThanOrEqual(2)
+      expect(atB.data.contactInfo).toEqual(listed)
+      // the sender's own phones get the message without an entry
+      expect(atOtherA.data.contactInfo).toBeUndefined()
+    } finally {
+      await setNickname(servers.q, b.id, friend!.id, '')
+    }
   })
 
   it('pages history newest page first, oldest first within a page', async () => {

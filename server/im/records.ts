@@ -258,6 +258,15 @@ function personRecord(deps: ContactDeps, chat: ChatRow, last: LastFields, user: 
   }
 }
 
+/**
+ * The receiver's entry of a person's conversation right after that person's new message `row`:
+ * the entry as the store left it, the message as its last line. Only for people's messages (an
+ * AI employee's or the hot ranking's entry shows more than its last message).
+ */
+export function newMessageContact(deps: ContactDeps, chat: ChatRow, row: MessageRow, sender: UserRow, friend: FriendRow | undefined) {
+  return personRecord(deps, chat, plainLine(deps, row), sender, friend, undefined)
+}
+
 /** The contact record of one conversation in the viewer's list, or null when it is gone. */
 export async function contactRecord(deps: ContactDeps, viewerId: number, chat: ChatRow): Promise<Record<string, unknown> | null> {
   const { q } = deps

@@ -20,10 +20,13 @@ export async function ensureChat(db: Q, ownerId: number, contactId: string | num
     .execute()
 }
 
+/** The columns of a list entry (its change stamp stays in the database). */
+export const CHAT_COLUMNS = ['owner_id', 'contact_id', 'is_group', 'is_top', 'is_notice', 'unread', 'conversation_id', 'create_time'] as const
+
 export const getChat = (db: Q, ownerId: number, contactId: string | number): Promise<ChatRow | undefined> =>
   db
     .selectFrom('im_chat')
-    .select(['owner_id', 'contact_id', 'is_group', 'is_top', 'is_notice', 'unread', 'conversation_id', 'create_time'])
+    .select(CHAT_COLUMNS)
     .where('owner_id', '=', ownerId)
     .where('contact_id', '=', String(contactId))
     .executeTakeFirst()

@@ -14,6 +14,7 @@ import {
   positionInConversation,
   readMentions,
   recallMessage,
+  storePersonal,
   unreadMentions,
   updateMessage,
 } from './messages.ts'
@@ -41,6 +42,24 @@ describe.each(ENGINES)('messages on %s', (engine) => {
     expect(await recallMessage(db, first!.id, 2)).toBeUndefined()
     await updateMessage(db, second!.id, { deleted: 1 })
     expect(await getMessageByUid(db, 'm-2')).toBeUndefined()
+  })
+
+  it('store a one-to-one message with both list entries at once, and a resend writes none of it', async () => {
+    const { db } = await stores.open(engine)
+    const personal = (uid: string, from: number, to: number, content: string) =>
+      storePersonal(db, { uid, from_user: from, to_contact: String(to), is_group: 0, type: 'text', content, send_time: 1000 }, to, 1000)
+    const first = await personal('s-1', 7, 3, '<p>一</p>')
+    expect(first!.row).toMatchObject({ uid: 's-1', from_user: 7, to_contact: '3', content: '<p>一</p>', is_undo: 0 })
+    expect(first!.receiverChat).toMatchObject({ owner_id: 3, contact_id: '7', is_group: 0, unread: 1 })
+    expect(await personal('s-2', 7, 3, '<p>二</p>')).toMatchObject({ receiverChat: { unread: 2 } })
+    // a resend stores nothing and leaves both entries as they were
+    expect(await personal('s-1', 7, 3, '<p>改过的</p>')).toBeUndefined()
+    const entries = await db.selectFrom('im_chat').select(['owner_id', 'contact_id', 'unread']).where('owner_id', 'in', [3, 7]).orderBy('owner_id').execute()
+    expect(entries).toEqual([
+      { owner_id: 3, contact_id: '7', unread: 2 },
+      { owner_id: 7, contact_id: '3', unread: 0 },
+    ])
+    expect((await getMessageByUid(db, 's-1'))!.content).toBe('<p>一</p>')
   })
 
   it('page a conversation as the viewer sees it: own side, hidden messages, keywords taken literally', async () => {

@@ -1,6 +1,9 @@
 import { sql, type Insertable } from 'kysely'
 import { conversationKey } from '../../db/schema.ts'
-import { engineOf, rowId, statement, type Q, type Tables } from '../../db/tables.ts'
+import { atomically, engineOf, rowId, statement, type Q, type Tables } from '../../db/tables.ts'
+import { CHAT_COLUMNS, type ChatRow } from './chats.ts'
+import { getFriend, type FriendRow } from './friends.ts'
+import { getUser, type UserRow } from './users.ts'
 
 export interface MessageRow {
   id: number
@@ -47,6 +50,77 @@ export async function insertMessage(db: Q, message: NewMessage): Promise<Message
   const values = Object.fromEntries(COLUMNS.filter((k) => row[k] !== undefined).map((k) => [k, row[k]])) as Insertable<Tables['im_message']>
   const stored = await db.insertInto('im_message').values(values).onConflict((oc) => oc.column('uid').doNothing()).returning(MESSAGE_COLUMNS).executeTakeFirst()
   return stored as MessageRow | undefined
+}
+
+/** What storing a one-to-one message wrote and what its frames need. */
+export interface StoredPersonal {
+  row: MessageRow
+  /** the receiver's list entry as the message left it (its unread mark counted) */
+  receiverChat: ChatRow | undefined
+  sender: UserRow | undefined
+  /** the receiver's remark for the sender, if they are friends */
+  friend: FriendRow | undefined
+  /** whether the receiver has a Web Push subscription (undefined: not read) */
+  subscribed?: boolean
+}
+
+/**
+ * Stores a one-to-one message and puts the conversation into both people's lists, the
+ * receiver's with an unread mark, all or nothing; answers with what the message's frames need,
+ * or undefined when a message with the same `uid` is stored already (then nothing is written).
+ * On PostgreSQL all of it is one statement (one round trip, one commit): the message, both list
+ * entries (locked in owner order, as every writer of several entries takes them), and the
+ * sender, the receiver's remark and push subscription read beside them.
+ */
+export async function storePersonal(db: Q, message: NewMessage, receiverId: number, now = Date.now()): Promise<StoredPersonal | undefined> {
+  const row = { send_time: now, ...message }
+  const senderId = row.from_user
+  const entries = [
+    { owner_id: senderId, contact_id: String(receiverId), create_time: now, unread: 0 },
+    { owner_id: receiverId, contact_id: String(senderId), create_time: now, unread: 1 },
+  ].sort((a, b) => a.owner_id - b.owner_id)
+  if (engineOf(db) === 'postgres') {
+    const columns = COLUMNS.filter((k) => row[k] !== undefined)
+    const params: unknown[] = columns.map((k) => row[k])
+    for (const e of entries) params.push(e.owner_id, e.contact_id, e.create_time, e.unread)
+    params.push(receiverId, senderId, receiverId, senderId, receiverId)
+    const { rows } = await statement<MessageRow & { receiver_chat: ChatRow | null; sender: UserRow | null; friend: FriendRow | null; subscribed: boolean }>(
+      `WITH m AS (
+         INSERT INTO im_message (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+         ON CONFLICT (uid) DO NOTHING RETURNING ${MESSAGE_COLUMNS.join(', ')}
+       ), c AS (
+         INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
+         SELECT e.owner_id, e.contact_id, 0, e.create_time, e.unread
+         FROM m CROSS JOIN (VALUES (CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS INTEGER)), (CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS INTEGER))) AS e (owner_id, contact_id, create_time, unread)
+         ORDER BY e.owner_id
+         ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + excluded.unread
+         RETURNING ${CHAT_COLUMNS.join(', ')}
+       )
+       SELECT m.*,
+         (SELECT row_to_json(c.*) FROM c WHERE c.owner_id = ?) AS receiver_chat,
+         (SELECT row_to_json(u.*) FROM im_user u WHERE u.id = ?) AS sender,
+         (SELECT row_to_json(f.*) FROM im_friend f WHERE f.user_id = ? AND f.friend_user_id = ?) AS friend,
+         EXISTS (SELECT 1 FROM im_push_subscription s WHERE s.user_id = ?) AS subscribed
+       FROM m`,
+      params,
+    ).execute(db)
+    if (!rows[0]) return undefined
+    const { receiver_chat, sender, friend, subscribed, ...stored } = rows[0]
+    return { row: stored as MessageRow, receiverChat: receiver_chat ?? undefined, sender: sender ?? undefined, friend: friend ?? undefined, subscribed }
+  }
+  const written = await atomically(db, async (trx) => {
+    const stored = await insertMessage(trx, row)
+    if (!stored) return undefined
+    const chats = await trx
+      .insertInto('im_chat')
+      .values(entries.map((e) => ({ ...e, is_group: 0 })))
+      .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet((eb) => ({ unread: eb('im_chat.unread', '+', eb.ref('excluded.unread')) })))
+      .returning(CHAT_COLUMNS)
+      .execute()
+    return { row: stored, receiverChat: chats.find((c) => c.owner_id === receiverId) as ChatRow | undefined }
+  })
+  if (!written) return undefined
+  return { ...written, sender: await getUser(db, senderId), friend: await getFriend(db, receiverId, senderId) }
 }
 
 /** The columns of a message row (the conversation key stays in the database). */

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openStore } from '../../db/engine.ts'
 import { ENGINES, useStores } from '../../db/test-support.ts'
-import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession, sessionByToken, userIdByQmdToken } from './sessions.ts'
+import { issueSession, qmdTokenFor, revokeOtherSessions, revokeSession, sessionUser, userIdByQmdToken } from './sessions.ts'
 import { tokenSecret } from './settings.ts'
 
 const stores = useStores()
@@ -15,17 +15,17 @@ describe.each(ENGINES)('sessions on %s', (engine) => {
     const here = await issueSession(db, 1, 'phone-1', true)
     const there = await issueSession(db, 1, 'phone-2', true)
     const other = await issueSession(db, 2, 'phone-3', true)
-    expect((await sessionByToken(db, here.authToken))?.user_id).toBe(1)
+    expect(await sessionUser(db, here.authToken)).toMatchObject({ id: 1, realname: '甲' })
     expect(await userIdByQmdToken(db, await qmdTokenFor(db, other.authToken))).toBe(2)
-    expect(await sessionByToken(db, here.authToken, 30 * DAY, Date.now() + 31 * DAY)).toBeUndefined()
-    expect(await sessionByToken(db, 'not-a-token')).toBeUndefined()
+    expect(await sessionUser(db, here.authToken, 30 * DAY, Date.now() + 31 * DAY)).toBeUndefined()
+    expect(await sessionUser(db, 'not-a-token')).toBeUndefined()
 
     expect(await revokeOtherSessions(db, 1, here.tokenHash)).toEqual([there.tokenHash])
-    expect(await sessionByToken(db, there.authToken)).toBeUndefined()
-    expect(await sessionByToken(db, here.authToken)).toBeDefined()
-    expect(await sessionByToken(db, other.authToken)).toBeDefined()
+    expect(await sessionUser(db, there.authToken)).toBeUndefined()
+    expect(await sessionUser(db, here.authToken)).toBeDefined()
+    expect(await sessionUser(db, other.authToken)).toBeDefined()
     await revokeSession(db, here.tokenHash)
-    expect(await sessionByToken(db, here.authToken)).toBeUndefined()
+    expect(await sessionUser(db, here.authToken)).toBeUndefined()
   })
 })
 

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Q, Tables } from '../../db/tables.ts'
 import { hmac, randomToken, sha256 } from '../security.ts'
 import { tokenSecret } from './settings.ts'
+import type { UserRow } from './users.ts'
 
 export interface SessionRow {
   token_hash: string
@@ -29,12 +30,28 @@ export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600_000
 /** Use is written at most this often per session, not on every request. */
 const TOUCH_EVERY_MS = 60_000
 
-/** The live session of a token, extended by this use; expired, revoked and unknown tokens give undefined alike. */
-export async function sessionByToken(db: Q, authToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): Promise<SessionRow | undefined> {
+/**
+ * The person signed in with a live session of this token, read with the session in one
+ * statement; the session is extended by this use. Expired, revoked and unknown tokens give
+ * undefined alike.
+ */
+export async function sessionUser(db: Q, authToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): Promise<UserRow | undefined> {
   if (!authToken) return undefined
-  return liveSession(db, 'token_hash', sha256(authToken), ttlMs, now)
+  const tokenHash = sha256(authToken)
+  const row = await db
+    .selectFrom('im_session as s')
+    .innerJoin('im_user as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.last_used as session_last_used', 's.create_time as session_create_time'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked', '=', 0)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { session_last_used, session_create_time, ...user } = row
+  return (await stillLive(db, tokenHash, session_last_used, session_create_time, ttlMs, now)) ? (user as UserRow) : undefined
 }
 
+/** The user of the live session of a content token, as `sessionUser` finds it. */
 export async function userIdByQmdToken(db: Q, qmdToken: string, ttlMs = DEFAULT_SESSION_TTL_MS, now = Date.now()): Promise<number | null> {
   if (!qmdToken) return null
   return (await liveSession(db, 'qmd_hash', sha256(qmdToken), ttlMs, now))?.user_id ?? null
@@ -42,11 +59,15 @@ export async function userIdByQmdToken(db: Q, qmdToken: string, ttlMs = DEFAULT_
 
 async function liveSession(db: Q, column: 'token_hash' | 'qmd_hash', hash: string, ttlMs: number, now: number): Promise<SessionRow | undefined> {
   const row = await db.selectFrom('im_session').selectAll().where(column, '=', hash).where('revoked', '=', 0).executeTakeFirst()
-  if (!row) return undefined
-  const lastUsed = Math.max(row.last_used, row.create_time)
-  if (now - lastUsed > ttlMs) return undefined
-  if (now - lastUsed > TOUCH_EVERY_MS) await db.updateTable('im_session').set({ last_used: now }).where('token_hash', '=', row.token_hash).execute()
-  return row
+  return row && (await stillLive(db, row.token_hash, row.last_used, row.create_time, ttlMs, now)) ? row : undefined
+}
+
+/** Whether a session last used (or made) then is still live now; a live one is extended by this use. */
+async function stillLive(db: Q, tokenHash: string, lastUsed: number, created: number, ttlMs: number, now: number): Promise<boolean> {
+  const used = Math.max(lastUsed, created)
+  if (now - used > ttlMs) return false
+  if (now - used > TOUCH_EVERY_MS) await db.updateTable('im_session').set({ last_used: now }).where('token_hash', '=', tokenHash).execute()
+  return true
 }
 
 export async function revokeSession(db: Q, tokenHash: string): Promise<void> {
