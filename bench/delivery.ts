@@ -22,7 +22,7 @@
  *
  *   npx tsx bench/delivery.ts [--quick] [--one-to-one] [--no-cluster]
  *   --one-to-one: only the one-to-one runs (one node, then two unless --no-cluster)
- *   BENCH_CPU_PROF=<folder> writes the one node's CPU profile there.
+ *   BENCH_CPU_PROF=<folder> writes the CPU profiles of the one node and of the cluster's nodes there.
  *   BENCH_IM_PORT, BENCH_CONTENT_PORT: the one node's ports; BENCH_CLUSTER_PORT: the first of
  *   five for the two nodes, the content node, Redis and PostgreSQL.
  */
@@ -443,6 +443,8 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
       RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '1000000',
       RATE_LIMIT_CODES_PER_IP: '1000000',
       RATE_LIMIT_OPS_PER_TOKEN: '1000000',
+      // the nodes write their CPU profiles there when they stop
+      ...(process.env.BENCH_CPU_PROF ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${process.env.BENCH_CPU_PROF}`.trim() } : {}),
     },
   })
   const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
