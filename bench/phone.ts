@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import { chromiumPath } from '../build/chromium.ts'
+import { SYNC_MARGIN_MS } from '../server/im/records.ts'
 import { startServers, type RunningServers } from '../server/main.ts'
 
 export const CPU_SLOWDOWN = 4
@@ -33,6 +34,10 @@ export async function startAgentServers(appDir = 'dist', env: NodeJS.ProcessEnv 
     log: () => {},
     env: { SEED_SCALE: 'agent', LOG_LEVEL: 'silent', ...env },
   })
+  // an agent's conversations did not all change a moment ago: the list's first sync after a
+  // sign-in would send every one of them again (they changed within the sync's margin of the
+  // version the sign-in got), a long task no user sees
+  await new Promise((resolve) => setTimeout(resolve, SYNC_MARGIN_MS + 500))
   return {
     ...servers,
     async dispose() {

@@ -452,6 +452,9 @@ export async function contactList(deps: ContactDeps, viewerId: number, since = 0
   return list
 }
 
+/** Records changed this long before a phone's `since` are sent again: a margin for clocks that are not quite in step. */
+export const SYNC_MARGIN_MS = 2000
+
 /** How far back removed list entries are remembered; a phone that last synced before gets the whole list. */
 export const REMOVED_KEPT_MS = 30 * 86_400_000
 
@@ -461,7 +464,7 @@ export const REMOVED_KEPT_MS = 30 * 86_400_000
  * Without `since`, or with one too old to know what was removed, the whole list (`full: 1`).
  * `version` is what the phone sends as `since` next time.
  */
-export async function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = 2000) {
+export async function contactSync(deps: ContactDeps, viewerId: number, since: number | undefined, now = Date.now(), marginMs = SYNC_MARGIN_MS) {
   const { q } = deps
   // a margin for clocks that are not quite in step; records sent twice are harmless
   const from = since !== undefined && since > now - REMOVED_KEPT_MS ? since - marginMs : undefined
