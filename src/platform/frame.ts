@@ -20,6 +20,11 @@ export function nextFrame(work: () => void): void {
   requestAnimationFrame(() => work())
 }
 
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+export function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => void setTimeout(work, 0))
+}
+
 /** Runs `work` once the browser has nothing else to do, at the latest after `timeoutMs`. */
 export function whenIdle(work: () => void, timeoutMs = 2000): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: timeoutMs })

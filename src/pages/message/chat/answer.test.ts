@@ -36,6 +36,8 @@ async function opened(extra?: Parameters<typeof fakeDeps>[0]) {
 const msg = (answer: string, conversation_id = 'conv-new'): StreamPayload => ({ event: 'message', message: '', answer, conversation_id })
 const running = (t: ReturnType<typeof setup>) => t.streams[t.streams.length - 1]!
 const answerOf = (t: ReturnType<typeof setup>, id: string) => t.store.msgList.find((m) => m.id === id) as Rec
+/** lets an answer's end run: its steps wait for tasks of their own */
+const ended = () => vi.advanceTimersByTimeAsync(10)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -70,7 +72,7 @@ describe('asking an AI employee', () => {
 
     s.handlers.onMeta!([{ video_digg: 1, video_comment: 2, video_collect: 3 }])
     s.handlers.onComplete!()
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('## 亮点\n- 近地铁'))
     expect(t.chat.state.sending).toBe(false)
     expect(liveAnswer('ans-1')).toBeUndefined()
@@ -133,7 +135,7 @@ describe('the document marker', () => {
     await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
     expect(liveAnswer('ans-1')!.snapshot().done + liveAnswer('ans-1')!.snapshot().open).toBe(renderMarkdown('# 标题'))
     s.handlers.onComplete!()
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('# 标题'))
     expect(t.ops('endAskAi')[0]).toMatchObject({ documentFlag: true })
   })
@@ -178,7 +180,7 @@ describe('drawing the chunks', () => {
     s.handlers.onMessage!(msg('- 近地铁'))
     const whole = renderMarkdown('## 亮点\n- 近地铁')
     end(s, t)
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'ans-1').content).toBe(whole)
     expect(drawn.at(-1)).toBe(whole)
     expect(t.ops('endAskAi')[0]).toMatchObject({ content: whole })
@@ -212,7 +214,7 @@ describe('two answers in one visit', () => {
     expect(running(t).config.body!.request_id).not.toBe(t.streams[0]!.config.body!.request_id)
     running(t).handlers.onMessage!(msg('第二个'))
     running(t).handlers.onComplete!()
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'ans-2').content).toBe(renderMarkdown('第二个'))
     expect(answerOf(t, 'ans-2').meta).toEqual([])
     expect(answerOf(t, 'ans-1').content).toBe(renderMarkdown('第一个回答'))
@@ -227,7 +229,7 @@ describe('two answers in one visit', () => {
     await vi.advanceTimersByTimeAsync(0)
     running(t).handlers.onMessage!(msg('答'))
     running(t).handlers.onComplete!()
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'ans-s').meta).toEqual([])
     expect(t.ops('endAskAi')[0]).toMatchObject({ metaData: '[]' })
   })
@@ -276,7 +278,7 @@ describe('special values and failures', () => {
     await vi.advanceTimersByTimeAsync(0)
     running(t).handlers.onMessage!(msg('答'))
     running(t).handlers.onComplete!()
-    await vi.advanceTimersByTimeAsync(0)
+    await ended()
     expect(answerOf(t, 'x').question).toBeUndefined()
     expect(t.chat.state.sending).toBe(false)
   })
@@ -339,5 +341,54 @@ describe('stopping and hiding', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(answerOf(t, 'ans-1')).toMatchObject({ content: '<p>完整回答</p>', question: ['追问'] })
     expect(t.chat.state.sending).toBe(false)
+  })
+})
+
+describe('the end of an answer', () => {
+  /** the chat's frames, drawn by hand */
+  async function ending() {
+    const t = await opened()
+    const frames: (() => void)[] = []
+    t.deps.view.afterFrame = (work) => void frames.push(work)
+    t.chat.sendText('问')
+    await vi.advanceTimersByTimeAsync(0)
+    running(t).handlers.onMessage!(msg('## 亮点\n'))
+    running(t).handlers.onMessage!(msg('- 近地铁'))
+    running(t).handlers.onComplete!()
+    const drawFrame = async () => {
+      frames.shift()?.()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    return { t, frames, drawFrame, whole: renderMarkdown('## 亮点\n- 近地铁') }
+  }
+
+  it('draws the last text first, then settles the record, then tells the server, each after a frame', async () => {
+    const { t, drawFrame, whole } = await ending()
+    const shown = liveAnswer('ans-1')!.snapshot()
+    expect(shown.done + shown.open).toBe(whole)
+    expect(answerOf(t, 'ans-1').content).toBe('')
+    await drawFrame()
+    expect(answerOf(t, 'ans-1').content).toBe(whole)
+    expect([t.chat.state.sending, t.chat.state.streaming]).toEqual([false, false])
+    expect(t.ops('endAskAi')).toEqual([])
+    await drawFrame()
+    expect(t.ops('endAskAi')).toMatchObject([{ content: whole, messageId: 'ans-1' }])
+    expect(answerOf(t, 'ans-1').question).toEqual(['还能怎么写？', '换个角度'])
+  })
+
+  it.each([
+    ['hiding the screen', (t: ReturnType<typeof setup>) => t.chat.hide()],
+    ['the stop control', (t: ReturnType<typeof setup>) => t.chat.stopAnswer()],
+  ])('%s before it is done ends it at once, as completed, and only once', async (_name, act) => {
+    const { t, frames, whole } = await ending()
+    act(t)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answerOf(t, 'ans-1')).toMatchObject({ content: whole })
+    expect(answerOf(t, 'ans-1').extends?.stopped).toBeUndefined()
+    expect(t.ops('endAskAi')).toMatchObject([{ content: whole }])
+    expect(t.ops('endAskAi')[0]).not.toHaveProperty('stopped')
+    for (const work of frames.splice(0)) work()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.ops('endAskAi')).toHaveLength(1)
   })
 })

@@ -60,6 +60,29 @@ export function createAnswerFlow(ctx: ChatCtx) {
   let answer: Answer | null = null
   /** id of an answer whose stream was dropped when the screen was hidden */
   let cutOff: string | number | null = null
+  /** the next step of an answer's end, waiting for a task of its own (see `finish`) */
+  let ending: (() => void) | null = null
+
+  /** Runs `step` once the frame now being prepared was drawn, unless something needs it sooner. */
+  function endLater(step: () => void): void {
+    ending = step
+    const run = () => {
+      if (ending !== step) return
+      ending = null
+      step()
+    }
+    if (deps.view.afterFrame) deps.view.afterFrame(run)
+    else setTimeout(run, 0)
+  }
+
+  /** Ends the answer that is ending now: whatever comes next finds it settled and told to the server. */
+  function endNow(): void {
+    while (ending) {
+      const step = ending
+      ending = null
+      step()
+    }
+  }
 
   const setBusy = (busy: boolean) => {
     state.chatting = busy
@@ -67,6 +90,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   }
 
   function stopStream(): void {
+    endNow()
     deps.stream.stop()
     // the text that arrived is drawn before the feed ends, so the bubble's drawing is the whole of it
     if (answer) flush(answer)
@@ -194,7 +218,8 @@ export function createAnswerFlow(ctx: ChatCtx) {
     if (a.html !== null && a.record.content !== a.html) a.record.content = a.html
   }
 
-  function settle(a: Answer): void {
+  /** The record takes its final state and the composer is free again. */
+  function settleRecord(a: Answer): void {
     a.feed.close()
     a.running = false
     state.streaming = false
@@ -202,14 +227,28 @@ export function createAnswerFlow(ctx: ChatCtx) {
     // the meta belongs to this stream: one that carried none leaves the answer without any
     a.record.meta = a.meta ?? []
     mergeById(deps.store.msgList, a.record)
-    void end(a)
     void scrollToBottom(ctx)
   }
 
+  function settle(a: Answer): void {
+    settleRecord(a)
+    void end(a)
+  }
+
+  /**
+   * The stream completed. Its end is three tasks, each drawn before the next: the last drawing;
+   * the record's final text and state (the list and the chat screen update); telling the server.
+   * Anything that touches the answers before that runs the rest at once (`endNow`).
+   */
   function finish(a: Answer): void {
     flush(a)
-    commit(a)
-    settle(a)
+    // no more chunks or stop for this answer: it is ending
+    a.running = false
+    endLater(() => {
+      commit(a)
+      settleRecord(a)
+      endLater(() => void end(a))
+    })
   }
 
   function fail(a: Answer, error: StreamError): void {
@@ -242,6 +281,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
 
   /** The stop control: ends the stream now, keeps what arrived and stores it as the answer. */
   function stop(): void {
+    endNow()
     const a = answer
     if (!a || !a.running) return
     stopStream()

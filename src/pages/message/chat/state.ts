@@ -133,6 +133,8 @@ export interface ChatDeps {
     inView?(id: string): boolean
     /** keeps the list's end in view while an answer grows: at most one scroll per frame */
     follow?(): void
+    /** runs `work` in a task of its own once the next frame was drawn (without it: in a later task) */
+    afterFrame?(work: () => void): void
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

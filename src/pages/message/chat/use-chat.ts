@@ -5,7 +5,7 @@ import { getCurrentPages, reLaunch } from '@/app/navigator'
 import { contentStreamConfig, useStream } from '@/common/stream'
 import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
-import { oncePerFrame } from '@/platform/frame'
+import { afterNextFrame, oncePerFrame } from '@/platform/frame'
 import { getClipboardData } from '@/platform/clipboard'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { keepHistory, storedHistory } from './stored-history'
@@ -106,6 +106,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         const el = listEl.value
         if (el) el.scrollTop = el.scrollHeight
       }),
+      afterFrame: afterNextFrame,
       revealMessage: async (id) => {
         // the row may take a moment to be drawn after the pages went in
         for (let tries = 0; tries < 40; tries++) {
