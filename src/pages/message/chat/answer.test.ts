@@ -188,6 +188,31 @@ describe('drawing the chunks', () => {
     expect(drawn).toHaveLength(1)
   })
 
+  it('a drawing due while what the user typed waits for its frame comes after that frame, once', async () => {
+    const { t, s, drawn } = await streaming()
+    const frames: (() => void)[] = []
+    let typed = true
+    t.deps.view.inputWaiting = () => typed
+    t.deps.view.afterFrame = (work) => void frames.push(work)
+    s.handlers.onMessage!(msg('- 近'))
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    s.handlers.onMessage!(msg('地铁'))
+    expect(drawn).toEqual([])
+    // the frame is drawn; the user typed again meanwhile: the drawing is not held a second time
+    frames.shift()!()
+    expect(drawn).toEqual([renderMarkdown('## 亮点\n- 近地铁')])
+    s.handlers.onMessage!(msg('\n- 满五'))
+    typed = false
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五'))
+    // completion draws a held drawing at once
+    typed = true
+    s.handlers.onMessage!(msg('，近学校'))
+    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    s.handlers.onComplete!()
+    expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五，近学校'))
+  })
+
   it('an error with chunks waiting shows the error, and the waiting text is not drawn later', async () => {
     const { t, s, drawn } = await streaming()
     s.handlers.onMessage!(msg('- 近地铁'))

@@ -41,6 +41,8 @@ interface Answer {
   pendingChunks: number
   /** while set, chunks wait for it to draw them together */
   drawTimer: ReturnType<typeof setTimeout> | null
+  /** set while the next drawing waits for the frame of the user's input */
+  holding: object | null
   /** the chat was told this answer is being typed */
   typing: boolean
   /** what the answer's bubble draws while the stream runs */
@@ -128,7 +130,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', pendingChunks: 0, drawTimer: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', pendingChunks: 0, drawTimer: null, holding: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -176,14 +178,33 @@ export function createAnswerFlow(ctx: ChatCtx) {
         a.typing = true
         deps.emit('typing', { message: a.record, status: true })
       }
-      if (a.drawTimer === null) draw(a)
+      if (a.drawTimer === null && a.holding === null) draw(a)
     }
     if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
   }
 
+  /**
+   * Whether the drawing waits for the frame of what the user just typed or tapped: that frame
+   * then shows it without the answer's layout and paint. Once per drawing, so it is never held
+   * for long.
+   */
+  function held(a: Answer): boolean {
+    if (a.holding !== null || !deps.view.inputWaiting?.()) return false
+    const token = {}
+    a.holding = token
+    const again = () => {
+      if (a.holding !== token) return
+      a.holding = null
+      if (answer === a && a.running) draw(a, true)
+    }
+    if (deps.view.afterFrame) deps.view.afterFrame(again)
+    else setTimeout(again, 0)
+    return true
+  }
+
   /** Renders and draws the text that arrived since the last drawing; then waits before the next. */
-  function draw(a: Answer): void {
-    if (!a.pending) return
+  function draw(a: Answer, now = false): void {
+    if (!a.pending || (!now && held(a))) return
     // a trace shows each drawing and how many chunks it took in
     traceMark(`answer:draw ${a.pendingChunks}`)
     const update = a.renderer.push(a.pending)
@@ -204,12 +225,13 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function cancelDraw(a: Answer): void {
     if (a.drawTimer !== null) clearTimeout(a.drawTimer)
     a.drawTimer = null
+    a.holding = null
   }
 
   /** Draws what is still waiting, at once. */
   function flush(a: Answer): void {
     cancelDraw(a)
-    if (a.running) draw(a)
+    if (a.running) draw(a, true)
     cancelDraw(a)
   }
 

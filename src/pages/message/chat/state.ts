@@ -135,6 +135,8 @@ export interface ChatDeps {
     follow?(): void
     /** runs `work` in a task of its own once the next frame was drawn (without it: in a later task) */
     afterFrame?(work: () => void): void
+    /** something the user typed or tapped has not been drawn yet */
+    inputWaiting?(): boolean
   }
   /** contact id of the chat frames are meant for (the top screen's) */
   openContactId(): string | undefined

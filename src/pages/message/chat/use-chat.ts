@@ -7,6 +7,7 @@ import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
 import { afterNextFrame, oncePerFrame } from '@/platform/frame'
 import { getClipboardData } from '@/platform/clipboard'
+import { inputWaiting } from '@/platform/input-frame'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { keepHistory, storedHistory } from './stored-history'
 
@@ -107,6 +108,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         if (el) el.scrollTop = el.scrollHeight
       }),
       afterFrame: afterNextFrame,
+      inputWaiting,
       revealMessage: async (id) => {
         // the row may take a moment to be drawn after the pages went in
         for (let tries = 0; tries < 40; tries++) {
