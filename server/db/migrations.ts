@@ -1,8 +1,8 @@
 import { Migrator, sql, type Migration, type MigrationResultSet } from 'kysely'
 import type { Store } from './engine.ts'
-import { migrateIm } from './schema.ts'
+import { migrateIm, NOW_MS_SQL } from './schema.ts'
 import { migrateContent } from '../content/schema.ts'
-import { POSTGRES_INITIAL, POSTGRES_ORDERED_STAMPS } from './postgres-initial.ts'
+import { POSTGRES_GROUP_MESSAGE_LISTS, POSTGRES_INITIAL, POSTGRES_ORDERED_STAMPS } from './postgres-initial.ts'
 
 /**
  * The schema's versions, oldest first, each written once for both engines. A migration that has
@@ -45,6 +45,20 @@ function migrations(store: Store): Record<string, Migration> {
       async up(db) {
         if (store.engine !== 'postgres') return
         await sql.raw(POSTGRES_ORDERED_STAMPS).execute(db)
+      },
+    },
+    // A group message's list entries get their stamp from the statement that marks them unread
+    // (addToLists), so the message's own trigger no longer writes every member's entry first
+    '0004_group_message_lists': {
+      async up(db) {
+        if (store.engine === 'postgres') {
+          await sql.raw(POSTGRES_GROUP_MESSAGE_LISTS).execute(db)
+          return
+        }
+        await sql`DROP TRIGGER IF EXISTS trg_message_added_shared`.execute(db)
+        await sql.raw(`CREATE TRIGGER trg_message_added_shared AFTER INSERT ON im_message WHEN NEW.is_group NOT IN (0, 1) BEGIN
+          UPDATE im_chat SET update_time = ${NOW_MS_SQL} WHERE contact_id = NEW.to_contact AND is_group = NEW.is_group;
+        END`).execute(db)
       },
     },
   }

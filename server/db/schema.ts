@@ -268,7 +268,9 @@ export const NOW_MS_SQL = "CAST((julianday('now') - 2440587.5) * 86400000 AS INT
  * and removed entries leave a mark (`im_chat_removed`), so a phone holding a stored copy asks
  * only for what changed since its last sync. Triggers keep both, whichever code path writes:
  * the entry itself, its conversation's messages, the person, the remark, the group, its
- * members, the viewer's mentions and hidden messages.
+ * members, the viewer's mentions and hidden messages. A new group message is the exception
+ * (from the migration after these): the statement that marks its members' entries unread
+ * stamps every entry of the group itself, so each is written once per message (`writeGroupLists`).
  */
 function installChangeTracking(db: Db): void {
   addColumn(db, 'im_chat', 'update_time', 'INTEGER NOT NULL DEFAULT 0')

@@ -5,6 +5,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Q } from '../db/tables.ts'
 import { useTestStore } from '../db/test-support.ts'
+import type { Target } from './access.ts'
+import { addToLists } from './delivery.ts'
 import { Hub } from './hub.ts'
 import { seedIm } from './seed.ts'
 import { contactList, contactSync, type ContactDeps } from './records.ts'
@@ -25,8 +27,12 @@ let n = 0
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 3))
 const key = (id: unknown) => String(id)
-const send = async (from: number, to: number | string, isGroup = 0) =>
-  await insertMessage(q, { uid: `m${++n}`, from_user: from, to_contact: String(to), is_group: isGroup, type: 'text', content: `<p>消息${n}</p>` })
+/** A message stored as the server stores one: a group's also marks and stamps the members' list entries. */
+const send = async (from: number, to: number | string, isGroup = 0) => {
+  const row = await insertMessage(q, { uid: `m${++n}`, from_user: from, to_contact: String(to), is_group: isGroup, type: 'text', content: `<p>消息${n}</p>` })
+  if (isGroup === 1) await addToLists(q, from, { kind: 'group', isGroup: 1, contactId: String(to) } as Target)
+  return row
+}
 
 /** The phone's copy after applying a sync answer to it. */
 type SyncAnswer = Awaited<ReturnType<typeof contactSync>>
@@ -52,7 +58,8 @@ describe('a list synced since the last version', () => {
   const changes: [string, () => unknown, (answer: SyncAnswer) => void][] = [
     ['nothing', () => {}, (s) => expect(s.list).toEqual([])],
     ['a message from a person', () => send(b, a), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
-    ['a message in a group', () => send(c, group, 1), (s) => expect(s.list.map((r) => r.id)).toEqual([group])],
+    ['a message in a group', () => send(c, group, 1), (s) => expect(s.list).toMatchObject([{ id: group, unread: 1 }])],
+    ['a message the viewer sent in a group', () => send(a, group, 1), (s) => expect(s.list).toMatchObject([{ id: group, unread: 1 }])],
     ['a remark', async () => setNickname(q, a, (await getFriend(q, a, b))!.id, '周经理'), (s) => expect(s.list).toMatchObject([{ id: b, displayName: '周经理', name_py: 'zhoujingli' }])],
     ['the person renamed', () => updateUser(q, c, { realname: '孙可可' }), () => {}],
     ['a pin and a read', async () => (await updateChat(q, a, b, { is_top: 1 }), await updateChat(q, a, group, { unread: 0 })), (s) => expect(s.list.length).toBe(2)],
@@ -62,6 +69,7 @@ describe('a list synced since the last version', () => {
     ['a hidden message', async () => hideMessage(q, a, (await getMessageByUid(q, 'm1'))!.id), (s) => expect(s.list.map((r) => r.id)).toEqual([b])],
     ['the group renamed, a member added and a role changed', async () => (await updateGroup(q, group, { name: '徐汇看房二群' }), await addMember(q, group, 3), await setRole(q, group, b, 2)), () => {}],
     ['a friend removed and a new conversation', async () => (await removeFriendship(q, a, b), await addFriendship(q, a, c), await ensureChat(q, a, c, 0), await send(a, c)), () => {}],
+    ['a system notice', () => send(0, 'admin_notice', 2), (s) => expect(s.list.map((r) => r.id)).toEqual(['admin_notice'])],
     ['a conversation deleted', () => removeChat(q, a, 'admin_notice'), (s) => expect(s.removed).toEqual(['admin_notice'])],
     ['left the group', () => removeMember(q, group, a), (s) => expect(s.removed).toEqual([group])],
     ['a group dissolved', () => updateGroup(q, FIRST_GROUP_ID, { removed: 1 }), (s) => expect(s.removed).toEqual([FIRST_GROUP_ID])],

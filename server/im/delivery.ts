@@ -1,7 +1,8 @@
 import type { ImContext } from './context.ts'
 import type { Target } from './access.ts'
-import { conversationKey } from '../db/schema.ts'
-import { atomically, statement, type Q } from '../db/tables.ts'
+import { conversationKey, NOW_MS_SQL } from '../db/schema.ts'
+import { NOW_MS as POSTGRES_NOW_MS } from '../db/postgres-initial.ts'
+import { atomically, engineOf, statement, type Q } from '../db/tables.ts'
 import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
 import { addMentions, insertMessage, MESSAGE_COLUMNS, storePersonal, unreadMentions, type MessageRow, type NewMessage, type StoredPersonal } from './repo/messages.ts'
 import { contactOf, groupContactTexts, HOT_RANKING_ID, messageRecord, newMessageContact, recordOf, recordPeople } from './records.ts'
@@ -135,15 +136,29 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
       .onConflict((oc) => oc.columns(['owner_id', 'contact_id']).doUpdateSet((eb) => ({ unread: eb('im_chat.unread', '+', eb.ref('excluded.unread')) })))
       .execute()
   } else if (target.kind === 'group') {
-    // every other member's list entry with its unread mark, in one statement whatever the group's size,
-    // locking the entries in owner order as the message's own stamp does (two nodes at once would deadlock otherwise)
-    await statement(
-      `INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
-       SELECT user_id, ?, 1, CAST(? AS BIGINT), 1 FROM im_group_member WHERE group_id = ? AND user_id <> ? ORDER BY user_id
-       ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + 1`,
-      [target.contactId, now, Number(target.contactId), senderId],
-    ).execute(q)
+    await writeGroupLists(q, Number(target.contactId), senderId, true, now)
   }
+}
+
+/**
+ * One pass over a group's list entries for a new message in it: every entry of the group gets
+ * its change stamp (the sender's, and those of former members who kept theirs), and with `marks`
+ * every other member's entry gets an unread mark, made for a member who has none. One statement
+ * whatever the group's size, taking the entries' row locks in owner order as every writer of
+ * several entries does (two nodes writing one group at once would deadlock otherwise).
+ */
+export async function writeGroupLists(q: Q, groupId: number, senderId: number, marks: boolean, now = Date.now()): Promise<void> {
+  const stamp = engineOf(q) === 'postgres' ? POSTGRES_NOW_MS : NOW_MS_SQL
+  await statement(
+    `INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
+     SELECT owner_id, ?, 1, CAST(? AS BIGINT), max(unread) FROM (
+       SELECT user_id AS owner_id, 1 AS unread FROM im_group_member WHERE group_id = ? AND user_id <> ? AND ? = 1
+       UNION ALL
+       SELECT owner_id, 0 AS unread FROM im_chat WHERE contact_id = ? AND is_group = 1
+     ) entries GROUP BY owner_id ORDER BY owner_id
+     ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + excluded.unread, update_time = ${stamp}`,
+    [String(groupId), now, groupId, senderId, marks ? 1 : 0, String(groupId)],
+  ).execute(q)
 }
 
 async function store(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[]): Promise<MessageRow | undefined> {

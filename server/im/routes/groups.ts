@@ -8,10 +8,10 @@ import { getUser, namePinyin, type UserRow } from '../repo/users.ts'
 import { contactOf, groupAvatar, avatarOf } from '../records.ts'
 import { absoluteUrl } from '../repo/users.ts'
 import { insertMessage } from '../repo/messages.ts'
-import { pushMessage } from '../delivery.ts'
+import { pushMessage, writeGroupLists } from '../delivery.ts'
 import { hmac, randomId, sameText } from '../security.ts'
 import { tokenSecret } from '../repo/settings.ts'
-import { statement } from '../../db/tables.ts'
+import { atomically, statement } from '../../db/tables.ts'
 
 const MAX_MEMBERS = 500
 
@@ -46,7 +46,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ImContext): void 
 
   /** A line in the group's history ("X加入了群聊"), shown to every member. */
   const eventLine = async (group: GroupRow, actorId: number, text: string) => {
-    const row = await insertMessage(q, { uid: randomId(), from_user: actorId, to_contact: String(group.id), is_group: 1, type: 'event', content: text, send_time: Date.now() })
+    // the line stamps the members' list entries (no unread mark) together with itself
+    const row = await atomically(q, async (trx) => {
+      const stored = await insertMessage(trx, { uid: randomId(), from_user: actorId, to_contact: String(group.id), is_group: 1, type: 'event', content: text, send_time: Date.now() })
+      if (stored) await writeGroupLists(trx, group.id, actorId, false)
+      return stored
+    })
     if (row) await pushMessage(ctx, row, 'group')
   }
   const nameOf = async (userId: number) => (await getUser(ctx.q, userId))?.realname ?? ''
