@@ -3,7 +3,8 @@ import type { Target } from './access.ts'
 import { conversationKey, NOW_MS_SQL } from '../db/schema.ts'
 import { NOW_MS as POSTGRES_NOW_MS } from '../db/postgres-initial.ts'
 import { atomically, engineOf, statement, type Q } from '../db/tables.ts'
-import { getGroup, listMembers, memberIds, ROLE } from './repo/groups.ts'
+import { getGroup, listMembers, memberIds, ROLE, type GroupRow, type MemberRow } from './repo/groups.ts'
+import type { ChatRow } from './repo/chats.ts'
 import { addMentions, insertMessage, MESSAGE_COLUMNS, storePersonal, unreadMentions, type MessageRow, type NewMessage, type StoredPersonal } from './repo/messages.ts'
 import { contactOf, groupContactTexts, HOT_RANKING_ID, messageRecord, newMessageContact, recordOf, recordPeople } from './records.ts'
 
@@ -38,23 +39,31 @@ export async function fileVisibleTo(ctx: ImContext, fileId: number, userId: numb
   return false
 }
 
+/** A group message's audience as its sender's request read it once: the group, its members, and their list entries as the message left them. */
+export interface GroupAudience {
+  group: GroupRow
+  members: MemberRow[]
+  chats?: ChatRow[]
+}
+
 /**
  * Sends one frame per participant, each with the message as that participant sees it; with
  * `withContact` the receivers' frames also carry their list entry of the conversation. A group
  * message is the same record for every member, so it is built and encoded once and only each
- * member's list entry is added to it. Returns how many terminals got a frame.
+ * member's list entry is added to it; `audience` spares reading the group again. Returns how
+ * many terminals got a frame.
  */
-export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false): Promise<number> {
+export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: string, extra: Record<string, unknown> = {}, withContact = false, audience?: GroupAudience): Promise<number> {
   const base = ctx.base()
   const deps = { q: ctx.q, hub: ctx.hub, base }
   const people = await recordPeople(ctx.q, row)
   let terminals = 0
-  const members = await participants(ctx, row)
+  const members = audience ? audience.members.map((m) => m.user_id) : await participants(ctx, row)
   if (row.is_group === 1 && !row.is_undo) {
     const data = recordOf(row, people, 0, base, extra)
     const plain = JSON.stringify({ type: frameType, data })
-    const group = withContact ? await getGroup(ctx.q, row.to_contact) : undefined
-    const contacts = group ? await groupContactTexts(deps, group, row) : undefined
+    const group = withContact ? (audience?.group ?? (await getGroup(ctx.q, row.to_contact))) : undefined
+    const contacts = group ? await groupContactTexts(deps, group, row, { members: audience?.members, chats: audience?.chats }) : undefined
     // the same text with the receiver's entry as the last field of `data`
     const open = plain.slice(0, -2) + ',"contactInfo":'
     for (const userId of members) {
@@ -140,6 +149,8 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
   }
 }
 
+const CHAT_COLUMNS = 'owner_id, contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time'
+
 /**
  * One pass over a group's list entries for a new message in it: every entry of the group gets
  * its change stamp (the sender's, and those of former members who kept theirs), and with `marks`
@@ -147,35 +158,41 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
  * whatever the group's size, taking the entries' row locks in owner order as every writer of
  * several entries does (two nodes writing one group at once would deadlock otherwise).
  */
-export async function writeGroupLists(q: Q, groupId: number, senderId: number, marks: boolean, now = Date.now()): Promise<void> {
+export async function writeGroupLists(q: Q, groupId: number, senderId: number, marks: boolean, now = Date.now()): Promise<ChatRow[]> {
   const stamp = engineOf(q) === 'postgres' ? POSTGRES_NOW_MS : NOW_MS_SQL
-  await statement(
+  const { rows } = await statement<ChatRow>(
     `INSERT INTO im_chat (owner_id, contact_id, is_group, create_time, unread)
      SELECT owner_id, ?, 1, CAST(? AS BIGINT), max(unread) FROM (
        SELECT user_id AS owner_id, 1 AS unread FROM im_group_member WHERE group_id = ? AND user_id <> ? AND ? = 1
        UNION ALL
        SELECT owner_id, 0 AS unread FROM im_chat WHERE contact_id = ? AND is_group = 1
      ) entries GROUP BY owner_id ORDER BY owner_id
-     ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + excluded.unread, update_time = ${stamp}`,
+     ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + excluded.unread, update_time = ${stamp}
+     RETURNING ${CHAT_COLUMNS}`,
     [String(groupId), now, groupId, senderId, marks ? 1 : 0, String(groupId)],
   ).execute(q)
+  return rows
 }
 
 async function store(ctx: ImContext, senderId: number, target: Target, message: Omit<NewMessage, 'from_user' | 'to_contact' | 'is_group'>, at: number[]): Promise<MessageRow | undefined> {
   if (target.kind === 'person') return storeForPerson(ctx, senderId, target.user.id, message)
   // the message, its list entries and mentions are one transaction (one commit): all of them or none
+  let chats: ChatRow[] | undefined
   const row = await atomically(ctx.q, async (trx) => {
     const stored = await insertMessage(trx, { ...message, from_user: senderId, to_contact: target.contactId, is_group: target.isGroup, at: JSON.stringify(at) })
     if (!stored) return undefined
-    await addToLists(trx, senderId, target)
+    if (target.kind === 'group') chats = await writeGroupLists(trx, Number(target.contactId), senderId, true)
+    else await addToLists(trx, senderId, target)
     if (target.kind === 'group' && at.length) await addMentions(trx, stored.id, target.contactId, at)
     return stored
   })
   if (!row) return undefined
-  const terminals = await pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true)
+  // a group's members are read once, after the commit, for the frames and the notifications
+  const audience = target.kind === 'group' ? { group: target.group, members: await listMembers(ctx.q, target.contactId), chats } : undefined
+  const terminals = await pushMessage(ctx, row, target.kind === 'group' ? 'group' : 'simple', {}, true, audience)
   ctx.metrics?.messageDelivered(row.send_time, terminals)
   if (target.kind === 'group' && at.length) await pushMentionLists(ctx, target.contactId, at)
-  await notifyAway(ctx, row, at)
+  await notifyAway(ctx, row, at, audience?.members.map((m) => m.user_id))
   return row
 }
 
@@ -232,10 +249,10 @@ export function notificationText(row: Pick<MessageRow, 'type' | 'content' | 'ext
  * Web Push for the receivers with no terminal in the foreground: a message in a conversation
  * they have not muted, and a mention in any group.
  */
-export async function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = []): Promise<void> {
+export async function notifyAway(ctx: ImContext, row: MessageRow, at: number[] = [], people?: number[]): Promise<void> {
   const { push, q } = ctx
   if (!push || row.is_group === 2) return
-  const away = (await participants(ctx, row)).filter((userId) => userId !== row.from_user && !ctx.hub.isVisible(userId))
+  const away = (people ?? (await participants(ctx, row))).filter((userId) => userId !== row.from_user && !ctx.hub.isVisible(userId))
   if (!away.length) return
   const subscribed = new Set((await q.selectFrom('im_push_subscription').select('user_id').distinct().where('user_id', 'in', away).execute()).map((r) => r.user_id))
   if (!subscribed.size) return

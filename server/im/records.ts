@@ -499,14 +499,16 @@ async function latestAiConversations(q: Q, userId: number): Promise<Map<string, 
  * mentions are read once, and when `row` is the newest message every member may see, it is
  * every member's last line. The text is the same as `JSON.stringify` of that member's record;
  * the parts every member shares are encoded once. Members without a list entry are left out.
+ * `known` holds what the caller has read already: the members, and their list entries as the
+ * message's own write left them.
  */
-export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow): Promise<Map<number, string>> {
+export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow, known: { members?: MemberRow[]; chats?: ChatRow[] } = {}): Promise<Map<number, string>> {
   const groupId = String(group.id)
-  const members = await listMembers(deps.q, group.id)
-  const shared = groupShared(deps, group, members.length)
   const { q } = deps
-  const chatRows = await sql<ChatRow>`SELECT * FROM im_chat WHERE contact_id = ${groupId} AND is_group = 1`.execute(q)
-  const chats = new Map(chatRows.rows.map((c) => [c.owner_id, c]))
+  const members = known.members ?? (await listMembers(q, group.id))
+  const shared = groupShared(deps, group, members.length)
+  const chatRows = known.chats ?? (await sql<ChatRow>`SELECT * FROM im_chat WHERE contact_id = ${groupId} AND is_group = 1`.execute(q)).rows
+  const chats = new Map(chatRows.map((c) => [c.owner_id, c]))
   const mentions = await unreadMentionCounts<number>(q, 'user_id', 'group_id', groupId)
   const newest = (await sql<{ id: number }>`SELECT id FROM im_message WHERE conv = ${`1/${groupId}`} AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1`.execute(q)).rows[0]
   const hiddenBy = new Set((await sql<{ user_id: number }>`SELECT user_id FROM im_message_hidden WHERE msg_id = ${row.id}`.execute(q)).rows.map((r) => r.user_id))
