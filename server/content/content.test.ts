@@ -102,6 +102,14 @@ describe('library search and paging', () => {
     const reply = (await post('/knowledgeBase/list', { skip: 0, size: 10, like })).json()
     expect(reply.totalCount).toBe(0)
   })
+
+  it.each(['__proto__', 'constructor', 'toString'])('a sort key %j that names no column falls back to the default order', async (sort) => {
+    for (const path of ['/articleVideo/list', '/knowledgeBase/list']) {
+      const reply = await post(path, { skip: 0, size: 3, sort })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json().items.length).toBeGreaterThan(0)
+    }
+  })
 })
 
 describe('favourites belong to their user', () => {

@@ -67,7 +67,7 @@ const labelClause = `(',' || label || ',') LIKE ? ESCAPE '\\'`
 const labelPattern = (label: string) => `%,${label.replace(/[\\%_]/g, (c) => `\\${c}`)},%`
 
 const order = (sort: string | undefined, ascending: boolean | undefined, columns: Record<string, string>, fallback: string) =>
-  `${columns[sort ?? ''] ?? fallback} ${ascending ? 'ASC' : 'DESC'}, id ${ascending ? 'ASC' : 'DESC'}`
+  `${sort !== undefined && Object.hasOwn(columns, sort) ? columns[sort] : fallback} ${ascending ? 'ASC' : 'DESC'}, id ${ascending ? 'ASC' : 'DESC'}`
 
 export function knowledgeQueries(db: Q) {
   const all = async <T>(text: string, params: unknown[] = []) => (await statement<T>(text, params).execute(db)).rows
