@@ -22,6 +22,8 @@ const bridge: ImBridge = {
 
 let model: FakeModel
 let app: FastifyInstance
+/** the same server with a short stall limit, for the silent model only */
+let stallingApp: FastifyInstance
 let q: Q
 const store = useTestStore()
 
@@ -30,21 +32,28 @@ beforeAll(async () => {
   const base = model.url
   q = (await store.open()).db
   await seedContent(q)
-  app = await buildContentServer({
-    q,
-    bridge,
-    settings: { aiProvider: 'openai', openai: { baseUrl: base, apiKey: 'sk-secret-key', model: 'test-model', stallMs: 300 }, writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } },
-  })
+  // a short stall limit would also cut an answer that is merely slow: the first request of a
+  // process takes several times longer than the next ones, past 300 ms on a loaded machine
+  const server = (stallMs?: number) =>
+    buildContentServer({
+      q,
+      bridge,
+      settings: { aiProvider: 'openai', openai: { baseUrl: base, apiKey: 'sk-secret-key', model: 'test-model', stallMs }, writerPace: { minMs: 0, maxMs: 0, totalMs: 0 } },
+    })
+  app = await server()
+  stallingApp = await server(300)
 })
 afterAll(async () => {
   await app.close()
+  await stallingApp.close()
   await model.close()
 })
+let scenario: Scenario = 'ok'
+const use = (name: Scenario) => (model.scenario = scenario = name)
 beforeEach(() => {
-  model.scenario = 'ok'
+  use('ok')
   model.requests.length = 0
 })
-const use = (scenario: Scenario) => (model.scenario = scenario)
 
 const events = (body: string) =>
   body
@@ -54,7 +63,7 @@ const events = (body: string) =>
     .map((line) => JSON.parse(line.slice(5)) as Record<string, any>)
 
 const post = async (url: string, payload: object) =>
-  events((await app.inject({ method: 'POST', url: `/content${url}`, payload, headers: { authorization: 'Bearer token-a' } })).body)
+  events((await (scenario === 'stall' ? stallingApp : app).inject({ method: 'POST', url: `/content${url}`, payload, headers: { authorization: 'Bearer token-a' } })).body)
 
 const answerRequests = () => model.answerRequests()
 
