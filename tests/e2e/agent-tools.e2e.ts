@@ -85,42 +85,43 @@ test('sharing the home screen and an article hands title and link to the share s
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared.url)
 })
 
+/**
+ * Two Chinese characters no other message of this backend holds together: a repeated or retried
+ * run of a search journey would otherwise also find the messages of the runs before it.
+ */
+function uniqueKeyword(): string {
+  const char = () => String.fromCodePoint(0x4e00 + Math.floor(Math.random() * (0x9fa5 - 0x4e00)))
+  return char() + char()
+}
+
 test('a search for a two-character keyword finds a message from an older page and opens the chat at it', async ({ page, request }) => {
+  const keyword = uniqueKeyword()
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort())
+  // a group of its own: other journeys write between the demo agents meanwhile, and the way down
+  // below must end at this journey's newest line
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  const group = `搜索群${Date.now() % 1_000_000}`
+  const groupId = await makeGroup(request, a, group, [b.user.user_id])
+  const say = sender(request, b)
+  const wanted = await say(groupId, 1, `那套${keyword}湾的房子业主同意降价了`)
+  for (let i = 0; i < 45; i++) await say(groupId, 1, `后来的第${i + 1}条消息`)
   await signIn(page, AGENT_A)
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrilo:authToken') ?? '""'))
-  const partner = await contactId(page, '周子航')
-  const say = async (text: string) => {
-    const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
-    const reply = await request.post('/enterprise/im/sendMessage', { headers: { Authorization: token }, data: { id, type: 'text', content: `<p>${text}</p>`, toContactId: partner.id, is_group: 0, sendTime: Date.now() } })
-    expect((await reply.json()).code).toBe(0)
-    return id
-  }
-  const wanted = await say('那套琥珀湾的房子业主同意降价了')
-  for (let i = 0; i < 45; i++) await say(`后来的第${i + 1}条消息`)
 
   await page.goto('/#/pages/chat/index')
   await page.getByRole('button', { name: '搜索' }).click()
   const search = screen(page, 'pages/chat/search')
-  await search.getByPlaceholder('搜索联系人、群聊和聊天记录').fill('琥珀')
+  await search.getByPlaceholder('搜索联系人、群聊和聊天记录').fill(keyword)
   await expect(search.getByText('聊天记录', { exact: true })).toBeVisible()
-  const hit = search.locator('.search__hit').filter({ hasText: '周子航' })
-  await expect(hit).toBeVisible()
-  // one match shows the message with the keyword marked as text; a retried run has two, listed on their own page
-  if (await hit.getByText(/条相关聊天记录/).count()) {
-    await hit.click()
-    const first = screen(page, 'pages/chat/search-chat').locator('.search-chat__row').first()
-    await expect(first.locator('em.hit')).toHaveText('琥珀')
-    await first.click()
-  } else {
-    await expect(hit.locator('em.hit')).toHaveText('琥珀')
-    await hit.click()
-  }
+  const hit = search.locator('.search__hit').filter({ hasText: group })
+  // the one match shows the message with the keyword marked as text
+  await expect(hit.locator('em.hit')).toHaveText(keyword)
+  await expect(hit.getByText(/条相关聊天记录/)).toHaveCount(0)
+  await hit.click()
 
   await expect(page).toHaveURL(/pages\/message\/chat\?id=.*msgId=/)
   const row = page.locator(`.chat-page [data-msg-id="${wanted}"]`)
   await expect(row).toBeInViewport()
-  await expect(row).toContainText('琥珀湾')
+  await expect(row).toContainText(`${keyword}湾`)
   // the newer messages are loaded too: the way down reaches the newest
   const top = page.locator('.tv-layer[data-route="pages/message/chat"]').last()
   await top.getByRole('button', { name: '回到底部' }).click()
