@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { AGENT_A, signIn, startTestServers, type TestServers } from './im/test-support.ts'
@@ -53,6 +53,17 @@ const portFree = (port: number) =>
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
   })
 
+/**
+ * Two ports nobody listens on now, from the system: fixed ports collide with another run of these
+ * tests on the same machine, whose servers then answer in place of the ones started here.
+ */
+async function freePortPair(): Promise<[number, number]> {
+  const probes = [createServer(), createServer()]
+  const ports = await Promise.all(probes.map((probe) => new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as AddressInfo).port)))))
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return [ports[0]!, ports[1]!]
+}
+
 async function waitFor(test: () => Promise<boolean>, ms: number): Promise<boolean> {
   const until = Date.now() + ms
   while (Date.now() < until) {
@@ -65,14 +76,19 @@ async function waitFor(test: () => Promise<boolean>, ms: number): Promise<boolea
 // the scripts run the servers on their own SQLite database, whatever the run's engine: once, in the SQLite run
 describe.skipIf(TEST_ENGINE === 'postgres')('npm scripts', () => {
   it.each([
-    ['backend', 'SIGTERM', 27012],
-    ['backend', 'SIGINT', 27014],
+    ['backend', 'SIGTERM'],
+    ['backend', 'SIGINT'],
     // builds the app and the server first, then runs the compiled server with plain node
-    ['start', 'SIGTERM', 27018],
-  ] as const)('npm run %s stops on %s and frees both ports within the cap', async (script, signal, imPort) => {
-    const contentPort = imPort + 1
+    ['start', 'SIGTERM'],
+  ] as const)('npm run %s stops on %s and frees both ports within the cap', async (script, signal) => {
+    const [imPort, contentPort] = await freePortPair()
+    const env: NodeJS.ProcessEnv = { ...process.env, IM_PORT: String(imPort), CONTENT_PORT: String(contentPort), DB_PATH: ':memory:', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_MS: '3000' }
+    // the start script builds the app into dist/ as a release does: a development build there would
+    // be what a later run of the journeys serves
+    if (script === 'start') Object.assign(env, { NODE_ENV: 'production', SMS_PROVIDER: 'log', DEV_FIXED_SMS_CODE: undefined })
+    else env.NODE_ENV = 'development'
     const child = spawn('npm', ['run', script], {
-      env: { ...process.env, IM_PORT: String(imPort), CONTENT_PORT: String(contentPort), DB_PATH: ':memory:', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_MS: '3000', NODE_ENV: 'development' },
+      env,
       stdio: 'ignore',
       // a group of its own, so a failed run can take down whatever npm started
       detached: true,
