@@ -106,13 +106,23 @@ async function traceTasks(cdp: CDPSession, run: () => Promise<void>): Promise<{ 
   const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const byThread = new Map<string, Task[]>()
   const ends = new Map<string, number>()
-  // outermost tasks only: a task run inside another is part of it
+  // outermost tasks only: a task run inside another is part of it. The promise callbacks run
+  // right after a task (its microtask checkpoint) are traced beside it, not in it: they are
+  // that task's too (they hold up input just as well), or a task of their own
   for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
     const key = `${e.pid}:${e.tid}`
-    if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || e.ph !== 'X' || !mains.has(key)) continue
+    const checkpoint = e.name === 'BlinkScheduler_PerformMicrotaskCheckpoint'
+    if ((e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask' && !checkpoint) || e.ph !== 'X' || !mains.has(key)) continue
     if (e.ts < (ends.get(key) ?? 0)) continue
     ends.set(key, e.ts + (e.dur ?? 0))
-    byThread.set(key, [...(byThread.get(key) ?? []), { at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }])
+    const list = byThread.get(key) ?? []
+    const before = list.at(-1)
+    const task = { at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }
+    if (checkpoint && before && task.at - (before.at + before.ms) < 0.05) {
+      before.ms = task.at + task.ms - before.at
+      before.cpu = (before.cpu ?? 0) + task.cpu
+    } else list.push(task)
+    byThread.set(key, list)
   }
   const tasks = [...byThread.values()].sort((a, b) => b.reduce((x, y) => x + y.ms, 0) - a.reduce((x, y) => x + y.ms, 0))[0] ?? []
   if (tasks.length === 0) throw new Error(`no main-thread tasks in the trace (${events.length} events)`)
@@ -270,6 +280,8 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     await page.locator('.chat-page .ql-editor').first().fill('帮我写一条浦东三房的短视频文案')
     await page.evaluate(MARK_CHUNKS)
     await page.evaluate(TIME_TYPING)
+    // the driver's own helper script goes into the page on its first wait: not while traced
+    await page.waitForFunction(() => true)
     await slowCpu(cdp, true)
     const spent = await mainThread(cdp)
     let typed = 0
