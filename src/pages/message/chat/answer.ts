@@ -5,6 +5,7 @@
  */
 import { chunkText, type StreamError, type StreamMeta, type StreamPayload } from '@/common/stream'
 import { openLiveAnswer, type LiveAnswerFeed } from '@/components/message/live-answers'
+import { inIdleSlices } from '@/platform/frame'
 import { traceMark } from '@/platform/timing'
 import { createAnswerRenderer } from '@/utils/markdown'
 import { getUuid, stripTags } from '@/utils/utils'
@@ -56,6 +57,39 @@ interface Answer {
 }
 
 const metaText = (meta: unknown) => JSON.stringify(meta ?? null)
+
+/** A short answer with the blocks and marks AI employees write, in chunks. */
+const WARM_SAMPLE = [
+  '## 标题\n\n',
+  '这套房子位于**地铁**旁，*步行*五分钟，`满五唯一`，',
+  '[详情](https://example.com)。\n\n',
+  '- 南北通透\n- 精装修\n\n',
+  '1. 先拍小区\n2. 再拍客厅\n\n',
+  '> 提醒：节奏要快。\n\n',
+  '| 户型 | 面积 |\n| --- | ---: |\n| 三房 | 98 |\n\n',
+  '```\n代码\n```\n\n---\n\n### 小结\n完',
+]
+
+let warmed = false
+
+/**
+ * Streams a sample answer through a renderer while the browser is idle, once per app run: the
+ * first answer's first chunks otherwise pay for compiling the Markdown rules and the sanitizer
+ * (70 ms on a slow phone, in one piece at the answer's start). Returns a function that stops it.
+ */
+export function warmAnswerRenderer(): () => void {
+  if (warmed) return () => {}
+  warmed = true
+  const renderer = createAnswerRenderer()
+  let at = 0
+  return inIdleSlices(
+    () => {
+      renderer.push(WARM_SAMPLE[at++]!)
+      return at >= WARM_SAMPLE.length
+    },
+    () => {},
+  )
+}
 
 export function createAnswerFlow(ctx: ChatCtx) {
   const { state, deps } = ctx

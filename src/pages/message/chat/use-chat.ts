@@ -10,6 +10,7 @@ import { getClipboardData } from '@/platform/clipboard'
 import { inputWaiting } from '@/platform/input-frame'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { keepHistory, storedHistory } from './stored-history'
+import { warmAnswerRenderer } from './answer'
 
 const deviceStorage = { get: (key: string) => getStorageSync(key), set: (key: string, value: unknown) => setStorageSync(key, value) }
 import { showToast } from '@/platform/ui'
@@ -142,10 +143,14 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
     if (chat.state.active || callScreenAbove(getCurrentPages(), ownPage)) chat.onFrame(frame)
   }
 
+  let stopWarming = () => {}
   onLoad((query) => {
     bus.on('typing', onTyping)
     bus.on('socketStatus', onSocketStatus)
-    void chat.open(query)
+    void chat.open(query).then(() => {
+      // an AI employee's chat: its first answer renders without paying for the renderer's first run
+      if (chat.isAi()) stopWarming = warmAnswerRenderer()
+    })
   })
   onShow(() => {
     ownPage ??= getCurrentPages().at(-1)?.id
@@ -157,6 +162,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
   onReady(() => chat.onReady())
   onHide(() => chat.hide())
   onUnload(() => {
+    stopWarming()
     chat.close()
     bus.off('typing', onTyping)
     bus.off('socketStatus', onSocketStatus)
