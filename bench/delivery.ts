@@ -443,9 +443,9 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
       RATE_LIMIT_SIGN_IN_PER_ACCOUNT: '1000000',
       RATE_LIMIT_CODES_PER_IP: '1000000',
       RATE_LIMIT_OPS_PER_TOKEN: '1000000',
-      // the nodes write their CPU profiles there when they stop
-      ...(process.env.BENCH_CPU_PROF ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${process.env.BENCH_CPU_PROF}`.trim() } : {}),
     },
+    // the nodes write their CPU profiles there when they stop
+    execArgv: process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [],
   })
   const nodes: Endpoint[] = cluster.imUrls.map((imUrl) => ({ imUrl, wssUrl: imUrl.replace(/^http/, 'ws') + '/wss' }))
   // the cluster's own database: PostgreSQL, or the SQLite file of a cluster started with database 'sqlite'

@@ -31,6 +31,8 @@ export interface ClusterOptions {
   publicImUrl?: string
   /** more settings for every node */
   env?: NodeJS.ProcessEnv
+  /** Node.js flags for every node, such as --cpu-prof (which NODE_OPTIONS refuses) */
+  execArgv?: string[]
   /** each node's log lines (default: dropped) */
   log?: (node: string, line: string) => void
 }
@@ -60,8 +62,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-function startNode(name: string, env: NodeJS.ProcessEnv, log?: ClusterOptions['log']): Node {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+function startNode(name: string, env: NodeJS.ProcessEnv, log?: ClusterOptions['log'], execArgv: string[] = []): Node {
+  const child = spawn(process.execPath, [...execArgv, '--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const exited = new Promise<void>((done) => child.once('exit', () => done()))
   const forward = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) if (line.trim()) log?.(name, line)
@@ -126,11 +128,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     }
     // nodes start one after the other: the first one fills the new database
     for (const [i, port] of imPorts.entries()) {
-      const node = startNode(`im${i + 1}`, { ...shared, NODE_ROLE: 'im', IM_PORT: String(port), CONTENT_PORT: String(contentPort), PUBLIC_IM_URL: i === 0 ? opts.publicImUrl : undefined }, opts.log)
+      const node = startNode(`im${i + 1}`, { ...shared, NODE_ROLE: 'im', IM_PORT: String(port), CONTENT_PORT: String(contentPort), PUBLIC_IM_URL: i === 0 ? opts.publicImUrl : undefined }, opts.log, opts.execArgv)
       nodes.push(node)
       await waitFor(`${imUrls[i]}/readyz`, node)
     }
-    const content = startNode('content', { ...shared, NODE_ROLE: 'content', CONTENT_PORT: String(contentPort), IM_PORT: String(imPorts[0]), PUBLIC_IM_URL: opts.publicImUrl ?? imUrls[0] }, opts.log)
+    const content = startNode('content', { ...shared, NODE_ROLE: 'content', CONTENT_PORT: String(contentPort), IM_PORT: String(imPorts[0]), PUBLIC_IM_URL: opts.publicImUrl ?? imUrls[0] }, opts.log, opts.execArgv)
     nodes.push(content)
     await waitFor(`${contentUrl}/readyz`, content)
     return {
