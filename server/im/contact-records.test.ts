@@ -15,7 +15,7 @@ import { loadSettings } from '../settings.ts'
 import { Hub, type HubSocket } from './hub.ts'
 import { seedIm } from './seed.ts'
 import { resolveTarget } from './access.ts'
-import { deliver } from './delivery.ts'
+import { deliver, pushMessage } from './delivery.ts'
 import { contactList, contactOf, messageRecord, messageRecords } from './records.ts'
 import { ensureChat, removeChat, updateChat } from './repo/chats.ts'
 import { addFriendship, getFriend, setNickname } from './repo/friends.ts'
@@ -152,5 +152,28 @@ describe('a page of message records', () => {
       const oneByOne = await Promise.all(page.map((row) => messageRecord(q, row, viewer, BASE)))
       expect(await messageRecords(q, page, viewer, BASE)).toEqual(oneByOne)
     }
+  })
+})
+
+describe('a group message pushed after a later one was stored', () => {
+  it('gives every member the group as it is now, the later message as the last line where it may be seen', async () => {
+    at(20)
+    const first = await deliver(ctx, ids.c, await resolveTarget(ctx, ids.c, groupId, 1), { uid: 'race-1', type: 'text', content: '<p>先发的</p>', send_time: Date.now() })
+    // another node stores the next message before this one's frames are built; E hides it
+    at(21)
+    const later = await insertMessage(q, { uid: 'race-2', from_user: ids.b, to_contact: String(groupId), is_group: 1, type: 'text', content: '<p>后发的</p>', send_time: Date.now() })
+    await hideMessage(q, ids.e, later!.id)
+    for (const list of sockets.values()) for (const socket of list) socket.frames.length = 0
+    await pushMessage(ctx, first!, 'group', {}, true)
+    const deps = { q: ctx.q, hub: ctx.hub, base: BASE }
+    const seen: Record<string, unknown> = {}
+    for (const [name, id] of Object.entries(ids)) {
+      if (id === ids.c) continue
+      const frame = framesOf(id, 'group')[0]?.[0]
+      if (!frame) continue
+      seen[name] = frame.data.contactInfo.lastContent
+      expect(frame.data.contactInfo).toEqual(await contactOf(deps, id, String(groupId)))
+    }
+    expect(seen).toEqual({ a: '<p>后发的</p>', b: '<p>后发的</p>', d: '<p>后发的</p>', e: '<p>先发的</p>' })
   })
 })

@@ -63,7 +63,7 @@ export async function pushMessage(ctx: ImContext, row: MessageRow, frameType: st
     const data = recordOf(row, people, 0, base, extra)
     const plain = JSON.stringify({ type: frameType, data })
     const group = withContact ? (audience?.group ?? (await getGroup(ctx.q, row.to_contact))) : undefined
-    const contacts = group ? await groupContactTexts(deps, group, row, { members: audience?.members, chats: audience?.chats }) : undefined
+    const contacts = group ? await groupContactTexts(deps, group, { members: audience?.members, chats: audience?.chats }) : undefined
     // the same text with the receiver's entry as the last field of `data`
     const open = plain.slice(0, -2) + ',"contactInfo":'
     for (const userId of members) {

@@ -3,7 +3,7 @@ import { engineOf, type Q } from '../db/tables.ts'
 import type { Hub } from './hub.ts'
 import { getChat, type ChatRow } from './repo/chats.ts'
 import { getGroup, getMember, listMembers, memberCount, parseSetting, type GroupRow, type MemberRow } from './repo/groups.ts'
-import { lastMessage, unreadMentions, type MessageRow } from './repo/messages.ts'
+import { lastMessage, MESSAGE_COLUMNS, unreadMentions, type MessageRow } from './repo/messages.ts'
 import { absoluteUrl, getUser, letterOfPinyin, senderRecord, type UserRow } from './repo/users.ts'
 import { pinyinOf } from './repo/pinyin.ts'
 import { getFriend, type FriendRow } from './repo/friends.ts'
@@ -494,15 +494,15 @@ async function latestAiConversations(q: Q, userId: number): Promise<Map<string, 
 }
 
 /**
- * Every member's record of a group after `row` was sent to it, as JSON text, computed with a
- * fixed number of queries: the group, its members, their list entries and their unread
- * mentions are read once, and when `row` is the newest message every member may see, it is
- * every member's last line. The text is the same as `JSON.stringify` of that member's record;
- * the parts every member shares are encoded once. Members without a list entry are left out.
- * `known` holds what the caller has read already: the members, and their list entries as the
- * message's own write left them.
+ * Every member's record of a group after a message was sent to it, as JSON text, computed with
+ * a fixed number of queries: the group, its members, their list entries and their unread
+ * mentions are read once, and the group's newest message is the last line of every member who
+ * may see it. The text is the same as `JSON.stringify` of that member's record; the parts every
+ * member shares are encoded once. Members without a list entry are left out. `known` holds what
+ * the caller has read already: the members, and their list entries as the message's own write
+ * left them.
  */
-export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row: MessageRow, known: { members?: MemberRow[]; chats?: ChatRow[] } = {}): Promise<Map<number, string>> {
+export async function groupContactTexts(deps: ContactDeps, group: GroupRow, known: { members?: MemberRow[]; chats?: ChatRow[] } = {}): Promise<Map<number, string>> {
   const groupId = String(group.id)
   const { q } = deps
   const members = known.members ?? (await listMembers(q, group.id))
@@ -510,11 +510,14 @@ export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row:
   const chatRows = known.chats ?? (await sql<ChatRow>`SELECT * FROM im_chat WHERE contact_id = ${groupId} AND is_group = 1`.execute(q)).rows
   const chats = new Map(chatRows.map((c) => [c.owner_id, c]))
   const mentions = await unreadMentionCounts<number>(q, 'user_id', 'group_id', groupId)
-  const newest = (await sql<{ id: number }>`SELECT id FROM im_message WHERE conv = ${`1/${groupId}`} AND deleted = 0 ORDER BY send_time DESC, id DESC LIMIT 1`.execute(q)).rows[0]
-  const hiddenBy = new Set((await sql<{ user_id: number }>`SELECT user_id FROM im_message_hidden WHERE msg_id = ${row.id}`.execute(q)).rows.map((r) => r.user_id))
-  const rowIsLast = !row.deleted && !row.is_undo && newest?.id === row.id
+  // the group's newest message is every member's last line, unless the member hid it or joined
+  // after it; usually that is the message just sent, but with several senders at once (on several
+  // nodes) a later one may be stored already, and it is the same for every member too
+  const newest = (await q.selectFrom('im_message').select(MESSAGE_COLUMNS).where('conv', '=', `1/${groupId}`).where('deleted', '=', 0).orderBy('send_time', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()) as MessageRow | undefined
+  const shown = newest && !newest.is_undo ? newest : undefined
+  const hiddenBy = shown ? new Set((await sql<{ user_id: number }>`SELECT user_id FROM im_message_hidden WHERE msg_id = ${shown.id}`.execute(q)).rows.map((r) => r.user_id)) : new Set<number>()
   const fields = (last: LastFields) => JSON.stringify(last).slice(1, -1)
-  const sharedLast = rowIsLast ? fields(await lastLine(deps, row, 0)) : ''
+  const sharedLast = shown ? fields(plainLine(deps, shown)) : ''
   const j = JSON.stringify
   const display = `,"displayName":${j(shared.displayName)},"avatar":${j(shared.avatar)},"setting":${j(shared.setting)},"role":`
   const tail = `,"owner_id":${j(shared.owner_id)},"notice":${j(shared.notice)},"tenant_id":1,"index":"群聊","name_py":${j(shared.name_py)},"groupUserCount":${j(shared.groupUserCount)}}`
@@ -523,7 +526,7 @@ export async function groupContactTexts(deps: ContactDeps, group: GroupRow, row:
     const chat = chats.get(member.user_id)
     if (!chat) continue
     const since = historySince(group, member)
-    const last = sharedLast && row.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(await lastOf(deps, member.user_id, chat, since))
+    const last = shown && shown.send_time >= since && !hiddenBy.has(member.user_id) ? sharedLast : fields(await lastOf(deps, member.user_id, chat, since))
     // the fields in the order groupRecord gives them
     const text =
       `{"id":${j(contactIdOf(chat))},"is_group":${j(chat.is_group)},"unread":${j(chat.unread)},"is_top":${j(chat.is_top)},"is_notice":${j(chat.is_notice)}` +
