@@ -4,7 +4,7 @@
  * whole re-render on every chunk. Runs where there is a DOM (bundled into the bench page).
  */
 import { createMarkdownStream, renderMarkdown } from '@/utils/markdown'
-import { createStreamView } from '@/utils/stream-view'
+import { createStreamView, streamViewHtml } from '@/utils/stream-view'
 
 export interface RunStats {
   chunks: number
@@ -54,16 +54,29 @@ function stats(times: number[]): RunStats {
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
- * An answer bubble's body: the page carries the app's own font stack and answer typography (the
- * bench puts them in from the app's style sources), so this lays out text as the chat does. The
- * width is about the text of a full-width answer bubble on a 412 px phone (72 %, less padding).
+ * An answer bubble's body in a chat that follows the bottom, as the chat does while an answer
+ * streams: the newest blocks are on screen, so they are laid out and drawn (pages that scrolled away
+ * skip rendering, as in the chat). The page carries the app's own font stack and answer typography
+ * (the bench puts them in from the app's style sources), and the view's root sits inside the
+ * bubble's `answer-body` as the chat's stream component does. The width is about the text of a
+ * full-width answer bubble on a 412 px phone (72 %, less padding), the height about the chat's
+ * list on a 915 px one.
  */
-function box(): HTMLElement {
-  const el = document.createElement('div')
-  el.className = 'answer-body'
-  el.style.width = '274px'
-  document.body.append(el)
-  return el
+function box(): { root: HTMLElement; follow(): void; remove(): void } {
+  const chat = document.createElement('div')
+  chat.style.cssText = 'height: 700px; overflow-y: auto'
+  const bubble = document.createElement('div')
+  bubble.className = 'answer-body'
+  bubble.style.width = '274px'
+  const root = document.createElement('div')
+  bubble.append(root)
+  chat.append(bubble)
+  document.body.append(chat)
+  return {
+    root,
+    follow: () => (chat.scrollTop = chat.scrollHeight),
+    remove: () => chat.remove(),
+  }
 }
 
 /** The whole answer rendered again and put into the view on every chunk. */
@@ -74,12 +87,12 @@ async function wholeRun(pieces: string[]): Promise<{ stats: RunStats; html: stri
   for (const piece of pieces) {
     const t0 = performance.now()
     text += piece
-    view.innerHTML = renderMarkdown(text)
-    void view.offsetHeight
+    view.root.innerHTML = renderMarkdown(text)
+    view.follow()
     times.push(performance.now() - t0)
     await nextFrame()
   }
-  const html = view.innerHTML
+  const html = view.root.innerHTML
   view.remove()
   return { stats: stats(times), html }
 }
@@ -88,17 +101,16 @@ async function wholeRun(pieces: string[]): Promise<{ stats: RunStats; html: stri
 async function streamingRun(pieces: string[]): Promise<{ stats: RunStats; html: string }> {
   const view = box()
   const stream = createMarkdownStream()
-  const shown = createStreamView(view)
+  const shown = createStreamView(view.root)
   const times: number[] = []
   for (const piece of pieces) {
     const t0 = performance.now()
     shown.update(stream.push(piece).parts())
-    void view.offsetHeight
+    view.follow()
     times.push(performance.now() - t0)
     await nextFrame()
   }
-  const [pages, open] = [...view.children] as HTMLElement[]
-  const html = [...pages!.children, ...open!.children].map((p) => p.innerHTML).join('')
+  const html = streamViewHtml(view.root)
   view.remove()
   return { stats: stats(times), html }
 }

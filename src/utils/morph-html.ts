@@ -83,3 +83,57 @@ export function morphHtml(root: Element, html: string) {
   morphChildren(root, parsed)
   parsed.replaceChildren()
 }
+
+/** What a piece of HTML ends with after its last text: closing tags and line ends. */
+const CLOSING = /(?:<\/[a-zA-Z][a-zA-Z0-9]*>|\n)*$/
+const CLOSING_PART = /<\/([a-zA-Z][a-zA-Z0-9]*)>|\n+/g
+/** Containers where the parser moves text elsewhere or drops it. */
+const NO_TEXT = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup', 'pre', 'textarea', 'select'])
+const ENTITY: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' }
+
+/** A run of serialised text as the parser reads it, or null when it holds anything but the usual entities. */
+function textOf(html: string): string | null {
+  if (/[<\r\0]/.test(html)) return null
+  let ok = true
+  const text = html.replace(/&([a-z0-9#]*);?/gi, (whole, name: string) => {
+    const c = whole.endsWith(';') ? ENTITY[name] : undefined
+    if (c === undefined) ok = false
+    return c ?? ''
+  })
+  return ok ? text : null
+}
+
+/**
+ * The commonest change of a streaming answer: `now` is `was` with plain text put in right before
+ * its closing tags (the last paragraph, item or cell grew). Puts that text into the text node it
+ * continues, with no parsing and no other node touched, and says whether it could; when it says
+ * no, nothing changed. `root` must hold what `innerHTML = was` draws.
+ */
+export function growText(root: Element, was: string, now: string): boolean {
+  const closing = CLOSING.exec(was)![0]
+  const at = was.length - closing.length
+  if (now.length <= was.length || !now.endsWith(closing) || !now.startsWith(was.slice(0, at))) return false
+  const added = textOf(now.slice(at, now.length - closing.length))
+  const before = textOf(was.slice(was.lastIndexOf('>', at - 1) + 1, at))
+  if (!added || !before) return false
+  // walk the closing tags back from the end of the drawing to the text they follow
+  const parts = [...closing.matchAll(CLOSING_PART)]
+  let lead = ''
+  if (parts[0] && parts[0][0].startsWith('\n')) lead = parts.shift()![0]
+  let node: Node | null = root.lastChild
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const [part, tag] = parts[i]!
+    if (tag === undefined) {
+      if (node?.nodeType !== 3 || (node as Text).data !== part) return false
+      node = node.previousSibling
+    } else {
+      if (node?.nodeType !== 1 || (node as Element).localName !== tag.toLowerCase()) return false
+      node = node.lastChild
+    }
+  }
+  if (node?.nodeType !== 3 || NO_TEXT.has(node.parentElement?.localName ?? '')) return false
+  const text = node as Text
+  if (text.data !== before + lead) return false
+  text.insertData(before.length, added)
+  return true
+}

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { createMarkdownStream, renderMarkdown } from './markdown'
-import { BLOCKS_PER_PAGE, createStreamView } from './stream-view'
+import fc from 'fast-check'
+import { tests as specExamples } from 'commonmark-spec'
+import { BLOCKS_PER_PAGE, createStreamView, streamViewHtml } from './stream-view'
 
 const ANSWER = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? `## 第${i}段\n\n` : i % 3 === 1 ? `- 三室两厅 ${i}\n- 满五唯一\n\n` : `南北通透，**采光好**，步行${i}分钟到地铁。\n\n`)).join('')
 
@@ -18,10 +20,7 @@ function dom(html: string): string {
   return el.innerHTML
 }
 
-const shownHtml = (root: HTMLElement) => {
-  const [pages, open] = [...root.children] as HTMLElement[]
-  return [...pages!.children, ...open!.children].map((p) => p.innerHTML).join('')
-}
+const shownHtml = streamViewHtml
 
 describe('createStreamView', () => {
   it('ends with exactly the whole rendering, and never redraws a finished block', () => {
@@ -31,15 +30,17 @@ describe('createStreamView', () => {
     let firstHeading: Element | null = null
     for (const piece of chunks(ANSWER, 7)) {
       view.update(stream.push(piece).parts())
-      const pages = root.firstElementChild!
-      firstHeading ??= pages.querySelector('h2')
+      firstHeading ??= root.querySelector('h2')
       // a drawn block keeps its node: later chunks only append after it
-      if (firstHeading) expect(pages.querySelector('h2')).toBe(firstHeading)
+      if (firstHeading) expect(root.querySelector('h2')).toBe(firstHeading)
     }
     expect(shownHtml(root)).toBe(dom(renderMarkdown(ANSWER)))
-    const pages = [...root.firstElementChild!.children]
+    const pages = [...root.children]
     expect(pages.length).toBeGreaterThan(1)
-    expect(pages.every((p) => p.getAttribute('style')?.includes('content-visibility'))).toBe(true)
+    expect(pages.every((p) => p.classList.contains('stream-page'))).toBe(true)
+    // pages that hold only finished blocks may skip rendering; the one with the open tail may not
+    expect(pages.slice(0, -1).every((p) => p.getAttribute('style')?.includes('content-visibility: auto'))).toBe(true)
+    expect(pages.at(-1)!.getAttribute('style')).not.toContain('content-visibility')
     expect(pages.length).toBeLessThanOrEqual(Math.ceil(60 / BLOCKS_PER_PAGE) + 1)
   })
 
@@ -57,7 +58,9 @@ describe('createStreamView', () => {
         view.update(parts)
         expect(shownHtml(root)).toBe(dom(parts.done + parts.open))
         const nowHead = parts.open.slice(0, parts.lastAt)
-        const nodes = [...root.lastElementChild!.firstElementChild!.querySelectorAll('*')]
+        // the open head is the piece before the last one
+        const drawn = [...root.querySelectorAll(':scope > .stream-page > div')]
+        const nodes = nowHead ? [...drawn.at(-2)!.querySelectorAll('*')] : []
         if (nowHead === head && !parts.added && headNodes.length) {
           expect(nodes.every((n, i) => n === headNodes[i])).toBe(true)
           kept++
@@ -70,7 +73,7 @@ describe('createStreamView', () => {
     expect(kept).toBeGreaterThan(10)
   })
 
-  it('a block that grows keeps its nodes, and so does a finished one moving to a page', () => {
+  it('a block that grows keeps its nodes, and keeps them once finished', () => {
     const text = '第一段。\n\n这套房子位于城南核心地段，南北通透，采光很好，步行五分钟到地铁站，周边配套齐全。\n\n尾段\n\n再一段'
     const root = document.createElement('div')
     const stream = createMarkdownStream()
@@ -87,7 +90,7 @@ describe('createStreamView', () => {
       paragraph ??= now ?? null
     }
     expect(kept).toBeGreaterThan(10)
-    expect(root.firstElementChild!.contains(paragraph)).toBe(true)
+    expect(root.contains(paragraph)).toBe(true)
     expect(shownHtml(root)).toBe(dom(renderMarkdown(text)))
   })
 
@@ -112,5 +115,30 @@ describe('createStreamView', () => {
     for (const p of pieces.slice(half)) view.update(stream.push(p).parts())
     expect(root.querySelectorAll('img[alt="笑"]')).toHaveLength(2)
     expect(root.textContent!.replace(/\s/g, '')).toBe('第一段第二段第三段')
+  })
+
+  it.each([...new Set(specExamples.map((e) => e.section))])('draws what innerHTML of the whole rendering draws after every chunk: CommonMark "%s"', (section) => {
+    /** the first prefix length at which the drawing differs from the whole rendering, or -1 */
+    const firstMismatch = (text: string, cuts: number[]) => {
+      const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].filter((c) => c > 0 && c < text.length).sort((a, b) => a - b)
+      const root = document.createElement('div')
+      const stream = createMarkdownStream()
+      const view = createStreamView(root)
+      let from = 0
+      for (const to of [...at, text.length]) {
+        view.update(stream.push(text.slice(from, to)).parts())
+        from = to
+        if (shownHtml(root) !== dom(renderMarkdown(text.slice(0, to)))) return to
+      }
+      return -1
+    }
+    const failures: string[] = []
+    for (const example of specExamples.filter((e) => e.section === section)) {
+      const text = example.markdown.replace(/→/g, '\t')
+      const single = firstMismatch(text, Array.from(text, (_, i) => i))
+      if (single >= 0) failures.push(`#${example.number} per char at ${single}: ${JSON.stringify(text.slice(0, single))}`)
+      else fc.assert(fc.property(fc.array(fc.nat(), { maxLength: 8 }), (cuts) => firstMismatch(text, cuts) < 0), { numRuns: 3, seed: example.number })
+    }
+    expect(failures).toEqual([])
   })
 })

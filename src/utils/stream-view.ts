@@ -1,9 +1,11 @@
 /**
- * The DOM side of a streaming answer: finished blocks are appended once, in pages of their own,
- * and only the open tail is replaced per chunk (mostly just its last block), so a chunk's DOM work and
- * layout stay small however long the answer grows. Pages that scroll out of view skip rendering altogether.
+ * The DOM side of a streaming answer. Every piece is drawn once in a box of its own, in pages of
+ * finished blocks, and stays where it was drawn: a block that finishes is not moved or drawn
+ * again, so it is not laid out again either. Per chunk only the open tail changes (mostly just its
+ * last block gaining text), so a chunk's DOM work and layout stay small however long the answer
+ * grows. Pages that hold no open block and scroll out of view skip rendering altogether.
  */
-import { morphHtml } from './morph-html'
+import { growText, morphHtml } from './morph-html'
 
 export interface StreamParts {
   /** every finished block so far */
@@ -29,11 +31,24 @@ export interface StreamView {
   update(parts: StreamParts): void
 }
 
-/** A page's layout stays inside it; off-screen pages keep their last size and skip rendering. */
-export const PAGE_STYLE = 'contain: layout style; content-visibility: auto; contain-intrinsic-size: auto 480px'
+/** A page's layout stays inside it, so a change in the open tail never reaches into earlier pages. */
+export const OPEN_PAGE_STYLE = 'contain: layout style paint'
+/** A page that holds only finished blocks: off screen it keeps its last size and skips rendering. */
+export const PAGE_STYLE = `${OPEN_PAGE_STYLE}; content-visibility: auto; contain-intrinsic-size: auto 480px`
 
-/** Finished blocks per page: a page is the unit of layout and of skipped rendering. */
+/** Pieces per page: a page is the unit of layout and of skipped rendering. */
 export const BLOCKS_PER_PAGE = 16
+
+/** The HTML a view shows, serialised: its pieces in order. */
+export function streamViewHtml(root: Element): string {
+  return [...root.querySelectorAll(':scope > .stream-page > div')].map((piece) => piece.innerHTML).join('')
+}
+
+interface Piece {
+  el: HTMLElement
+  /** the HTML it shows, decorated */
+  html: string
+}
 
 /**
  * Renders a stream into `root`. `decorate` turns each piece of sanitized HTML into what is shown
@@ -41,87 +56,132 @@ export const BLOCKS_PER_PAGE = 16
  */
 export function createStreamView(root: HTMLElement, decorate: (html: string) => string = (html) => html): StreamView {
   const doc = root.ownerDocument
-  const pages = doc.createElement('div')
-  const open = doc.createElement('div')
-  // the open tail in two pieces: the blocks before its last one, and the last one
-  let head = doc.createElement('div')
-  let last = doc.createElement('div')
-  open.append(head, last)
-  root.replaceChildren(pages, open)
+  root.replaceChildren()
   let page: HTMLElement | null = null
-  let blocks = 0
+  let pieces = 0
+  /** pages not yet sealed: the one that takes new pieces and those the open tail still reaches into */
+  let unsealed: HTMLElement[] = []
+  // the open tail in two pieces, the blocks before its last one and the last one; either may be
+  // missing, and both sit after every finished piece
+  let head: Piece | null = null
+  let last: Piece | null = null
   let headHtml = ''
   let lastHtml = ''
 
-  function newPage(): HTMLElement {
+  /** A new, empty piece after everything drawn so far. */
+  function newPiece(): Piece {
+    if (!page || pieces >= BLOCKS_PER_PAGE) {
+      page = doc.createElement('div')
+      page.className = 'stream-page'
+      page.style.cssText = OPEN_PAGE_STYLE
+      root.append(page)
+      unsealed.push(page)
+      pieces = 0
+    }
     const el = doc.createElement('div')
-    el.className = 'stream-page'
-    el.style.cssText = PAGE_STYLE
-    pages.append(el)
-    blocks = 0
-    return el
+    page.append(el)
+    pieces++
+    return { el, html: '' }
   }
 
-  function append(html: string) {
-    if (!html) return
-    if (!page || blocks >= BLOCKS_PER_PAGE) page = newPage()
-    page.insertAdjacentHTML('beforeend', decorate(html))
-    blocks++
+  function draw(piece: Piece, html: string) {
+    const shown = decorate(html)
+    if (shown === piece.html) return
+    // a block that only gained text gets it without parsing; anything else keeps the nodes that stay
+    if (!piece.html || !growText(piece.el, piece.html, shown)) morphHtml(piece.el, shown)
+    piece.html = shown
   }
 
-  /** The head of the open tail finished as it was drawn: its nodes move to the page, not drawn again. */
-  function appendHead() {
-    if (!page || blocks >= BLOCKS_PER_PAGE) page = newPage()
-    page.append(...head.childNodes)
-    blocks++
-    promoteLast()
+  function drop(piece: Piece | null) {
+    if (!piece) return
+    const from = piece.el.parentElement!
+    piece.el.remove()
+    if (from === page) pieces--
+    if (from.firstChild) return
+    from.remove()
+    if (from === page) page = null
+    unsealed = unsealed.filter((p) => p !== from)
   }
 
-  /** The last block becomes the head of the open tail, with its nodes; the new last piece is empty. */
-  function promoteLast() {
-    head.remove()
-    ;[head, last] = [last, head]
-    last.replaceChildren()
-    open.append(last)
+  /** `html` finished: the open pieces that show it stay where they are, as finished ones. */
+  function finish(html: string) {
+    if (head && html === headHtml) {
+      // the head stays as it was drawn
+    } else if (last && html === headHtml + lastHtml) {
+      last = null
+      lastHtml = ''
+    } else {
+      // finished differently from how it was drawn: the first open piece turns into it
+      const piece = head ?? last ?? newPiece()
+      draw(piece, html)
+      if (piece === last) {
+        last = null
+        lastHtml = ''
+      }
+    }
+    // what is left open is the last piece, now the one before the last
+    head = last
     headHtml = lastHtml
+    last = null
     lastHtml = ''
   }
 
   function setOpen(html: string, lastAt = html.length) {
     const headPart = html.slice(0, lastAt)
     const lastPart = html.slice(lastAt)
-    // the last block is now the one before the last: its nodes move up instead of being drawn again
-    if (headPart !== headHtml && headPart === lastHtml && headPart !== '') promoteLast()
-    // a piece that changed keeps the nodes that stay (a growing block mostly only gains text)
-    if (headPart !== headHtml) {
-      headHtml = headPart
-      morphHtml(head, decorate(headPart))
+    // the last block is now the one before the last: it keeps its nodes and becomes the head
+    if (headPart && headPart !== headHtml && (headPart === lastHtml || !head) && last) {
+      drop(head)
+      ;[head, last] = [last, null]
+      ;[headHtml, lastHtml] = [lastHtml, '']
     }
-    if (lastPart !== lastHtml) {
-      lastHtml = lastPart
-      morphHtml(last, decorate(lastPart))
+    if (!headPart) {
+      drop(head)
+      head = null
+    } else {
+      head ??= newPiece()
+      draw(head, headPart)
     }
+    headHtml = headPart
+    if (!lastPart) {
+      drop(last)
+      last = null
+    } else {
+      last ??= newPiece()
+      draw(last, lastPart)
+    }
+    lastHtml = lastPart
+  }
+
+  /** Pages the open tail no longer reaches into hold finished blocks only: they may skip rendering. */
+  function seal() {
+    const open = new Set([page, head?.el.parentNode, last?.el.parentNode])
+    unsealed = unsealed.filter((p) => {
+      if (open.has(p)) return true
+      p.style.cssText = PAGE_STYLE
+      return false
+    })
   }
 
   const view: StreamView = {
     show({ done, open: tail, lastAt }) {
-      pages.replaceChildren()
+      root.replaceChildren()
       page = null
-      append(done)
-      // draw the tail afresh
-      head.replaceChildren()
-      last.replaceChildren()
+      unsealed = []
+      head = last = null
       headHtml = lastHtml = ''
+      if (done) draw(newPiece(), done)
       setOpen(tail, lastAt)
+      seal()
     },
     update(parts) {
       if (parts.reset) {
         view.show(parts)
         return
       }
-      if (parts.added && parts.added === headHtml) appendHead()
-      else append(parts.added)
+      if (parts.added) finish(parts.added)
       setOpen(parts.open, parts.lastAt)
+      seal()
     },
   }
   return view
