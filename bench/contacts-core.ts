@@ -5,7 +5,8 @@
  */
 import { createPinia, setActivePinia } from 'pinia'
 import { idKey } from '../src/utils/records'
-import { getStorageSync, useMemoryStorage } from '../src/platform/storage'
+import { getStorageKeys, getStorageSync, removeStorageSync, setStorageJson, useMemoryStorage } from '../src/platform/storage'
+import { readMirror } from '../src/store/contacts-mirror'
 import { useMessageStore } from '../src/store/message'
 import { createLiteralContacts } from './literal-contacts'
 import { createPlainContacts } from './plain-contacts'
@@ -153,7 +154,8 @@ export function runContactsBench(options: { sizes?: number[]; iterations?: numbe
     store.flushContacts()
     const listSame = JSON.stringify(store.contacts) === JSON.stringify(literal.state.contacts)
     const countersSame = store.unread === literal.state.unread && store.msgAt === literal.state.msgAt
-    const mirrorSame = JSON.stringify(getStorageSync('allContacts')) === literal.mirror()
+    // read back as the next start reads it (a long list is stored in parts)
+    const mirrorSame = JSON.stringify(readMirror({ get: getStorageSync, set: setStorageJson, remove: removeStorageSync, keys: getStorageKeys })) === literal.mirror()
     const plainSame = store.contacts.map((c) => idKey(c.id)).join() === plain.state.contacts.map((c) => idKey(c.id)).join() && plain.state.unread === store.unread
     same = same && listSame && countersSame && mirrorSame && plainSame
   }

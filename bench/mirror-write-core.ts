@@ -1,10 +1,12 @@
 /**
  * The conversation store's deferred mirror write in the browser, with the device storage of the
- * page (not the in-memory double): every idle callback the write runs in is timed, against the
- * straightforward write (one JSON.stringify of the whole list, one setItem) on the same list.
+ * page (not the in-memory double): every idle callback the write runs in is timed (serializing,
+ * storing each part, the index), against the straightforward write (one JSON.stringify of the
+ * whole list, one setItem) on the same list. The stored list is read back as the next start reads it.
  */
 import { createPinia, setActivePinia } from 'pinia'
-import { getStorageSync, setStorageSync } from '../src/platform/storage'
+import { getStorageKeys, getStorageSync, removeStorageSync, setStorageJson, setStorageSync } from '../src/platform/storage'
+import { readMirror } from '../src/store/contacts-mirror'
 import { PERSIST_DELAY_MS, useMessageStore } from '../src/store/message'
 import { makeContacts } from './contacts-core'
 
@@ -20,7 +22,9 @@ export interface MirrorWriteReport {
   longestSliceMs: number
   slices: number
   totalSliceMs: number
-  /** the stored text equals the list */
+  /** keys the list is stored under */
+  keys: number
+  /** the stored list, read back, equals the list */
   same: boolean
 }
 
@@ -62,11 +66,12 @@ export async function runMirrorWriteBench(size = 2000): Promise<MirrorWriteRepor
     setStorageSync('allContacts', 'marker')
     store.updateContacts({ id: store.contacts[size >> 1]!.id, lastSendTime: Date.now(), unread: 1 })
     await wait(PERSIST_DELAY_MS)
-    for (let waited = 0; (localStorage.getItem('tavrilo:allContacts') ?? '').length < 100 && waited < 20000; waited += 50) await wait(50)
+    for (let waited = 0; localStorage.getItem('tavrilo:allContacts') === '"marker"' && waited < 20000; waited += 50) await wait(50)
   } finally {
     window.requestIdleCallback = native
   }
-  const same = JSON.stringify(getStorageSync('allContacts')) === JSON.stringify(store.contacts)
+  const same = JSON.stringify(readMirror({ get: getStorageSync, set: setStorageJson, remove: removeStorageSync, keys: getStorageKeys })) === JSON.stringify(store.contacts)
+  const keys = Object.keys(localStorage).filter((k) => k.startsWith('tavrilo:allContacts')).length
   return {
     size,
     bytes: text.length,
@@ -75,6 +80,7 @@ export async function runMirrorWriteBench(size = 2000): Promise<MirrorWriteRepor
     longestSliceMs: Math.max(0, ...slices),
     slices: slices.length,
     totalSliceMs: slices.reduce((a, b) => a + b, 0),
+    keys,
     same,
   }
 }
@@ -86,8 +92,8 @@ export function formatMirrorWriteReport(title: string, r: MirrorWriteReport): st
     `  ${r.size} conversations, ${(r.bytes / 1024).toFixed(0)} KB of text`,
     `  one stringify and setItem (the straightforward write): ${r.oneShotMs.toFixed(1)} ms${long(r.oneShotMs)}`,
     `  setItem of the finished text alone: ${r.setItemMs.toFixed(1)} ms${long(r.setItemMs)}`,
-    `  the store's deferred write: ${r.slices} idle slices, ${r.totalSliceMs.toFixed(1)} ms in all, the longest ${r.longestSliceMs.toFixed(1)} ms${long(r.longestSliceMs)}`,
+    `  the store's deferred write: ${r.slices} idle slices, ${r.totalSliceMs.toFixed(1)} ms in all, the longest ${r.longestSliceMs.toFixed(1)} ms${long(r.longestSliceMs)}; stored under ${r.keys} keys`,
     `  target: no task over 50 ms: ${r.longestSliceMs <= 50 ? 'met' : 'missed'}`,
-    r.same ? '  stored text equals the list: yes' : '  stored text equals the list: NO',
+    r.same ? '  stored list read back equals the list: yes' : '  stored list read back equals the list: NO',
   ].join('\n')
 }

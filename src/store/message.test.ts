@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import fc from 'fast-check'
-import { getStorageSync, removeStorageSync, setStorageSync, useMemoryStorage } from '@/platform/storage'
+import { getStorageKeys, getStorageSync, removeStorageSync, setStorageJson, setStorageSync, useMemoryStorage } from '@/platform/storage'
 import { ALL_CONTACTS, CONTACTS_VERSION } from '@/utils/storage-keys'
 import { createLiteralContacts } from '../../bench/literal-contacts'
+import { readMirror } from './contacts-mirror'
 import { useMessageStore, PERSIST_DELAY_MS } from './message'
 import { resetUserState } from './user-state'
 
@@ -227,16 +228,24 @@ describe('the deferred mirror write of a long list', () => {
   const many = (n: number, time = 1000) => Array.from({ length: n }, (_, i) => contact(i + 1, { lastSendTime: time + i, displayName: '客户' + i, setting: { manage: String(i % 3) } }))
   /** the deferred write has begun: its first idle slice waits */
   const startWrite = () => vi.advanceTimersByTime(PERSIST_DELAY_MS)
+  /** the list as the next start reads it (a long one is stored in parts) */
+  const stored = () => readMirror({ get: getStorageSync, set: setStorageJson, remove: removeStorageSync, keys: getStorageKeys }) as any[]
+  const mirrorKeys = () => getStorageKeys().filter((k) => k.startsWith(ALL_CONTACTS))
 
   beforeEach(() => vi.useFakeTimers())
 
-  it('stores exactly the text of the whole list, in slices that leave the page in between', () => {
+  it('stores the whole list in parts, in slices that leave the page in between, and a new start reads it', () => {
     const store = useMessageStore()
     store.initContacts(many(330))
     startWrite()
-    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    expect(mirrorKeys()).toEqual([])
     vi.runAllTimers()
-    expect(JSON.stringify(getStorageSync(ALL_CONTACTS))).toBe(JSON.stringify(store.contacts))
+    expect(mirrorKeys().length).toBe(3)
+    expect(JSON.stringify(stored())).toBe(JSON.stringify(store.contacts))
+    setActivePinia(createPinia())
+    const again = useMessageStore()
+    again.showStoredContacts()
+    expect(again.contacts).toEqual(store.contacts)
   })
 
   it('a change while the write is prepared is written after it: the latest list wins', () => {
@@ -246,10 +255,9 @@ describe('the deferred mirror write of a long list', () => {
     store.updateContacts({ id: 7, lastSendTime: 99999, unread: 2 })
     store.deleteContacts(8)
     vi.runAllTimers()
-    const stored = getStorageSync(ALL_CONTACTS)
-    expect(stored[0]).toMatchObject({ id: 7, unread: 2 })
-    expect(stored.some((c: any) => c.id === 8)).toBe(false)
-    expect(JSON.stringify(stored)).toBe(JSON.stringify(store.contacts))
+    expect(stored()[0]).toMatchObject({ id: 7, unread: 2 })
+    expect(stored().some((c: any) => c.id === 8)).toBe(false)
+    expect(JSON.stringify(stored())).toBe(JSON.stringify(store.contacts))
   })
 
   it('flushContacts during the preparation writes the current list at once, and the older one never lands', () => {
@@ -258,7 +266,7 @@ describe('the deferred mirror write of a long list', () => {
     startWrite()
     store.updateContacts({ id: 5, lastSendTime: 99999 })
     store.flushContacts()
-    expect(getStorageSync(ALL_CONTACTS)[0]).toMatchObject({ id: 5 })
+    expect(stored()[0]).toMatchObject({ id: 5 })
     setStorageSync(ALL_CONTACTS, 'marker')
     vi.runAllTimers()
     expect(getStorageSync(ALL_CONTACTS)).toBe('marker')
@@ -268,13 +276,15 @@ describe('the deferred mirror write of a long list', () => {
     ['signed out: user info removed, then the session state reset', () => (removeStorageSync('userInfo'), resetUserState())],
     ['signed out and straight back in as the same user', () => (removeStorageSync('userInfo'), resetUserState(), setStorageSync('userInfo', { user_id: 1 }))],
     ['the user info gone before it finishes', () => removeStorageSync('userInfo')],
+    ['the user info gone once its parts were written', () => (vi.advanceTimersToNextTimer(), expect(mirrorKeys().length).toBe(2), removeStorageSync('userInfo'))],
+    ['signed out once its parts were written', () => (vi.advanceTimersToNextTimer(), removeStorageSync('userInfo'), resetUserState())],
   ])('a sign-out while the write is prepared leaves no mirror (%s)', (_, signOut) => {
     const store = useMessageStore()
     store.initContacts(many(330))
     startWrite()
     signOut()
     vi.runAllTimers()
-    expect(getStorageSync(ALL_CONTACTS)).toBe('')
+    expect(mirrorKeys()).toEqual([])
     expect(getStorageSync(CONTACTS_VERSION)).toBe('')
   })
 })

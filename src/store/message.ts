@@ -15,8 +15,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, toRaw } from 'vue'
 import { inIdleSlices } from '@/platform/frame'
-import { getStorageSync, hasStorageKey, removeStorageSync, setStorageJson, setStorageSync } from '@/platform/storage'
+import { getStorageKeys, getStorageSync, hasStorageKey, removeStorageSync, setStorageJson, setStorageSync } from '@/platform/storage'
 import { ALL_CONTACTS, CONTACTS_VERSION, USER_INFO } from '@/utils/storage-keys'
+import { MirrorWriter, readMirror, removeMirror, type MirrorStorage } from './contacts-mirror'
 import { registerUserState } from './user-state'
 import {
   carriesStreamUpdate,
@@ -40,8 +41,7 @@ import {
 
 /** How long changes of the list may wait before the mirror is written. */
 export const PERSIST_DELAY_MS = 1000
-/** Conversations serialized per step of the deferred mirror write. */
-const RECORDS_PER_STEP = 50
+const mirrorStorage: MirrorStorage = { get: getStorageSync, set: setStorageJson, remove: removeStorageSync, keys: getStorageKeys }
 
 export type CallLock = boolean | Id
 
@@ -183,8 +183,8 @@ export const useMessageStore = defineStore('message', () => {
   function ensureMaster(): void {
     if (!loaded) {
       loaded = true
-      const stored = getStorageSync(ALL_CONTACTS)
-      mirrorExists = Array.isArray(stored)
+      const stored = readMirror(mirrorStorage)
+      mirrorExists = stored !== null
       resetMaster(buildList(stored))
       const version = getStorageSync<{ owner?: unknown; version?: unknown }>(CONTACTS_VERSION)
       const owner = signedInUser()
@@ -203,6 +203,11 @@ export const useMessageStore = defineStore('message', () => {
     return user && typeof user === 'object' ? idKey((user as Record<string, unknown>).user_id) : ''
   }
 
+  /** The user the waiting changes belong to is still the one signed in. */
+  function stillSignedIn(owner: string): boolean {
+    return hasStorageKey(USER_INFO) && signedInUser() === owner
+  }
+
   /** `list`: the list changed too, not only its version. */
   function schedulePersist(list = true): void {
     if (!pending) pendingOwner = signedInUser()
@@ -219,8 +224,9 @@ export const useMessageStore = defineStore('message', () => {
 
   /**
    * The deferred write: thousands of conversations are serialized a few records per idle slice
-   * (the records are frozen, so a copy of the array is a snapshot) and stored in one piece at the
-   * end. Changes made meanwhile stay pending and are written by the next round.
+   * (the records are frozen, so a copy of the array is a snapshot) and stored in parts, each in a
+   * slice of its own (see contacts-mirror.ts). Changes made meanwhile stay pending and are written
+   * by the next round.
    */
   function prepareMirror(): void {
     timer = null
@@ -229,21 +235,14 @@ export const useMessageStore = defineStore('message', () => {
     if (!listPending && hasStorageKey(ALL_CONTACTS)) return flushContacts()
     const seq = changeSeq
     const version = syncVersion
-    const snapshot = master.slice()
-    const parts: string[] = []
-    let text = ''
+    const owner = pendingOwner
+    const writer = new MirrorWriter(master.slice(), mirrorStorage)
     stopPreparing = inIdleSlices(
-      () => {
-        const end = Math.min(parts.length + RECORDS_PER_STEP, snapshot.length)
-        for (let i = parts.length; i < end; i++) parts.push(JSON.stringify(snapshot[i]))
-        if (parts.length < snapshot.length) return false
-        // the same text as JSON.stringify(snapshot); joined here so the storing task only stores
-        text = '[' + parts.join(',') + ']'
-        return true
-      },
+      // signed out (or in as someone else) meanwhile: no more parts; the commit removes the mirror
+      () => !stillSignedIn(owner) || writer.step(),
       () => {
         stopPreparing = null
-        commitMirror(text, version, seq)
+        commitMirror(writer, version, seq)
         if (pending && timer === null) timer = setTimeout(prepareMirror, PERSIST_DELAY_MS)
       },
     )
@@ -422,6 +421,17 @@ export const useMessageStore = defineStore('message', () => {
     return undefined
   }
 
+  /**
+   * The shown record with that id as it is held (frozen: read it, change it with
+   * `updateContacts`), found without a walk of the list; a computed that reads it follows the list.
+   */
+  function shownContact(id: Id): Readonly<ContactRecord> | undefined {
+    const list = contacts.value
+    const found = byId.get(idKey(id))
+    // `contacts` shows the held list once published; before that it may be empty or older
+    return published && found ? found : list.find((c) => sameId(c.id, id))
+  }
+
   /** The record with that id as a copy, or undefined; never adds anything. */
   function findContact(id: Id): ContactRecord | undefined {
     ensureMaster()
@@ -438,32 +448,32 @@ export const useMessageStore = defineStore('message', () => {
     cancelPreparing()
     if (!pending) return
     // writing thousands of conversations is one long task: not for a version that moved alone
-    const json = listPending || !hasStorageKey(ALL_CONTACTS) ? JSON.stringify(master) : null
-    commitMirror(json, syncVersion, changeSeq)
+    const writer = listPending || !hasStorageKey(ALL_CONTACTS) ? new MirrorWriter(master.slice(), mirrorStorage) : null
+    commitMirror(writer, syncVersion, changeSeq)
   }
 
   /**
-   * Stores the list text `json` (null: the stored list is current) and `version`, made from the
-   * changes up to `seq`; nothing is written for a signed-out user.
+   * Finishes the list's write (null: the stored list is current) and stores `version`, made from
+   * the changes up to `seq`; nothing is written for a signed-out user.
    */
-  function commitMirror(json: string | null, version: number | undefined, seq: number): void {
+  function commitMirror(writer: MirrorWriter | null, version: number | undefined, seq: number): void {
     const owner = pendingOwner
     if (seq === changeSeq) {
       pending = false
       listPending = false
     }
-    if (!hasStorageKey(USER_INFO) || signedInUser() !== owner) {
+    if (!stillSignedIn(owner)) {
       // signed out (or in as someone else) while the write waited: the list belonged to that session
       pending = false
       listPending = false
-      removeStorageSync(ALL_CONTACTS)
+      removeMirror(mirrorStorage)
       removeStorageSync(CONTACTS_VERSION)
       mirrorExists = false
       syncVersion = undefined
       resetMaster([])
       return
     }
-    if (json !== null) setStorageJson(ALL_CONTACTS, json)
+    writer?.commit()
     // the version is written after the list it describes
     if (version !== undefined) setStorageSync(CONTACTS_VERSION, { owner, version })
     else removeStorageSync(CONTACTS_VERSION)
@@ -475,8 +485,12 @@ export const useMessageStore = defineStore('message', () => {
     // looked up in the plain array from the end, where pushed messages and answers being written
     // stand: reading a long chat through the reactive list would wrap and track every entry
     const plain = toRaw(msgList.value)
+    const key = idKey(message.id)
     let at = plain.length - 1
-    while (at >= 0 && !sameId(plain[at]?.id, message.id)) at--
+    for (; at >= 0; at--) {
+      const id = plain[at]?.id
+      if (id === message.id || idKey(id) === key) break
+    }
     if (at < 0) {
       msgList.value.push(message)
       return
@@ -507,7 +521,7 @@ export const useMessageStore = defineStore('message', () => {
     pending = false
     listPending = false
     pendingOwner = ''
-    removeStorageSync(ALL_CONTACTS)
+    removeMirror(mirrorStorage)
     removeStorageSync(CONTACTS_VERSION)
     syncVersion = undefined
     loaded = true
@@ -543,6 +557,7 @@ export const useMessageStore = defineStore('message', () => {
     deleteContacts,
     getContact,
     findContact,
+    shownContact,
     flushContacts,
     checkMsg,
     appendMsg,
