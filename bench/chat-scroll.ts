@@ -63,10 +63,10 @@ async function loadOlder(page: Page, cdp: CDPSession): Promise<{ wallMs: number;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-async function incoming(servers: AgentServers, page: Page, cdp: CDPSession): Promise<{ scriptMs: number; taskMs: number }> {
+async function incoming(servers: AgentServers, page: Page, cdp: CDPSession, n: number): Promise<{ scriptMs: number; taskMs: number }> {
   const login = await imPost(servers, '/common/Pub/login', { account: COLLEAGUE.phone, password: COLLEAGUE.password })
   const agentId = (servers.db.prepare('SELECT id FROM im_user WHERE account = ?').get('13800000001') as { id: number }).id
-  const id = `bench-${Date.now()}`
+  const id = `bench-${Date.now()}-${n}`
   await settle(page)
   await page.waitForTimeout(500)
   const spent = await mainThread(cdp)
@@ -125,8 +125,14 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     await page.waitForTimeout(800)
     await page.evaluate(`(() => { const el = document.querySelector(${JSON.stringify(LIST)}); el.scrollTop = el.scrollHeight })()`)
     await page.waitForTimeout(800)
-    const arrival = await profiled(cdp, 'an incoming message', () => incoming(servers, page, cdp))
-    await page.waitForTimeout(1500)
+    // five arrivals, the median reported: one alone swings with the machine's load and with
+    // whatever timer of the app falls into its few frames
+    const arrivals: { scriptMs: number; taskMs: number }[] = []
+    for (let i = 0; i < 5; i++) {
+      arrivals.push(i === 0 ? await profiled(cdp, 'an incoming message', () => incoming(servers, page, cdp, i)) : await incoming(servers, page, cdp, i))
+      await page.waitForTimeout(1500)
+    }
+    const arrival = { scriptMs: median(arrivals.map((a) => a.scriptMs)), taskMs: median(arrivals.map((a) => a.taskMs)) }
 
     // the harness's mouse still stands over the list after its clicks, so the browser hit-tests
     // under it on every scrolled frame; a phone has no pointer hovering: the measured scroll runs
@@ -150,7 +156,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     console.log(`  open again: the kept page on screen ${reopenMs.toFixed(0)} ms after the tap`)
     console.log(`  older page with 20-80 loaded: median ${earlyMs.toFixed(0)} ms main thread (wall ${median(early.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  older page with ~4,000 loaded: median ${lateMs.toFixed(0)} ms main thread (wall ${median(late.map((e) => e.wallMs)).toFixed(0)} ms)`)
-    console.log(`  incoming message with ~4,000 loaded: script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms`)
+    console.log(`  incoming message with ~4,000 loaded (median of 5): script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms (script each: ${arrivals.map((a) => a.scriptMs.toFixed(1)).join(' / ')} ms)`)
     console.log(`  scroll back through the history: ${fmtScroll(back)}`)
     console.log(`  the next 30,000 px with the pointer over the list: ${fmtScroll(hovered)}`)
     console.log(`  DOM: ${nodes} elements with ~4,000 loaded, ${nodesAfter} after the scroll; JS heap ${heap.toFixed(0)} MB`)

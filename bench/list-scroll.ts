@@ -51,8 +51,19 @@ export async function runListScroll(appDir = 'dist'): Promise<boolean> {
       const spent = await mainThread(cdp)
       const sent = await imPost(servers, '/enterprise/im/sendMessage', { id: `bench-${Date.now()}-${i}`, toContactId: 1, is_group: 0, type: 'text', content: `<p>${text}</p>` }, login.data.authToken)
       if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
-      await page.locator('.conv__row').first().locator('.conv__preview', { hasText: text }).waitFor({ timeout: 20_000 })
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+      // waited for in the page with one plain query a frame: the harness's own locator polling
+      // runs its query engine in the page, and that counted as the app's script
+      const reached = await page.evaluate(`new Promise((done) => {
+        const started = performance.now()
+        const check = () => {
+          const top = document.querySelector('.conv__row .conv__preview')
+          if (top && top.textContent.includes(${JSON.stringify(text)})) requestAnimationFrame(() => requestAnimationFrame(() => done(true)))
+          else if (performance.now() - started > 20000) done(false)
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      })`)
+      if (!reached) throw new Error('the incoming message did not reach the top row')
       arrivals.push(await spent())
     }
     const middle = (pick: (a: { scriptMs: number; taskMs: number }) => number) => arrivals.map(pick).sort((a, b) => a - b)[2]!

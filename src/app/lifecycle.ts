@@ -1,4 +1,4 @@
-import { inject, onMounted, onUnmounted } from 'vue'
+import { inject, onMounted, onUnmounted, ref, type Ref } from 'vue'
 import { PAGE_CONTEXT, type HookKind } from './page-context'
 import type { Query } from './types'
 
@@ -47,4 +47,16 @@ export function onUnload(fn: () => void): void {
 /** The query of the enclosing screen ({} outside a screen). */
 export function usePageQuery(): Query {
   return { ...(inject(PAGE_CONTEXT, null)?.query ?? {}) }
+}
+
+/**
+ * Whether the enclosing screen is the one shown (true outside a screen): follows show and hide,
+ * so a screen kept alive under others can stop following data nobody sees.
+ */
+export function usePageVisible(): Readonly<Ref<boolean>> {
+  const ctx = inject(PAGE_CONTEXT, null)
+  const visible = ref(ctx ? ctx.visible : true)
+  onShow(() => (visible.value = true))
+  onHide(() => (visible.value = false))
+  return visible
 }

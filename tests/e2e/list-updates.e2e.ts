@@ -63,3 +63,27 @@ test('the list follows recalls and deletions at once, and the AI员工 tab carri
   else await expect(phoneB.locator('.tv-tabbar .van-badge')).toHaveCount(0)
   await phoneB.context().close()
 })
+
+test('a message that arrives while a chat is open is in the list once back, with its unread count', async ({ page, browser, request }) => {
+  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
+  const group = `看房群${Date.now() % 1_000_000}`
+  const groupId = await makeGroup(request, a, group, [b.user.user_id])
+
+  await signIn(page, AGENT_A)
+  const phoneB = await newPhone(browser)
+  await signIn(phoneB, AGENT_B, SIGNED_IN)
+  await phoneB.goto('/#/pages/chat/index')
+  await expect(listRow(phoneB, group)).toBeVisible()
+  // B reads another conversation: the list waits beneath the chat
+  await phoneB.locator('.conv__row').filter({ hasNotText: group }).first().click()
+  await expect(editor(phoneB)).toBeVisible()
+
+  await page.goto(`/#/pages/message/chat?id=${groupId}`)
+  await write(page, '周六上午十点看房')
+  // the frame reaches B while the chat is still open
+  await phoneB.waitForTimeout(1_000)
+  await phoneB.goBack()
+  await expect(preview(phoneB, group)).toContainText('周六上午十点看房', AT_ONCE)
+  await expect(listRow(phoneB, group).locator('.conv__badge')).toHaveText('1')
+  await phoneB.context().close()
+})
