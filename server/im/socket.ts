@@ -43,6 +43,8 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
       if (session && Number(frame.user_id) === session.user.id && (owner === null || owner === session.user.id)) ctx.hub.bind(clientId, session.user.id)
       else ctx.hub.pushToClient(clientId, { type: 'error', data: { msg: '绑定失败' } })
     }
+    // a terminal's frames are handled in the order they came: a ping after a bind is answered once the bind is done
+    let handled: Promise<void> = Promise.resolve()
     socket.on('message', (raw: Buffer) => {
       ctx.hub.seen(clientId)
       let frame: Record<string, unknown>
@@ -52,16 +54,18 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
         return
       }
       if (!frame || typeof frame !== 'object') return
+      handled = handled.then(() => handle(frame)).catch(() => {})
+    })
+    const handle = async (frame: Record<string, unknown>) => {
       switch (frame.type) {
         case 'ping': {
           const userId = ctx.hub.userOf(clientId)
           ctx.hub.pushToClient(clientId, { type: 'pong', multiport: userId === null ? false : ctx.hub.multiport(userId) })
           break
         }
-        case 'bindUid': {
-          void bindUid(frame)
+        case 'bindUid':
+          await bindUid(frame)
           break
-        }
         case 'visibility':
           ctx.hub.setVisible(clientId, frame.visible !== false)
           break
@@ -71,7 +75,7 @@ export async function registerSocket(app: FastifyInstance, ctx: ImContext): Prom
         default:
           break
       }
-    })
+    }
     socket.on('close', () => ctx.hub.disconnect(clientId))
     socket.on('error', () => ctx.hub.disconnect(clientId))
   })

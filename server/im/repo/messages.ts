@@ -4,6 +4,7 @@ import { atomically, engineOf, rowId, statement, type Q, type Tables } from '../
 import { CHAT_COLUMNS, type ChatRow } from './chats.ts'
 import { getFriend, type FriendRow } from './friends.ts'
 import { getUser, type UserRow } from './users.ts'
+import { configOf, type GlobalConfig } from './settings.ts'
 
 export interface MessageRow {
   id: number
@@ -50,6 +51,19 @@ export async function insertMessage(db: Q, message: NewMessage): Promise<Message
   const values = Object.fromEntries(COLUMNS.filter((k) => row[k] !== undefined).map((k) => [k, row[k]])) as Insertable<Tables['im_message']>
   const stored = await db.insertInto('im_message').values(values).onConflict((oc) => oc.column('uid').doNothing()).returning(MESSAGE_COLUMNS).executeTakeFirst()
   return stored as MessageRow | undefined
+}
+
+/**
+ * What a send looks at before anything else, read in one statement: the configuration, and the
+ * message already stored with this id (a resend), if any.
+ */
+export async function beforeSend(db: Q, uid: string): Promise<{ config: GlobalConfig; existing: MessageRow | undefined }> {
+  const { rows } = await statement<{ config: string | null; existing: number | null }>(
+    "SELECT (SELECT value FROM im_setting WHERE key = 'globalConfig') AS config, (SELECT id FROM im_message WHERE uid = ? AND deleted = 0) AS existing",
+    [uid],
+  ).execute(db)
+  const { config, existing } = rows[0]
+  return { config: configOf(config), existing: existing === null ? undefined : await getMessage(db, existing) }
 }
 
 /** What storing a one-to-one message wrote and what its frames need. */

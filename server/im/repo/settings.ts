@@ -24,9 +24,11 @@ async function writeSetting(db: Q, key: string, value: string): Promise<void> {
 }
 
 export async function globalConfig(db: Q): Promise<GlobalConfig> {
-  const stored = await readSetting(db, 'globalConfig')
-  return stored ? (JSON.parse(stored) as GlobalConfig) : structuredClone(DEFAULT_CONFIG)
+  return configOf(await readSetting(db, 'globalConfig'))
 }
+
+/** The configuration as stored (the defaults when nothing is). */
+export const configOf = (stored: string | null | undefined): GlobalConfig => (stored ? (JSON.parse(stored) as GlobalConfig) : structuredClone(DEFAULT_CONFIG))
 
 /** Merges a change into sysInfo / chatInfo and returns the new configuration. */
 export async function updateGlobalConfig(db: Q, patch: Partial<GlobalConfig>): Promise<GlobalConfig> {

@@ -8,7 +8,7 @@ import { canSee, deliver, deliverUnless, fileVisibleTo, mentionedMembers, partic
 import { ensureChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
 import { getFile } from '../repo/files.ts'
-import { getMessage, getMessageByUid, hideMessage, likePattern, markConversationRead, MESSAGE_COLUMNS, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
+import { beforeSend, getMessage, getMessageByUid, hideMessage, likePattern, markConversationRead, MESSAGE_COLUMNS, readMentions, recallMessage, updateMessage, type MessageRow } from '../repo/messages.ts'
 import { globalConfig, truthy, type GlobalConfig } from '../repo/settings.ts'
 import { contactOf, messageRecord, recordOf, SUPPORT_ID } from '../records.ts'
 import { randomId } from '../security.ts'
@@ -135,9 +135,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const b = body(request)
     const sender = session!.user
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
-    const config = await globalConfig(ctx.q)
     // a resend of a message that already arrived answers with the stored record
-    const existing = await getMessageByUid(q, b.id)
+    const { config, existing } = await beforeSend(q, b.id)
     if (existing) return resent(existing, sender.id)
     const target = await resolveTarget(ctx, sender.id, b.toContactId, b.is_group)
     await checkMayWrite(ctx, sender.id, target, config)
