@@ -17,7 +17,7 @@ export const groupKind = (value: unknown): 0 | 1 | 2 => (Number(value) === 1 ? 1
  * The conversation a request names, checked against the viewer: a group only for its members,
  * a system entry only by its fixed names, a person only when the account exists.
  */
-export async function resolveTarget({ q }: { q: Q }, viewerId: number, contactId: unknown, isGroup: unknown): Promise<Target> {
+export async function resolveTarget({ q }: { q: Q }, viewerId: number, contactId: unknown, isGroup: unknown, known?: UserRow): Promise<Target> {
   const id = contactId === undefined || contactId === null ? '' : String(contactId).trim()
   if (!id) refuse('会话不存在')
   const kind = groupKind(isGroup)
@@ -33,7 +33,8 @@ export async function resolveTarget({ q }: { q: Q }, viewerId: number, contactId
     if (!member) refuse('您不在该群聊中', 403)
     return { kind: 'group', isGroup: 1, contactId: String(group!.id), group: group!, member: member! }
   }
-  const user = await getUser(q, id)
+  // `known`: the person this id names, read already by the caller
+  const user = known && String(known.id) === id ? known : await getUser(q, id)
   if (!user || user.id === viewerId) refuse('用户不存在')
   return { kind: 'person', isGroup: 0, contactId: String(user!.id), user: user! }
 }

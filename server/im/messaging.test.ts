@@ -147,6 +147,17 @@ describe('one-to-one delivery', () => {
     }
   })
 
+  it.each([
+    ['oneself', () => a.id],
+    ['an id nobody has', () => 99_999_999],
+    ['an id beyond any column', () => '99999999999999999999'],
+    ['a person with a leading zero in the id, as the same person', () => `0${b.id}`],
+  ])('refuses a message to %s, or takes it for the person named', async (name, to) => {
+    const reply = await im(servers, '/enterprise/im/sendMessage', text(to(), '谁在'), a.token)
+    if (name.startsWith('a person')) expect(reply).toMatchObject({ code: 0, data: { toContactId: String(b.id) } })
+    else expect(reply).toMatchObject({ code: 400, msg: '用户不存在' })
+  })
+
   it('pages history newest page first, oldest first within a page', async () => {
     const partner = await signInByCode(servers, '13700000124')
     const sent: string[] = []

@@ -54,16 +54,21 @@ export async function insertMessage(db: Q, message: NewMessage): Promise<Message
 }
 
 /**
- * What a send looks at before anything else, read in one statement: the configuration, and the
- * message already stored with this id (a resend), if any.
+ * What a send looks at before anything else, read in one statement: the configuration, the
+ * message already stored with this id (a resend), if any, and the person the message is for
+ * when it names one by id (on SQLite that person is a read of its own, in process).
  */
-export async function beforeSend(db: Q, uid: string): Promise<{ config: GlobalConfig; existing: MessageRow | undefined }> {
-  const { rows } = await statement<{ config: string | null; existing: number | null }>(
-    "SELECT (SELECT value FROM im_setting WHERE key = 'globalConfig') AS config, (SELECT id FROM im_message WHERE uid = ? AND deleted = 0) AS existing",
-    [uid],
+export async function beforeSend(db: Q, uid: string, personId?: number): Promise<{ config: GlobalConfig; existing: MessageRow | undefined; person: UserRow | undefined }> {
+  const id = personId !== undefined && Number.isSafeInteger(personId) && personId > 0 ? personId : undefined
+  const withPerson = id !== undefined && engineOf(db) === 'postgres'
+  const { rows } = await statement<{ config: string | null; existing: number | null; person?: UserRow | null }>(
+    "SELECT (SELECT value FROM im_setting WHERE key = 'globalConfig') AS config, (SELECT id FROM im_message WHERE uid = ? AND deleted = 0) AS existing" +
+      (withPerson ? ', (SELECT row_to_json(u.*) FROM im_user u WHERE u.id = ?) AS person' : ''),
+    withPerson ? [uid, id] : [uid],
   ).execute(db)
   const { config, existing } = rows[0]
-  return { config: configOf(config), existing: existing === null ? undefined : await getMessage(db, existing) }
+  const person = withPerson ? (rows[0].person ?? undefined) : id !== undefined ? await getUser(db, id) : undefined
+  return { config: configOf(config), existing: existing === null ? undefined : await getMessage(db, existing), person }
 }
 
 /** What storing a one-to-one message wrote and what its frames need. */

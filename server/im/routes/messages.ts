@@ -3,7 +3,7 @@ import type { ImContext } from '../context.ts'
 import * as S from '../reply-schemas.ts'
 import { body, idOf, op } from '../http.ts'
 import { fail, ok, refuse } from '../reply.ts'
-import { resolveTarget, type Target } from '../access.ts'
+import { groupKind, resolveTarget, type Target } from '../access.ts'
 import { canSee, deliver, deliverUnless, fileVisibleTo, mentionedMembers, participants, pushMessage } from '../delivery.ts'
 import { ensureChat, removeChat, updateChat } from '../repo/chats.ts'
 import { getGroup, getMember, maySpeak, parseSetting, ROLE } from '../repo/groups.ts'
@@ -136,9 +136,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ImContext): voi
     const sender = session!.user
     if (!CLIENT_ID.test(b.id)) return fail(400, '消息编号不正确')
     // a resend of a message that already arrived answers with the stored record
-    const { config, existing } = await beforeSend(q, b.id)
+    const personId = groupKind(b.is_group) === 0 && /^\d+$/.test(String(b.toContactId ?? '').trim()) ? Number(String(b.toContactId).trim()) : undefined
+    const { config, existing, person } = await beforeSend(q, b.id, personId)
     if (existing) return resent(existing, sender.id)
-    const target = await resolveTarget(ctx, sender.id, b.toContactId, b.is_group)
+    const target = await resolveTarget(ctx, sender.id, b.toContactId, b.is_group, person)
     await checkMayWrite(ctx, sender.id, target, config)
     const fields = await messageFields(ctx, b, sender.id)
     const at = target.kind === 'group' ? await mentionedMembers(ctx, target.contactId, sender.id, target.member.role, b.at) : []
