@@ -94,6 +94,22 @@ describe('createStreamView', () => {
     expect(shownHtml(root)).toBe(dom(renderMarkdown(text)))
   })
 
+  it('a growing block that finishes together with the one before it keeps its nodes', () => {
+    const root = document.createElement('div')
+    const stream = createMarkdownStream()
+    const view = createStreamView(root)
+    for (const piece of ['第一段。\n\n这套房子位于城南', '核心地段']) view.update(stream.push(piece).parts())
+    const growing = [...root.querySelectorAll('p')].at(-1)!
+    // one chunk finishes both paragraphs and opens two more
+    const parts = stream.push('，南北通透。\n\n尾段\n\n再一段').parts()
+    expect(parts.added).toContain('第一段')
+    expect(parts.added).toContain('南北通透')
+    view.update(parts)
+    expect(root.contains(growing)).toBe(true)
+    expect(growing.textContent).toBe('这套房子位于城南核心地段，南北通透。')
+    expect(shownHtml(root)).toBe(dom(renderMarkdown('第一段。\n\n这套房子位于城南核心地段，南北通透。\n\n尾段\n\n再一段')))
+  })
+
   it('a link definition late in the answer redraws everything once and still ends right', () => {
     const text = '见[官网][1]和下文。\n\n第二段\n\n第三段\n\n[1]: https://example.com\n'
     const root = document.createElement('div')

@@ -105,23 +105,23 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
 
   /** `html` finished: the open pieces that show it stay where they are, as finished ones. */
   function finish(html: string) {
-    if (head && html === headHtml) {
-      // the head stays as it was drawn
-    } else if (last && html === headHtml + lastHtml) {
-      last = null
-      lastHtml = ''
-    } else {
-      // finished differently from how it was drawn: the first open piece turns into it
+    let rest = html
+    // the head finished as it was drawn: it stays
+    if (head && html.startsWith(headHtml)) {
+      rest = html.slice(headHtml.length)
+      head = null
+      headHtml = ''
+    }
+    if (rest) {
+      // what finished after it (mostly the last block, grown): the first open piece turns into it
       const piece = head ?? last ?? newPiece()
-      draw(piece, html)
-      if (piece === last) {
-        last = null
-        lastHtml = ''
-      }
+      draw(piece, rest)
+      if (piece === head) head = null
+      else if (piece === last) last = null
     }
     // what is left open is the last piece, now the one before the last
     head = last
-    headHtml = lastHtml
+    headHtml = head ? lastHtml : ''
     last = null
     lastHtml = ''
   }
