@@ -72,8 +72,10 @@ export async function signIn(page: Page, agent = AGENT): Promise<void> {
   await page.goto('/#/pages/login/index')
   await page.getByPlaceholder('请输入手机号').fill(agent.phone)
   await page.getByPlaceholder('请输入密码').fill(agent.password)
-  await page.getByText('已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
+  // tapped, as on a phone: a click leaves a mouse pointer over the page, and the browser then
+  // hit-tests it again in every frame that changes the layout (hover), which no phone does
+  await page.getByText('已阅读并同意').tap()
+  await page.getByRole('button', { name: '登录' }).tap()
   await page.waitForURL(/#\/pages\/index\/index/, { timeout: 60_000 })
 }
 
