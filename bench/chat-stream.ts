@@ -320,6 +320,8 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     if (typed < 10 || typedMs.length < typed * 0.9) throw new Error(`typing not measured: ${typed} typed, ${typedMs.length} shown`)
     // against the targets: per chunk, a drawing's time shared among the chunks it drew
     const times = perChunkShared(tasks, drawMarks, carried)
+    // the same by the main thread's own time, which other processes on a shared machine inflate less
+    const ownTimes = perChunkShared(tasks.map((t) => ({ ...t, ms: t.cpu ?? t.ms })), drawMarks, carried)
     // the same time per drawing
     const perDraw = perChunk(tasks, drawMarks)
 
@@ -339,6 +341,7 @@ export async function runChatStream(appDir = 'dist'): Promise<boolean> {
     console.log(`CPU 4x slower, 412x915, ${answer.length} characters in ${chunks} chunks of ${CHUNK} (sent every ${EVERY_MS} ms, shown at most one per ${PACE_MS} ms), chat of 5,000 messages (machine shared: figures are noisy)`)
     console.log(`  main thread: ${busy.toFixed(0)} ms busy (${busyCpu.toFixed(0)} ms of its own thread time) in ${during.length} tasks while the answer streamed (${((last - first) / 1000).toFixed(1)} s): ${taken} chunks taken in ${drawMarks.length} drawings, ${changes.length} changes of the bubble; ${(busy / taken).toFixed(1)} ms per chunk on average`)
     console.log(`  per chunk (a drawing's time shared among its chunks): median ${round(pct(times, 0.5))} ms, p95 ${round(pct(times, 0.95))} ms, max ${pct(times, 1).toFixed(0)} ms; longest task ${longest.toFixed(0)} ms, ${during.filter((t) => t.ms > 50).length} tasks over 50 ms`)
+    console.log(`  the same by the main thread's own time: median ${round(pct(ownTimes, 0.5))} ms, p95 ${round(pct(ownTimes, 0.95))} ms`)
     console.log(`  per drawing (${(taken / Math.max(1, drawMarks.length)).toFixed(1)} chunks each): median ${round(pct(perDraw, 0.5))} ms, p95 ${round(pct(perDraw, 0.95))} ms, max ${pct(perDraw, 1).toFixed(0)} ms`)
     console.log(`  by kind: script ${kinds.scriptMs.toFixed(0)} ms, layout ${kinds.layoutMs.toFixed(0)} ms, style ${kinds.styleMs.toFixed(0)} ms`)
     console.log(`  frames rendered: ${drawn.length} (${(drawn.length / ((last - first) / 1000)).toFixed(1)} a second), ${slow} longer than ${(FRAME_MS * 1.5).toFixed(0)} ms (${((100 * slow) / Math.max(1, drawn.length)).toFixed(1)}%), p95 ${pct(drawn.map((f) => f.ms), 0.95).toFixed(0)} ms`)
