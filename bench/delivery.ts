@@ -22,6 +22,8 @@
  *
  *   npx tsx bench/delivery.ts [--quick] [--one-to-one] [--no-cluster]
  *   --one-to-one: only the one-to-one runs (one node, then two unless --no-cluster)
+ *   DB_SYNCHRONOUS=normal: neither set-up waits for the disk on commit (SQLite synchronous
+ *   NORMAL, the cluster's PostgreSQL without fsync), to compare CPU costs on a busy disk.
  *   BENCH_CPU_PROF=<folder> writes the CPU profiles of the one node and of the cluster's nodes there.
  *   BENCH_IM_PORT, BENCH_CONTENT_PORT: the one node's ports; BENCH_CLUSTER_PORT: the first of
  *   five for the two nodes, the content node, Redis and PostgreSQL.
@@ -322,6 +324,8 @@ async function signIns(server: ServerProcess, backend: Backend): Promise<{ p99: 
 // ---------------------------------------------------------------- report
 
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4)
+/** DB_SYNCHRONOUS=normal: neither set-up waits for the disk on commit (the CPU cost without the shared disk's) */
+const LAZY_DISK = process.env.DB_SYNCHRONOUS === 'normal'
 
 export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boolean; cluster?: boolean } = {}): Promise<boolean> {
   const quick = !!options.quick
@@ -330,7 +334,9 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     process.exit(2)
   }, 15 * 60_000)
   guard.unref()
-  console.log(`load average at the start: ${loadavg().map((n) => n.toFixed(1)).join(' ')} (${cpus().length} cores); clients in ${CLIENT_PROCESSES} processes`)
+  console.log(
+    `load average at the start: ${loadavg().map((n) => n.toFixed(1)).join(' ')} (${cpus().length} cores); clients in ${CLIENT_PROCESSES} processes; commits ${LAZY_DISK ? 'do not wait for the disk (DB_SYNCHRONOUS=normal, PostgreSQL without fsync)' : 'wait for the disk on both set-ups'}`,
+  )
   const server = await ServerProcess.start()
   const backend = serverBackend(server)
   const single = () => server
@@ -433,7 +439,8 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
     contentPort: base + 2,
     redisPort: base + 3,
     postgresPort: base + 4,
-    durable: true,
+    // as the one node's SQLite file: waiting for the disk on every commit unless DB_SYNCHRONOUS=normal
+    durable: !LAZY_DISK,
     env: {
       NODE_ENV: 'development',
       LOG_LEVEL: 'warn',
