@@ -57,6 +57,8 @@ describe('createStreamView', () => {
         const parts = stream.push(piece).parts()
         view.update(parts)
         expect(shownHtml(root)).toBe(dom(parts.done + parts.open))
+        // the last piece, and only it, is marked for the flush bottom margin
+        expect([...root.querySelectorAll('.stream-end')]).toEqual([root.lastElementChild!.lastElementChild])
         const nowHead = parts.open.slice(0, parts.lastAt)
         // the open head is the piece before the last one
         const drawn = [...root.querySelectorAll(':scope > .stream-page > div')]

@@ -154,6 +154,20 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
   }
 
   /** Pages the open tail no longer reaches into hold finished blocks only: they may skip rendering. */
+  /**
+   * The piece drawn last carries `stream-end`, so the answer's last block can sit flush with the
+   * bubble by a class: a rule on the last page's last child would restyle the former last page and
+   * piece, and all inside them, each time one is added.
+   */
+  let end: Element | null = null
+  function markEnd() {
+    const now = root.lastElementChild?.lastElementChild ?? null
+    if (now === end) return
+    end?.classList.remove('stream-end')
+    now?.classList.add('stream-end')
+    end = now
+  }
+
   function seal() {
     const open = new Set([page, head?.el.parentNode, last?.el.parentNode])
     unsealed = unsealed.filter((p) => {
@@ -166,13 +180,14 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
   const view: StreamView = {
     show({ done, open: tail, lastAt }) {
       root.replaceChildren()
-      page = null
+      page = end = null
       unsealed = []
       head = last = null
       headHtml = lastHtml = ''
       if (done) draw(newPiece(), done)
       setOpen(tail, lastAt)
       seal()
+      markEnd()
     },
     update(parts) {
       if (parts.reset) {
@@ -182,6 +197,7 @@ export function createStreamView(root: HTMLElement, decorate: (html: string) => 
       if (parts.added) finish(parts.added)
       setOpen(parts.open, parts.lastAt)
       seal()
+      markEnd()
     },
   }
   return view
