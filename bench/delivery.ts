@@ -12,7 +12,9 @@
  *  (e) two IM nodes over one PostgreSQL database and Redis (a cluster of processes, as `npm run
  *      cluster` starts it, with PostgreSQL waiting for the disk on every commit): one-to-one and
  *      500-member group throughput and delivery p99 against the one-node figures of (a) and (b)
- *      in the same run, clients spread over both nodes, and the ratio of the rates carried.
+ *      in the same run, clients spread over both nodes, and the ratio of the rates carried. Both
+ *      set-ups run side by side for the 1,000-client one-to-one steps, which alternate between
+ *      them, so a burst of load from elsewhere on a shared machine falls on both alike.
  *
  * The clients run in several processes (BENCH_CLIENT_PROCESSES, default 4), each with its share
  * of the agents and of every step's messages, so the load never comes from one busy process;
@@ -269,18 +271,34 @@ const P99_BOUND_MS = 100
 const RATES = [250, 320, 400, 500, 640, 800, 1000, 1250, 1600, 2000, 2500, 3200, 4000, 5000, 6400, 8000, 10_000]
 const carried = (s: StepResult) => s.missing === 0 && s.doubles === 0 && s.ackRate >= s.offered * 0.95 && s.p99 <= P99_BOUND_MS
 
-async function oneToOne(backend: Backend, clients: Clients, count: number, quick: boolean): Promise<{ best: StepResult | null; clean: boolean }> {
-  let best: StepResult | null = null
-  let clean = true
+/** A set-up under test with its clients: the one node or the two. */
+interface SetUp {
+  label: string
+  backend: Backend
+  clients: Clients
+}
+
+/**
+ * Raises the one-to-one load among the first `count` clients of each set-up, step by step. With
+ * several set-ups the steps alternate between them (one node at 250/s, two nodes at 250/s, one
+ * node at 320/s, …), so a burst of load from elsewhere on a shared machine falls on both alike.
+ */
+async function oneToOne(setUps: SetUp[], count: number, quick: boolean): Promise<{ best: StepResult | null; clean: boolean }[]> {
+  const results = setUps.map(() => ({ best: null as StepResult | null, clean: true, done: false }))
   const stepSeconds = quick ? 2 : 4
   for (const rate of RATES) {
-    const step = await clients.run(backend, { kind: 'pairs', clients: count }, rate, rate * stepSeconds, 5000)
-    printStep(`${count} clients`, step)
-    clean &&= step.missing === 0 && step.doubles === 0
-    if (!carried(step)) break
-    best = step
+    for (const [i, setUp] of setUps.entries()) {
+      const result = results[i]
+      if (result.done) continue
+      const step = await setUp.clients.run(setUp.backend, { kind: 'pairs', clients: count }, rate, rate * stepSeconds, 5000)
+      printStep(`${setUp.label}, ${count} clients`, step)
+      result.clean &&= step.missing === 0 && step.doubles === 0
+      if (carried(step)) result.best = step
+      else result.done = true
+    }
+    if (results.every((r) => r.done)) break
   }
-  return { best, clean }
+  return results.map(({ best, clean }) => ({ best, clean }))
 }
 
 async function group(backend: Backend, clients: Clients, size: number, quick: boolean): Promise<{ steps: StepResult[]; clean: boolean }> {
@@ -341,6 +359,10 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
   const backend = serverBackend(server)
   const single = () => server
   const clients = await Clients.start(CLIENT_PROCESSES)
+  const one: SetUp = { label: 'one node', backend, clients }
+  // the two nodes run beside the one node for the 1,000-client one-to-one steps, which alternate between them
+  let two: TwoNodes | null = null
+  let pairs: { best: StepResult | null; clean: boolean } | null = null
   // the one-node figures the two-node run is held against
   let oneNode: { best: StepResult | null; group500?: StepResult } = { best: null }
   let clean = true
@@ -349,9 +371,11 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
 
     console.log(`one-to-one (offered load raised until a step misses p99 ≤ ${P99_BOUND_MS} ms, loses a message or falls behind)`)
     await clients.signIn(single, 200, 0)
-    const at200 = options.oneToOneOnly ? { best: null, clean: true } : await oneToOne(backend, clients, 200, quick)
+    const [at200] = options.oneToOneOnly ? [{ best: null, clean: true }] : await oneToOne([one], 200, quick)
     await clients.signIn(single, 800, 200)
-    const at1000 = await oneToOne(backend, clients, 1000, quick)
+    if (options.cluster !== false) two = await startTwoNodes()
+    const [at1000, atTwo] = await oneToOne(two ? [one, two] : [one], 1000, quick)
+    pairs = atTwo ?? null
     oneNode = { best: at1000.best }
     clean &&= at200.clean && at1000.clean
     const best = at1000.best
@@ -406,33 +430,41 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
 
     console.log('\nDelivery on one server process, loopback (the machine may be shared and loaded):')
     for (const row of rows) console.log('  ' + row)
+  } catch (err) {
+    await two?.stop()
+    throw err
   } finally {
     await clients.stop()
     await server.stop()
   }
   try {
-    if (options.cluster !== false) clean = (await twoNodes(quick, oneNode, !!options.oneToOneOnly)) && clean
+    if (options.cluster !== false && !two) console.log('\ntwo nodes: skipped, no redis-server on this machine (Debian package redis-server)')
+    if (two && pairs) clean = (await twoNodes(two, pairs, quick, oneNode, !!options.oneToOneOnly)) && clean
+    else if (options.cluster !== false && process.env.CI) clean = false
     console.log(`load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
     return clean
   } finally {
+    await two?.stop()
     closeHttp()
     clearTimeout(guard)
   }
 }
 
+/** The two IM nodes (and a content node) over one database and Redis, with their clients signed in. */
+interface TwoNodes extends SetUp {
+  database: string
+  stop(): Promise<void>
+}
+
 /**
- * The same one-to-one and 500-member group runs on two IM nodes (and a content node) over one
- * PostgreSQL database and one Redis, each node its own process; PostgreSQL waits for the disk on
- * every commit, as the one node's SQLite file does. Half the clients are on each node, and every
- * one-to-one pair spans both, so every message crosses through Redis; each client sends through
- * its own node.
+ * Starts two IM nodes (and a content node) over one PostgreSQL database and one Redis, each node
+ * its own process; PostgreSQL waits for the disk on every commit, as the one node's SQLite file
+ * does. Half the clients are on each node, and every one-to-one pair spans both, so every
+ * message crosses through Redis; each client sends through its own node. Null without Redis.
  */
-async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; group500?: StepResult }, oneToOneOnly: boolean): Promise<boolean> {
-  if (!hasRedis()) {
-    console.log('\ntwo nodes: skipped, no redis-server on this machine (Debian package redis-server)')
-    return !process.env.CI
-  }
-  console.log('\ntwo IM nodes over one database and Redis')
+async function startTwoNodes(): Promise<TwoNodes | null> {
+  if (!hasRedis()) return null
+  console.log('two IM nodes over one database and Redis: starting, 1,000 more clients signing in there')
   const base = Number(process.env.BENCH_CLUSTER_PORT ?? 28020)
   const cluster: Cluster = await startCluster({
     imPorts: [base, base + 1],
@@ -470,38 +502,48 @@ async function twoNodes(quick: boolean, oneNode: { best: StepResult | null; grou
     },
     makeGroup: async (ownerId, memberIds, name) => (await createGroup(q, ownerId, name, memberIds)).id,
   }
-  const clients = await Clients.start(CLIENT_PROCESSES)
-  try {
-    const count = 1000
-    const half = count / 2
-    // client k and its partner k + half are on different nodes
-    await clients.signIn((k) => nodes[(k < half ? k : k + 1) % 2], count, 5000)
-    const pairs = await oneToOne(backend, clients, count, quick)
-    const big = oneToOneOnly ? { steps: [], clean: true } : await group(backend, clients, 500, quick)
-    const at50 = big.steps.find((s) => s.offered === 50)
-
-    const one = oneNode.best
-    const two = pairs.best
-    const ratio = one && two ? two.ackRate / one.ackRate : NaN
-    const rows = [
-      `one-to-one, 1,000 clients, carried within p99 ${P99_BOUND_MS} ms: one node (SQLite) ${carriedText(one)}, two nodes (PostgreSQL + Redis) ${carriedText(two)}: ${fmt(ratio, 2)}× (target ≥ ${TARGETS.twoNodeRatio}×): ${verdict(ratio >= TARGETS.twoNodeRatio)}`,
-      ...(oneToOneOnly
-        ? []
-        : [
-            `group of 500 at 50 msg/s offered: one node ${oneNode.group500 ? `p99 ${fmt(oneNode.group500.p99)} ms, ${fmt(oneNode.group500.ackRate, 0)} acked/s` : 'not reached'}, two nodes ${at50 ? `p99 ${fmt(at50.p99)} ms, ${fmt(at50.ackRate, 0)} acked/s` : 'not reached (fell behind at a lower rate)'}`,
-          ]),
-      `nothing lost or doubled across the nodes: ${verdict(pairs.clean && big.clean)}`,
-    ]
-    console.log(
-      `\nTwo nodes against one (database: ${isPostgresUrl(cluster.database) ? 'PostgreSQL' : 'one SQLite file shared by both nodes'}; clients in ${clients.processes} processes, the busiest one's share of a core is printed per step; the machine may be shared and loaded):`,
-    )
-    for (const row of rows) console.log('  ' + row)
-    return pairs.clean && big.clean
-  } finally {
-    await clients.stop()
+  let clients: Clients | undefined
+  let stopped = false
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    await clients?.stop()
     await store.close()
     await cluster.stop()
   }
+  try {
+    clients = await Clients.start(CLIENT_PROCESSES)
+    const half = 500
+    // client k and its partner k + half are on different nodes
+    await clients.signIn((k) => nodes[(k < half ? k : k + 1) % 2], 1000, 5000)
+    return { label: 'two nodes', backend, clients, database: cluster.database, stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+}
+
+/** The 500-member group on the two nodes, and the two-node figures against the one node's. */
+async function twoNodes(two: TwoNodes, pairs: { best: StepResult | null; clean: boolean }, quick: boolean, oneNode: { best: StepResult | null; group500?: StepResult }, oneToOneOnly: boolean): Promise<boolean> {
+  const big = oneToOneOnly ? { steps: [], clean: true } : (console.log('\ntwo IM nodes: group of 500'), await group(two.backend, two.clients, 500, quick))
+  const at50 = big.steps.find((s) => s.offered === 50)
+  const one = oneNode.best
+  const best = pairs.best
+  const ratio = one && best ? best.ackRate / one.ackRate : NaN
+  const rows = [
+    `one-to-one, 1,000 clients, carried within p99 ${P99_BOUND_MS} ms (steps alternating between the set-ups): one node (SQLite) ${carriedText(one)}, two nodes (PostgreSQL + Redis) ${carriedText(best)}: ${fmt(ratio, 2)}× (target ≥ ${TARGETS.twoNodeRatio}×): ${verdict(ratio >= TARGETS.twoNodeRatio)}`,
+    ...(oneToOneOnly
+      ? []
+      : [
+          `group of 500 at 50 msg/s offered: one node ${oneNode.group500 ? `p99 ${fmt(oneNode.group500.p99)} ms, ${fmt(oneNode.group500.ackRate, 0)} acked/s` : 'not reached'}, two nodes ${at50 ? `p99 ${fmt(at50.p99)} ms, ${fmt(at50.ackRate, 0)} acked/s` : 'not reached (fell behind at a lower rate)'}`,
+        ]),
+    `nothing lost or doubled across the nodes: ${verdict(pairs.clean && big.clean)}`,
+  ]
+  console.log(
+    `\nTwo nodes against one (database: ${isPostgresUrl(two.database) ? 'PostgreSQL' : 'one SQLite file shared by both nodes'}; clients in ${two.clients.processes} processes per set-up, the busiest one's share of a core is printed per step; the machine may be shared and loaded):`,
+  )
+  for (const row of rows) console.log('  ' + row)
+  return pairs.clean && big.clean
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
