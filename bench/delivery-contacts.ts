@@ -8,7 +8,9 @@
  *   npx tsx bench/delivery-contacts.ts
  */
 import { openDatabase } from '../server/db/open.ts'
-import { sqliteStore } from '../server/db/engine.ts'
+import { openStore, sqliteStore, type Store } from '../server/db/engine.ts'
+import { migrateToLatest } from '../server/db/migrations.ts'
+import { postgresBinaries, startPostgres } from '../server/dev/postgres.ts'
 import { migrateIm } from '../server/db/schema.ts'
 import { migrateContent } from '../server/content/schema.ts'
 import { Hub } from '../server/im/hub.ts'
@@ -126,14 +128,26 @@ const median = (times: number[]) => {
   return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] }
 }
 
-/** getContacts on the agent-sized data set, alternating with the entry-by-entry build in the same process. */
-export async function measureAgentContacts(): Promise<AgentContactsFigures> {
+/**
+ * getContacts on the agent-sized data set, alternating with the entry-by-entry build in the same
+ * process; on `postgres` the data set is in a throw-away PostgreSQL server started for it
+ * (BENCH_POSTGRES_PORT names its port), migrated as a deployment's database is.
+ */
+export async function measureAgentContacts(engine: 'sqlite' | 'postgres' = 'sqlite'): Promise<AgentContactsFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-contacts-'))
-  const db = openDatabase(':memory:')
-  try {
+  const server = engine === 'postgres' ? await startPostgres({ port: Number(process.env.BENCH_POSTGRES_PORT) || undefined }) : undefined
+  let store: Store
+  if (server) {
+    store = openStore({ dbPath: '', databaseUrl: await server.createDatabase('contacts') })
+    await migrateToLatest(store)
+  } else {
+    const db = openDatabase(':memory:')
     migrateIm(db)
     migrateContent(db)
-    const q = sqliteStore(db).db
+    store = sqliteStore(db)
+  }
+  try {
+    const q = store.db
     await seedIm(q, { demoPassword: 'bench-password', now: Date.now() - 86_400_000 })
     const { agentId } = (await seedAgentScale(q, { dataDir }))!
     const deps = { q, hub: new Hub(), base: 'http://127.0.0.1:28010' }
@@ -160,17 +174,20 @@ export async function measureAgentContacts(): Promise<AgentContactsFigures> {
     const w = median(whole)
     return { conversations: count, medianMs: w.median, p95Ms: w.p95, kb: text.length / 1024, perEntryMs: median(perEntry).median }
   } finally {
-    db.close()
+    await store.close()
+    await server?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const agent = await measureAgentContacts()
-  console.log(
-    `getContacts, agent data set (${agent.conversations} conversations, ${agent.kb.toFixed(0)} KB): ${agent.medianMs.toFixed(1)} ms median, ${agent.p95Ms.toFixed(1)} ms p95 server time; ` +
-      `entry by entry ${agent.perEntryMs.toFixed(1)} ms (${(agent.perEntryMs / agent.medianMs).toFixed(1)}×); target ≤ 30 ms: ${agent.medianMs <= 30 ? 'met' : 'missed'}`,
-  )
+  for (const engine of postgresBinaries() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+    const agent = await measureAgentContacts(engine)
+    console.log(
+      `getContacts on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, agent data set (${agent.conversations} conversations, ${agent.kb.toFixed(0)} KB): ${agent.medianMs.toFixed(1)} ms median, ${agent.p95Ms.toFixed(1)} ms p95 server time; ` +
+        `entry by entry ${agent.perEntryMs.toFixed(1)} ms (${(agent.perEntryMs / agent.medianMs).toFixed(1)}×); target ≤ 30 ms: ${agent.medianMs <= 30 ? 'met' : 'missed'}`,
+    )
+  }
   const synthetic = await measureContacts(2000)
   console.log(`getContacts, generated set (${synthetic.conversations} conversations): ${synthetic.medianMs.toFixed(1)} ms median, ${synthetic.p95Ms.toFixed(1)} ms p95; since the last sync with one change ${synthetic.sinceMs?.toFixed(2)} ms`)
 }

@@ -37,6 +37,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { ServerCommand, ServerStats } from './delivery-server.ts'
 import { closeHttp, CODE, post, wallNow, type Endpoint, type LoadCommand, type StepPlan, type StepReport } from './delivery-load.ts'
 import { measureAgentContacts, measureContacts } from './delivery-contacts.ts'
+import { postgresBinaries } from '../server/dev/postgres.ts'
 import { startCluster, type Cluster } from '../server/dev/cluster.ts'
 import { hasRedis } from '../server/dev/redis.ts'
 import { isPostgresUrl, openStore } from '../server/db/engine.ts'
@@ -422,10 +423,12 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
         `getContacts for ${contacts.conversations} conversations: ${fmt(contacts.medianMs)} ms median, ${fmt(contacts.p95Ms)} ms p95 server time, ${fmt(contacts.kb, 0)} KB (target ≤ ${TARGETS.contactsMs} ms): ${verdict(contacts.medianMs <= TARGETS.contactsMs)}` +
           (contacts.sinceMs !== undefined ? `; since the last sync with one change: ${fmt(contacts.sinceMs, 2)} ms, ${contacts.sinceRecords} record(s)` : ''),
       )
-      const agentContacts = await measureAgentContacts()
-      rows.push(
-        `getContacts on the agent data set (${agentContacts.conversations} conversations, ${fmt(agentContacts.kb, 0)} KB): ${fmt(agentContacts.medianMs)} ms median, ${fmt(agentContacts.p95Ms)} ms p95; entry by entry ${fmt(agentContacts.perEntryMs)} ms (target ≤ ${TARGETS.contactsMs} ms): ${verdict(agentContacts.medianMs <= TARGETS.contactsMs)}`,
-      )
+      for (const engine of postgresBinaries() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+        const agentContacts = await measureAgentContacts(engine)
+        rows.push(
+          `getContacts on the agent data set${engine === 'postgres' ? ' on PostgreSQL' : ''} (${agentContacts.conversations} conversations, ${fmt(agentContacts.kb, 0)} KB): ${fmt(agentContacts.medianMs)} ms median, ${fmt(agentContacts.p95Ms)} ms p95; entry by entry ${fmt(agentContacts.perEntryMs)} ms (target ≤ ${TARGETS.contactsMs} ms): ${verdict(agentContacts.medianMs <= TARGETS.contactsMs)}`,
+        )
+      }
     }
 
     console.log('\nDelivery on one server process, loopback (the machine may be shared and loaded):')

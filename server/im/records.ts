@@ -379,6 +379,13 @@ async function listRows(q: Q, viewerId: number, since: number): Promise<ListRow[
   const conv = postgres
     ? sql`CASE c.is_group WHEN 0 THEN 'p' || least(c.owner_id, ${cid})::text || ':' || greatest(c.owner_id, ${cid})::text ELSE c.is_group::text || '/' || c.contact_id END`
     : sql`CASE c.is_group WHEN 0 THEN 'p' || min(c.owner_id, ${cid}) || ':' || max(c.owner_id, ${cid}) ELSE c.is_group || '/' || c.contact_id END`
+  // the entry's newest message the viewer may see; PostgreSQL reads it by the index for each entry
+  // (as a joined subquery it hashed every message of the database first)
+  const newest = sql`x.conv = (${conv})
+        AND x.deleted = 0
+        AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${hidesHistory} THEN gm.join_time ELSE 0 END)
+        AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ${viewerId})
+      ORDER BY x.send_time DESC, x.id DESC`
   const columns = sql`
       c.contact_id, c.is_group, c.is_top, c.is_notice, c.unread, c.conversation_id, c.create_time,
       u.id, u.realname, u.avatar, u.tenant_id, u.kind, u.account, u.motto, u.py_of, u.name_py,
@@ -393,13 +400,11 @@ async function listRows(q: Q, viewerId: number, since: number): Promise<ListRow[
     LEFT JOIN im_group g ON c.is_group = 1 AND g.id = ${cid} AND g.removed = 0
     ${postgres ? sql`LEFT JOIN LATERAL (SELECT json_or_null(g.setting) AS setting) s ON true` : sql``}
     LEFT JOIN im_group_member gm ON gm.group_id = g.id AND gm.user_id = c.owner_id
-    LEFT JOIN im_message m ON m.id = (
-      SELECT x.id FROM im_message x
-      WHERE x.conv = (${conv})
-        AND x.deleted = 0
-        AND x.send_time >= (CASE WHEN c.is_group = 1 AND gm.join_time IS NOT NULL AND ${hidesHistory} THEN gm.join_time ELSE 0 END)
-        AND x.id NOT IN (SELECT msg_id FROM im_message_hidden WHERE user_id = ${viewerId})
-      ORDER BY x.send_time DESC, x.id DESC LIMIT 1)
+    ${
+      postgres
+        ? sql`LEFT JOIN LATERAL (SELECT x.id, x.type, x.content, x.send_time, x.is_undo, x.undo_by FROM im_message x WHERE ${newest} LIMIT 1) m ON true`
+        : sql`LEFT JOIN im_message m ON m.id = (SELECT x.id FROM im_message x WHERE ${newest} LIMIT 1)`
+    }
     WHERE c.owner_id = ${viewerId} AND c.update_time >= ${since}`.execute(q)
   // PostgreSQL's driver parses its JSON itself, and aggregates no rows to null
   const value = rows[0]?.rows ?? []

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import type { Kysely } from 'kysely'
-import { followExplicitIds, insertRows } from '../db/tables.ts'
+import { sql, type Kysely } from 'kysely'
+import { engineOf, followExplicitIds, insertRows } from '../db/tables.ts'
 import { DEFAULT_SETTING, ROLE } from './repo/groups.ts'
 import { AI_EMPLOYEE_IDS } from './records.ts'
 import { DEMO_AGENTS } from './seed.ts'
@@ -299,5 +299,8 @@ export async function seedAgentScale(db: Kysely<any>, opts: { dataDir: string; n
     await trx.updateTable('im_chat').set({ unread: 3 }).where('owner_id', '=', agentId).where('contact_id', '=', longChats[1].contactId).execute()
     await trx.insertInto('im_setting').values({ key: MARKER, value: JSON.stringify(layout) }).execute()
   })
+  // PostgreSQL plans by its statistics of each table, which a load this size makes stale until
+  // autovacuum comes round: the conversation list would read the groups once per entry meanwhile
+  if (engineOf(db) === 'postgres') await sql`ANALYZE`.execute(db)
   return layout
 }
