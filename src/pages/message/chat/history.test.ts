@@ -85,6 +85,26 @@ describe('a windowed list', () => {
     expect(kit.store.msgList).toHaveLength(40)
     expect(chat.state.scrollTop).toBe(before)
   })
+
+  // the top may be reached again while a page is being placed (a fling, or a slow phone): the
+  // scroll events of that moment find the lock taken, and no further event comes at the top
+  it.each([
+    { where: 'still at the top', scrollTop: 0, pages: [1, 2, 3] },
+    { where: 'held below the new page', scrollTop: 900, pages: [1, 2] },
+  ])('once a page is placed with the list $where, the next page is asked for as needed', async ({ scrollTop, pages }) => {
+    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: (b) => ({ code: 0, data: page(b.page) }) } })
+    kit.deps.view.windowed = { toEnd: () => {} }
+    const chat = createChat(kit.deps)
+    chat.show()
+    await chat.open({ id: '12' })
+    await vi.advanceTimersByTimeAsync(1000)
+    chat.onScroll({ scrollTop: 10, scrollHeight: 1000, clientHeight: 600 })
+    // reached the top again before the lock opened
+    chat.onScroll({ scrollTop: 0, scrollHeight: 1000, clientHeight: 600 })
+    kit.deps.view.measure = () => ({ contentHeight: 2000, visibleHeight: 600, scrollTop })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.ops('getMessageList').map((b) => b.page)).toEqual(pages)
+  })
 })
 
 describe('scrolling to the bottom', () => {

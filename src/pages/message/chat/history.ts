@@ -100,10 +100,13 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
     return
   }
   await wait(10)
-  const m = deps.view.windowed ? null : deps.view.measure()
+  const m = deps.view.measure()
   // the message that was at the top stays where it was (a windowed list holds it itself)
-  if (m) state.scrollTop = m.contentHeight - state.prevContentHeight
+  if (m && !deps.view.windowed) state.scrollTop = m.contentHeight - state.prevContentHeight
   state.loadLock = false
+  // the top reached again while the page was placed found the lock taken, and a list resting
+  // at the top sends no further scroll event: it asks now
+  if (deps.view.windowed && m?.scrollTop !== undefined) onListScroll(ctx, { scrollTop: m.scrollTop, scrollHeight: m.contentHeight, clientHeight: m.visibleHeight })
 }
 
 /** A scroll of the list: older pages near the top, and whether the list shows its end. */

@@ -119,7 +119,8 @@ export interface ChatDeps {
   view: {
     /** resolves once the list shows the latest state */
     afterRender(): Promise<void>
-    measure(): { contentHeight: number; visibleHeight: number } | null
+    /** `scrollTop`: where the list is scrolled to right now, when the view can tell */
+    measure(): { contentHeight: number; visibleHeight: number; scrollTop?: number } | null
     /**
      * A windowed list scrolls to its last message itself (its full height is an estimate until
      * the bubbles near the end are drawn) and keeps the reading place when a page goes in front.

@@ -90,7 +90,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
       afterRender: () => nextTick(),
       measure: () => {
         const el = listEl.value
-        return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight } : null
+        return el ? { contentHeight: el.scrollHeight, visibleHeight: el.clientHeight, scrollTop: el.scrollTop } : null
       },
       windowed,
       restoreScroll: (top) => {
