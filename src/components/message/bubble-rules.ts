@@ -61,6 +61,21 @@ export function textHtml(content: string, emojiMap: EmojiMap, answer = false): s
 // eslint-disable-next-line no-control-regex -- control characters are what the pattern keeps out
 export const PLAIN_PARAGRAPHS = /^(?:<p>(?:[^<>&[\u0000-\u0008\u000b-\u001f\u007f\u00a0]|<br>)*<\/p>)+$/
 
+/**
+ * The paragraphs of a text of plain paragraphs (`PLAIN_PARAGRAPHS`), each as its pieces of text
+ * with null for a `<br>`, for drawing without parsing the HTML (a parse per bubble is a good part
+ * of what mounting a bubble costs); null for any other text. No entity can stand in them, so the
+ * pieces are the text as it reads.
+ */
+export function plainLines(content: unknown): (string | null)[][] | null {
+  const html = String(content ?? '')
+  if (!PLAIN_PARAGRAPHS.test(html)) return null
+  return html
+    .slice(3, -4)
+    .split('</p><p>')
+    .map((p) => p.split('<br>').flatMap((line, i) => (i ? (line ? [null, line] : [null]) : line ? [line] : [])))
+}
+
 const SAFE_HTML = new WeakMap<EmojiMap, Map<string, string>>()
 const SAFE_HTML_KEPT = 2000
 

@@ -41,6 +41,19 @@ describe('bubbles by type', () => {
     expect(draw({ type: 'image', content: 'http://im/p.png' }).find('.msg-picture img').attributes('style')).toContain('height: 150px')
   })
 
+  it('a text of plain paragraphs is drawn as elements exactly as its HTML would be parsed', () => {
+    const scoped = / data-v-[\w-]+=""/g
+    for (const content of ['<p>周末看房</p>', '<p>第一行<br>第二行</p><p></p><p> 前后空格 \t"引号"\n换行</p>', '<p><br><br></p>']) {
+      for (const ai of [false, true]) {
+        const w = draw({ type: 'text', content, fromUser: { id: 7 } }, ai ? { contact: { id: 7, tenant_id: 0 } } : {})
+        const parsed = document.createElement('div')
+        parsed.innerHTML = content
+        expect(w.find('.msg-text').element.innerHTML.replace(scoped, ''), content).toBe(parsed.innerHTML)
+        expect(w.find('.msg-text').classes('answer-body')).toBe(ai)
+      }
+    }
+  })
+
   it('text shows emoji codes as pictures, the quote under it, and questions that ask', async () => {
     const w = draw({ type: 'text', content: '<p>好[!1f600]</p>', extends: { content: '王五：原话' }, question: ['多少钱？'] })
     expect(w.find('.msg-text img').attributes('src')).toBe('http://im/1f600.png')
