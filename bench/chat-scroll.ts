@@ -134,11 +134,14 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     }
     const arrival = { scriptMs: median(arrivals.map((a) => a.scriptMs)), taskMs: median(arrivals.map((a) => a.taskMs)) }
 
-    // the harness's mouse still stands over the list after its clicks, so the browser hit-tests
-    // under it on every scrolled frame; a phone has no pointer hovering: the measured scroll runs
-    // with the pointer on the title bar, and a second stretch with it over the list shows the difference
-    await page.mouse.move(VIEWPORT.width / 2, 20)
+    // the harness's mouse still stands over the list after its clicks, and wherever it stands on
+    // the page the browser hit-tests under it after every scrolled frame (a fake mouse move each
+    // frame); a phone has no pointer: the measured scroll runs with the pointer off the page, and
+    // two more stretches with it on the title bar and over the list show what a resting pointer costs
+    await page.mouse.move(-50, -50)
     const back = await profiled(cdp, 'the scroll back', () => rafScroll(page, LIST, -30_000, 40))
+    await page.mouse.move(VIEWPORT.width / 2, 20)
+    const titled = await rafScroll(page, LIST, -30_000, 40)
     await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2)
     const hovered = await rafScroll(page, LIST, -30_000, 40)
     const nodesAfter = (await page.evaluate('document.getElementsByTagName("*").length')) as number
@@ -158,6 +161,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     console.log(`  older page with ~4,000 loaded: median ${lateMs.toFixed(0)} ms main thread (wall ${median(late.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  incoming message with ~4,000 loaded (median of 5): script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms (script each: ${arrivals.map((a) => a.scriptMs.toFixed(1)).join(' / ')} ms)`)
     console.log(`  scroll back through the history: ${fmtScroll(back)}`)
+    console.log(`  the next 30,000 px with the pointer on the title bar: ${fmtScroll(titled)}`)
     console.log(`  the next 30,000 px with the pointer over the list: ${fmtScroll(hovered)}`)
     console.log(`  DOM: ${nodes} elements with ~4,000 loaded, ${nodesAfter} after the scroll; JS heap ${heap.toFixed(0)} MB`)
     ok = target('first bubbles after the tap', openMs, 300, 'ms', 0) && ok

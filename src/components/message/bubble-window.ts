@@ -26,7 +26,10 @@ export interface WindowMargins {
   reach: number
 }
 
-export const MARGINS: WindowMargins = { keep: 250, reach: 1000 }
+// Each change of the drawn range costs a frame a fixed part (the list drawn again, style, layout,
+// paint and commit: about 20 ms at a quarter of a phone's speed) beside the bubbles it mounts, so a
+// move every 1,300 px drops fewer frames than one every 750 px, and one bubble a frame far more.
+export const MARGINS: WindowMargins = { keep: 300, reach: 1600 }
 
 /** Heights of the bubbles in list order, with the running offsets built again only after a change. */
 export class BubbleHeights {
