@@ -151,6 +151,9 @@ function openTerminal(node: Endpoint, user: { index: number; id: number; token: 
       } else if (frame.type === 'pong' && !bound) {
         bound = true
         clearTimeout(timer)
+        // a phone pings every 20 s; a terminal quiet for longer than a minute is closed as gone
+        const beat = setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), 20_000)
+        socket.on('close', () => clearInterval(beat))
         ok(socket)
       } else if ((frame.type === 'simple' || frame.type === 'group') && frame.data?.id) {
         current?.arrived(frame.data.id, user.index, frame.data.from_user === user.id)
