@@ -38,7 +38,6 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
   const ctx: ChatCtx = { state, deps }
   const answers = createAnswerFlow(ctx)
   const memory = createFrameMemory()
-  let closed = false
   let source = ''
   let ready = false
   let autoSendDone = false
@@ -61,7 +60,7 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
       }
       deps.emit('initContacts')
       contact = (await waitForContact(deps, id)) ?? undefined
-      if (closed) return
+      if (state.closed) return
       if (!contact) {
         state.open = 'failed'
         deps.toast(CONTACT_MISSING_TEXT)
@@ -74,12 +73,12 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
     state.open = 'ready'
     const at = String(query.msgId ?? '')
     const unread = Number(contact.unread) || 0
-    if (at) void openAtMessage(ctx, at).then((found) => (found || closed ? undefined : loadPage(ctx, 1)))
+    if (at) void openAtMessage(ctx, at).then((found) => (found || state.closed ? undefined : loadPage(ctx, 1)))
     else
       void loadPage(ctx, 1)
         // the list settles at its end first; then the pill says how much came in above
         .then(() => new Promise((resolve) => setTimeout(resolve, 800)))
-        .then(() => (closed ? undefined : offerUnreadPill(ctx, unread)))
+        .then(() => (state.closed ? undefined : offerUnreadPill(ctx, unread)))
     if (state.isGroup === 1) {
       void loadGroupInfo()
       void readMentions(ctx)
@@ -222,7 +221,7 @@ export function createChat(deps: ChatDeps, state = createChatState()) {
   }
 
   function close(): void {
-    closed = true
+    state.closed = true
     hide()
     state.scrollBusy = false
     deps.store.clearList()

@@ -70,6 +70,8 @@ export async function loadPage(ctx: ChatCtx, page: number): Promise<void> {
     console.error('history not loaded', err)
     if (page > 1) return
   }
+  // left meanwhile: the page it kept on leaving holds what it showed, this reply may be older
+  if (state.closed) return
   let data = reply?.data
   if (page === 1 && deps.history) {
     // without the network the chat shows the page it had last time
@@ -162,6 +164,7 @@ export async function openAtMessage(ctx: ChatCtx, messageId: string, extra = PAG
     loaded.push(reply.data)
     if (reply.data.length < JUMP_PAGE) break
   }
+  if (state.closed) return false
   const arrived = [...deps.store.msgList]
   deps.store.clearList()
   for (const page of loaded) deps.store.msgList.unshift(...(page as Rec[]))

@@ -37,6 +37,8 @@ export interface ChatState {
   profilesOpen: boolean
   /** an answer stream is running and can be stopped */
   streaming: boolean
+  /** the screen was left for good: replies still on their way belong to no list any more */
+  closed: boolean
 }
 
 export function createChatState(): ChatState {
@@ -66,6 +68,7 @@ export function createChatState(): ChatState {
     memberCount: 0,
     profilesOpen: false,
     streaming: false,
+    closed: false,
   }
 }
 

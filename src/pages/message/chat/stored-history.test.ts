@@ -44,6 +44,23 @@ describe('the chat without network', () => {
     expect(await openChat(storage, '7', { errMsg: 'request:fail' })).toEqual(['m1', 'm2', 'sent-later'])
   })
 
+  it('a first page that arrives after the chat was left keeps neither it nor the list: what the chat showed stays kept', async () => {
+    const storage = memory()
+    let answer: (reply: unknown) => void = () => {}
+    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: () => new Promise((resolve) => (answer = resolve)) } })
+    kit.deps.history = { keep: (id, list) => keepHistory(storage, '7', id, list), load: (id) => storedHistory(storage, '7', id) }
+    const chat = createChat(kit.deps)
+    void chat.open({ id: '12' })
+    await vi.advanceTimersByTimeAsync(10)
+    // sent while the page was on its way, which the server had read before it
+    kit.store.msgList.push({ id: 'sent' })
+    chat.close()
+    answer({ code: 0, data: PAGE })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(kit.store.msgList).toEqual([])
+    expect(await openChat(storage, '7', { errMsg: 'request:fail' })).toEqual(['sent'])
+  })
+
   it('a fresh first page replaces the kept one', async () => {
     const storage = memory()
     await openChat(storage, '7', { code: 0, data: PAGE })
