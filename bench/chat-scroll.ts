@@ -63,13 +63,14 @@ async function loadOlder(page: Page, cdp: CDPSession): Promise<{ wallMs: number;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-async function incoming(servers: AgentServers, page: Page, cdp: CDPSession, n: number): Promise<{ scriptMs: number; taskMs: number }> {
+async function incoming(servers: AgentServers, page: Page, cdp: CDPSession, n: number): Promise<{ scriptMs: number; taskMs: number; wallMs: number }> {
   const login = await imPost(servers, '/common/Pub/login', { account: COLLEAGUE.phone, password: COLLEAGUE.password })
   const agentId = (servers.db.prepare('SELECT id FROM im_user WHERE account = ?').get('13800000001') as { id: number }).id
   const id = `bench-${Date.now()}-${n}`
   await settle(page)
   await page.waitForTimeout(500)
   const spent = await mainThread(cdp)
+  const started = performance.now()
   const sent = await imPost(servers, '/enterprise/im/sendMessage', { id, toContactId: agentId, is_group: 0, type: 'text', content: '<p>周末看房的时间定了吗？</p>' }, login.data.authToken)
   if (sent.code !== 0) throw new Error('send failed: ' + sent.msg)
   // waited for in the page with one plain query a frame: the harness's own locator polling ran
@@ -84,8 +85,9 @@ async function incoming(servers: AgentServers, page: Page, cdp: CDPSession, n: n
     requestAnimationFrame(check)
   })`)
   if (!drawn) throw new Error('the incoming message was not drawn')
+  const wallMs = performance.now() - started
   const t = await spent()
-  return { scriptMs: t.scriptMs, taskMs: t.taskMs }
+  return { scriptMs: t.scriptMs, taskMs: t.taskMs, wallMs }
 }
 
 export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
@@ -127,7 +129,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     await page.waitForTimeout(800)
     // five arrivals, the median reported: one alone swings with the machine's load and with
     // whatever timer of the app falls into its few frames
-    const arrivals: { scriptMs: number; taskMs: number }[] = []
+    const arrivals: { scriptMs: number; taskMs: number; wallMs: number }[] = []
     for (let i = 0; i < 5; i++) {
       arrivals.push(i === 0 ? await profiled(cdp, 'an incoming message', () => incoming(servers, page, cdp, i)) : await incoming(servers, page, cdp, i))
       await page.waitForTimeout(1500)
@@ -159,7 +161,7 @@ export async function runChatScroll(appDir = 'dist'): Promise<boolean> {
     console.log(`  open again: the kept page on screen ${reopenMs.toFixed(0)} ms after the tap`)
     console.log(`  older page with 20-80 loaded: median ${earlyMs.toFixed(0)} ms main thread (wall ${median(early.map((e) => e.wallMs)).toFixed(0)} ms)`)
     console.log(`  older page with ~4,000 loaded: median ${lateMs.toFixed(0)} ms main thread (wall ${median(late.map((e) => e.wallMs)).toFixed(0)} ms)`)
-    console.log(`  incoming message with ~4,000 loaded (median of 5): script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms (script each: ${arrivals.map((a) => a.scriptMs.toFixed(1)).join(' / ')} ms)`)
+    console.log(`  incoming message with ~4,000 loaded (median of 5): script ${arrival.scriptMs.toFixed(1)} ms, all tasks ${arrival.taskMs.toFixed(1)} ms (script each: ${arrivals.map((a) => a.scriptMs.toFixed(1)).join(' / ')} ms; sent to drawn: ${arrivals.map((a) => a.wallMs.toFixed(0)).join(' / ')} ms)`)
     console.log(`  scroll back through the history: ${fmtScroll(back)}`)
     console.log(`  the next 30,000 px with the pointer on the title bar: ${fmtScroll(titled)}`)
     console.log(`  the next 30,000 px with the pointer over the list: ${fmtScroll(hovered)}`)
