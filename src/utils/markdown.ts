@@ -95,6 +95,8 @@ export interface MarkdownStream {
  */
 export function createMarkdownStream(): MarkdownStream {
   let source = '' // line ends normalised, as the lexer sees them
+  // the same from `frozenEnd` on, kept apart: slicing it off `source` would copy the whole answer on every chunk
+  let openSource = ''
   let carriageReturn = false // a chunk ended in \r: wait to see whether \n follows
   let frozenEnd = 0
   let frozenHtml = ''
@@ -163,7 +165,9 @@ export function createMarkdownStream(): MarkdownStream {
       let piece = (carriageReturn ? '\r' : '') + text
       carriageReturn = piece.endsWith('\r')
       if (carriageReturn) piece = piece.slice(0, -1)
-      source += piece.replace(/\r\n?/g, '\n')
+      piece = piece.replace(/\r\n?/g, '\n')
+      source += piece
+      openSource += piece
       cache = null
       return stream
     },
@@ -173,9 +177,9 @@ export function createMarkdownStream(): MarkdownStream {
     },
     parts() {
       if (cache !== null) return { done: wholeMode ? '' : frozenHtml, open: cache.open, lastAt: cache.lastAt, added: '', reset: false }
-      const all = source + (carriageReturn ? '\n' : '')
+      const whole = () => source + (carriageReturn ? '\n' : '')
       if (!wholeMode) {
-        const tail = all.slice(frozenEnd)
+        const tail = openSource + (carriageReturn ? '\n' : '')
         const tokens = md.lexer(tail)
         const done = completeBlocks(tokens, tail)
         const frozen = tokens.slice(0, done.count)
@@ -184,7 +188,7 @@ export function createMarkdownStream(): MarkdownStream {
         if (Object.keys(tokens.links).length > 0 || holdsOpenHtml(frozen)) {
           wholeMode = true
           blocks.clear()
-          cache = { open: renderMarkdown(all), lastAt: undefined }
+          cache = { open: renderMarkdown(whole()), lastAt: undefined }
           return { done: '', open: cache.open, added: '', reset: true }
         }
         const open = tokens.slice(done.count)
@@ -196,6 +200,7 @@ export function createMarkdownStream(): MarkdownStream {
           added = joinBlocks(frozen, htmls).html
           frozenHtml += added
           frozenEnd += done.length
+          openSource = openSource.slice(done.length)
           keepOpenBlocks()
         }
         if (openHtml) cache = { open: sanitizeAnswerHtml(md.parser(open)), lastAt: undefined }
@@ -205,7 +210,7 @@ export function createMarkdownStream(): MarkdownStream {
         }
         return { done: frozenHtml, open: cache.open, lastAt: cache.lastAt, added, reset: false }
       }
-      cache = { open: renderMarkdown(all), lastAt: undefined }
+      cache = { open: renderMarkdown(whole()), lastAt: undefined }
       return { done: '', open: cache.open, added: '', reset: false }
     },
     text: () => source + (carriageReturn ? '\r' : ''),
@@ -286,16 +291,20 @@ export interface AnswerUpdate {
  */
 export function createAnswerRenderer() {
   let text = ''
-  let fed = -1 // offset into `text` where the rendered part starts; -1 until decided
+  // whether it is a document, once that is settled; until then the text may still become the marker
+  let settled: boolean | null = null
+  let started = false
   const view = createMarkdownStream()
   return {
     push(chunk: string): AnswerUpdate {
       if (chunk) text += chunk
-      const documentFlag = isDocumentAnswer(text)
+      // decided once and for all, so the growing text is never read whole again
+      const documentFlag = settled ?? isDocumentAnswer(text)
+      if (!documentFlag || text.length >= DOC_MARKER.length) settled = documentFlag
       if (!text || (documentFlag && text.length < DOC_MARKER.length)) return { documentFlag, html: null, parts: null }
-      if (fed < 0) fed = documentFlag ? DOC_MARKER.length : 0
-      view.push(text.slice(fed))
-      fed = text.length
+      if (started) view.push(chunk)
+      else view.push(text.slice(documentFlag ? DOC_MARKER.length : 0))
+      started = true
       const parts = view.parts()
       return { documentFlag, html: parts.done + parts.open, parts }
     },
