@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
 import { AGENT_A, AGENT_B, apiSession, newPhone, signIn, dissolveMadeGroups, makeGroup } from './support'
 
 const SIGNED_IN = /#\/pages\/(?!login\/)/
@@ -16,18 +16,23 @@ async function write(page: Page, text: string): Promise<void> {
   await expect(ownBubble(page, text)).toBeVisible()
 }
 
-test.afterEach(({ request }) => dissolveMadeGroups(request))
-
-test('the list follows recalls and deletions at once, and the AI员工 tab carries the unread total', async ({ page, browser, request }) => {
+/** A new group of A and B; A signed in on `page`, B on a phone of its own at the conversation list, which shows the group. */
+async function groupOfTwo(page: Page, browser: Browser, request: APIRequestContext, prefix: string) {
   const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
-  const group = `房源群${Date.now() % 1_000_000}`
+  const group = `${prefix}${Date.now() % 1_000_000}`
   const groupId = await makeGroup(request, a, group, [b.user.user_id])
-
   await signIn(page, AGENT_A)
   const phoneB = await newPhone(browser)
   await signIn(phoneB, AGENT_B, SIGNED_IN)
   await phoneB.goto('/#/pages/chat/index')
   await expect(listRow(phoneB, group)).toBeVisible()
+  return { group, groupId, phoneB }
+}
+
+test.afterEach(({ request }) => dissolveMadeGroups(request))
+
+test('the list follows recalls and deletions at once, and the AI员工 tab carries the unread total', async ({ page, browser, request }) => {
+  const { group, groupId, phoneB } = await groupOfTwo(page, browser, request, '房源群')
 
   await page.goto(`/#/pages/message/chat?id=${groupId}`)
   await write(page, '带看改到下午三点')
@@ -65,17 +70,9 @@ test('the list follows recalls and deletions at once, and the AI员工 tab carri
 })
 
 test('a message that arrives while a chat is open is in the list once back, with its unread count', async ({ page, browser, request }) => {
-  const [a, b] = [await apiSession(request, AGENT_A), await apiSession(request, AGENT_B)]
-  const group = `看房群${Date.now() % 1_000_000}`
-  const groupId = await makeGroup(request, a, group, [b.user.user_id])
-
-  await signIn(page, AGENT_A)
-  const phoneB = await newPhone(browser)
-  await signIn(phoneB, AGENT_B, SIGNED_IN)
-  await phoneB.goto('/#/pages/chat/index')
-  await expect(listRow(phoneB, group)).toBeVisible()
-  // B reads another conversation: the list waits beneath the chat
-  await phoneB.locator('.conv__row').filter({ hasNotText: group }).first().click()
+  const { group, groupId, phoneB } = await groupOfTwo(page, browser, request, '看房群')
+  // B reads the seeded group: the list waits beneath the chat
+  await phoneB.locator('.conv__row').filter({ has: phoneB.locator('.conv__name', { hasText: /^Tavrilo经纪人交流群$/ }) }).click()
   await expect(editor(phoneB)).toBeVisible()
 
   await page.goto(`/#/pages/message/chat?id=${groupId}`)
