@@ -35,7 +35,7 @@ describe('upgrading a SQLite file written before the migrations', () => {
   it('keeps every row, its search index and its triggers, and runs each migration once', async () => {
     const path = copyOfFixture()
     const store = open({ dbPath: path })
-    expect(await migrateToLatest(store)).toEqual(['0001_initial', '0002_contact_list', '0003_ordered_stamps', '0004_group_message_lists'])
+    expect(await migrateToLatest(store)).toEqual(['0001_initial', '0002_contact_list', '0003_ordered_stamps', '0004_group_message_lists', '0005_chat_stamp_default'])
     const file = store.sqlite!
 
     expect(file.prepare('SELECT account, realname, phone FROM im_user ORDER BY id').all()).toEqual([
@@ -101,7 +101,7 @@ describe.skipIf(postgresMissing)('the schema on PostgreSQL', () => {
     const lite = open({ dbPath: ':memory:' })
     await migrateToLatest(lite)
     const pgStore = open({ dbPath: '', databaseUrl: await postgres.fresh() })
-    expect(await migrateToLatest(pgStore)).toEqual(['0001_initial', '0002_contact_list', '0003_ordered_stamps', '0004_group_message_lists'])
+    expect(await migrateToLatest(pgStore)).toEqual(['0001_initial', '0002_contact_list', '0003_ordered_stamps', '0004_group_message_lists', '0005_chat_stamp_default'])
     expect(await postgresColumns(pgStore)).toEqual(await sqliteColumns(lite))
     expect(await migrateToLatest(pgStore)).toEqual([])
   })

@@ -2,7 +2,7 @@ import { Migrator, sql, type Migration, type MigrationResultSet } from 'kysely'
 import type { Store } from './engine.ts'
 import { migrateIm, NOW_MS_SQL } from './schema.ts'
 import { migrateContent } from '../content/schema.ts'
-import { POSTGRES_GROUP_MESSAGE_LISTS, POSTGRES_INITIAL, POSTGRES_ORDERED_STAMPS } from './postgres-initial.ts'
+import { POSTGRES_CHAT_STAMP_DEFAULT, POSTGRES_GROUP_MESSAGE_LISTS, POSTGRES_INITIAL, POSTGRES_ORDERED_STAMPS } from './postgres-initial.ts'
 
 /**
  * The schema's versions, oldest first, each written once for both engines. A migration that has
@@ -59,6 +59,13 @@ function migrations(store: Store): Record<string, Migration> {
         await sql.raw(`CREATE TRIGGER trg_message_added_shared AFTER INSERT ON im_message WHEN NEW.is_group NOT IN (0, 1) BEGIN
           UPDATE im_chat SET update_time = ${NOW_MS_SQL} WHERE contact_id = NEW.to_contact AND is_group = NEW.is_group;
         END`).execute(db)
+      },
+    },
+    // PostgreSQL: a new list entry takes its stamp from the column's default, not a row trigger
+    '0005_chat_stamp_default': {
+      async up(db) {
+        if (store.engine !== 'postgres') return
+        await sql.raw(POSTGRES_CHAT_STAMP_DEFAULT).execute(db)
       },
     },
   }

@@ -487,3 +487,12 @@ export const POSTGRES_GROUP_MESSAGE_LISTS = `DROP TRIGGER trg_message_added ON i
 CREATE TRIGGER trg_message_added AFTER INSERT ON im_message FOR EACH ROW WHEN (NEW.is_group <> 1) EXECUTE FUNCTION trg_message_touch();
 DROP INDEX idx_im_chat_changed;
 ALTER TABLE im_chat SET (fillfactor = 80);`
+
+/**
+ * A new list entry's stamp is the column's default instead of a row trigger: the trigger ran
+ * for every row an upsert proposed, also the ones that met an existing entry (500 calls per
+ * group message, each a PL/pgSQL call), while a default costs nothing for those. No statement
+ * names `update_time` when it makes an entry.
+ */
+export const POSTGRES_CHAT_STAMP_DEFAULT = `ALTER TABLE im_chat ALTER COLUMN update_time SET DEFAULT ${NOW_MS};
+DROP TRIGGER trg_chat_added_stamp ON im_chat;`
