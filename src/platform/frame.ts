@@ -20,9 +20,19 @@ export function nextFrame(work: () => void): void {
   requestAnimationFrame(() => work())
 }
 
-/** Runs `work` in a task of its own once the next frame has been drawn. */
-export function afterNextFrame(work: () => void): void {
-  requestAnimationFrame(() => void setTimeout(work, 0))
+/**
+ * Runs `work` in a task of its own once the next frame has been drawn, or after `latestMs` if no
+ * frame comes first (a hidden page draws none).
+ */
+export function afterNextFrame(work: () => void, latestMs = 100): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  requestAnimationFrame(() => void setTimeout(run, 0))
+  setTimeout(run, latestMs)
 }
 
 /** Runs `work` once the browser has nothing else to do, at the latest after `timeoutMs`. */

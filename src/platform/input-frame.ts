@@ -3,6 +3,8 @@
  * event until the frame after it was drawn. Work that would make that frame longer (a big
  * redraw) can wait for it, so what the user typed shows at once.
  */
+import { afterNextFrame } from './frame'
+
 const INPUT_EVENTS = ['keydown', 'beforeinput', 'compositionupdate', 'pointerdown']
 
 let listening = false
@@ -12,7 +14,7 @@ let waiting = 0
 function heard(): void {
   waiting++
   // the frame that shows the input, then a task after it
-  requestAnimationFrame(() => void setTimeout(() => void (waiting = Math.max(0, waiting - 1)), 0))
+  afterNextFrame(() => void (waiting = Math.max(0, waiting - 1)))
 }
 
 export function inputWaiting(): boolean {
