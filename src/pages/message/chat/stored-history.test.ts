@@ -23,6 +23,17 @@ async function openChat(storage: ReturnType<typeof memory>, userId: string, repl
   return shown
 }
 
+/** Opens the chat for user 7 with its first page still on the way; `answer` delivers it. */
+async function openWhilePageComes(storage: ReturnType<typeof memory>) {
+  let answer: (reply: unknown) => void = () => {}
+  const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: () => new Promise((resolve) => (answer = resolve)) } })
+  kit.deps.history = { keep: (id, list) => keepHistory(storage, '7', id, list), load: (id) => storedHistory(storage, '7', id) }
+  const chat = createChat(kit.deps)
+  void chat.open({ id: '12' })
+  await vi.advanceTimersByTimeAsync(10)
+  return { kit, chat, answer: (reply: unknown) => answer(reply) }
+}
+
 beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
@@ -46,12 +57,7 @@ describe('the chat without network', () => {
 
   it('a first page that arrives after the chat was left keeps neither it nor the list: what the chat showed stays kept', async () => {
     const storage = memory()
-    let answer: (reply: unknown) => void = () => {}
-    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: () => new Promise((resolve) => (answer = resolve)) } })
-    kit.deps.history = { keep: (id, list) => keepHistory(storage, '7', id, list), load: (id) => storedHistory(storage, '7', id) }
-    const chat = createChat(kit.deps)
-    void chat.open({ id: '12' })
-    await vi.advanceTimersByTimeAsync(10)
+    const { kit, chat, answer } = await openWhilePageComes(storage)
     // sent while the page was on its way, which the server had read before it
     kit.store.msgList.push({ id: 'sent' })
     chat.close()
@@ -73,12 +79,7 @@ describe('a chat opened again', () => {
   it('shows the kept page before the server answers, then the server\'s page in its place with what arrived meanwhile', async () => {
     const storage = memory()
     await openChat(storage, '7', { code: 0, data: PAGE })
-    let answer: (reply: unknown) => void = () => {}
-    const kit = fakeDeps({ contacts: [{ ...PERSON }], replies: { getMessageList: () => new Promise((resolve) => (answer = resolve)) } })
-    kit.deps.history = { keep: (id, list) => keepHistory(storage, '7', id, list), load: (id) => storedHistory(storage, '7', id) }
-    const chat = createChat(kit.deps)
-    void chat.open({ id: '12' })
-    await vi.advanceTimersByTimeAsync(10)
+    const { kit, chat, answer } = await openWhilePageComes(storage)
     expect(kit.store.msgList.map((m) => m.id)).toEqual(['m1', 'm2'])
     // pushed while the page is on its way
     kit.store.msgList.push({ id: 'pushed' })
