@@ -82,13 +82,18 @@ export function warmAnswerRenderer(): () => void {
   warmed = true
   const renderer = createAnswerRenderer()
   let at = 0
-  return inIdleSlices(
+  const stop = inIdleSlices(
     () => {
       renderer.push(WARM_SAMPLE[at++]!)
       return at >= WARM_SAMPLE.length
     },
     () => {},
   )
+  return () => {
+    stop()
+    // cut short: the next AI employee's chat warms it again
+    if (at < WARM_SAMPLE.length) warmed = false
+  }
 }
 
 export function createAnswerFlow(ctx: ChatCtx) {
