@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { computed } from 'vue'
 import fc from 'fast-check'
 import { getStorageKeys, getStorageSync, removeStorageSync, setStorageJson, setStorageSync, useMemoryStorage } from '@/platform/storage'
 import { ALL_CONTACTS, CONTACTS_VERSION } from '@/utils/storage-keys'
@@ -89,6 +90,18 @@ describe('rebuild', () => {
 })
 
 describe('updates', () => {
+  it('shownContact finds the shown record by a loose id and a computed over it follows changes', () => {
+    const store = useMessageStore()
+    const name = computed(() => store.shownContact('7')?.displayName)
+    expect(name.value).toBeUndefined()
+    store.initContacts([contact(7), contact(8)])
+    expect(name.value).toBe('c7')
+    store.updateContacts({ id: 7, displayName: '王先生' })
+    expect(name.value).toBe('王先生')
+    store.deleteContacts(7)
+    expect(name.value).toBeUndefined()
+  })
+
   it('merges only the given fields and finds ids loosely', () => {
     const store = useMessageStore()
     store.initContacts([contact(7, { setting: { manage: '1' }, notice: 'n' }), contact(8)])
