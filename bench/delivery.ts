@@ -24,6 +24,8 @@
  *
  *   npx tsx bench/delivery.ts [--quick] [--one-to-one] [--no-cluster]
  *   --one-to-one: only the one-to-one runs (one node, then two unless --no-cluster)
+ *   BENCH_ROUNDS=<n>: the 1,000-client one-to-one climb of both set-ups n times (a range of
+ *   ratios and their median from one run).
  *   DB_SYNCHRONOUS=normal: neither set-up waits for the disk on commit (SQLite synchronous
  *   NORMAL, the cluster's PostgreSQL without fsync), to compare CPU costs on a busy disk.
  *   BENCH_CPU_PROF=<folder> writes the CPU profiles of the one node and of the cluster's nodes there.
@@ -343,6 +345,13 @@ async function signIns(server: ServerProcess, backend: Backend): Promise<{ p99: 
 // ---------------------------------------------------------------- report
 
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4)
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 1)) || 1)
+
+/** One climb of the 1,000-client one-to-one load on the one node and, beside it, the two. */
+interface Climb {
+  one: { best: StepResult | null; clean: boolean }
+  two?: { best: StepResult | null; clean: boolean }
+}
 /** DB_SYNCHRONOUS=normal: neither set-up waits for the disk on commit (the CPU cost without the shared disk's) */
 const LAZY_DISK = process.env.DB_SYNCHRONOUS === 'normal'
 
@@ -363,7 +372,7 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
   const one: SetUp = { label: 'one node', backend, clients }
   // the two nodes run beside the one node for the 1,000-client one-to-one steps, which alternate between them
   let two: TwoNodes | null = null
-  let pairs: { best: StepResult | null; clean: boolean } | null = null
+  const climbs: Climb[] = []
   // the one-node figures the two-node run is held against
   let oneNode: { best: StepResult | null; group500?: StepResult } = { best: null }
   let clean = true
@@ -375,10 +384,16 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
     const [at200] = options.oneToOneOnly ? [{ best: null, clean: true }] : await oneToOne([one], 200, quick)
     await clients.signIn(single, 800, 200)
     if (options.cluster !== false) two = await startTwoNodes()
-    const [at1000, atTwo] = await oneToOne(two ? [one, two] : [one], 1000, quick)
-    pairs = atTwo ?? null
+    // BENCH_ROUNDS=n climbs n times over the same terminals, for a range of figures from one run
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (ROUNDS > 1) console.log(`round ${round} of ${ROUNDS}`)
+      const [atOne, atTwo] = await oneToOne(two ? [one, two] : [one], 1000, quick)
+      climbs.push({ one: atOne, two: atTwo })
+      clean &&= atOne.clean
+    }
+    const at1000 = climbs[0].one
     oneNode = { best: at1000.best }
-    clean &&= at200.clean && at1000.clean
+    clean &&= at200.clean
     const best = at1000.best
     if (!options.oneToOneOnly) rows.push(`one-to-one, 200 clients: ${carriedText(at200.best)}`)
     rows.push(
@@ -442,7 +457,7 @@ export async function runDelivery(options: { quick?: boolean; oneToOneOnly?: boo
   }
   try {
     if (options.cluster !== false && !two) console.log('\ntwo nodes: skipped, no redis-server on this machine (Debian package redis-server)')
-    if (two && pairs) clean = (await twoNodes(two, pairs, quick, oneNode, !!options.oneToOneOnly)) && clean
+    if (two && climbs.length) clean = (await twoNodes(two, climbs, quick, oneNode, !!options.oneToOneOnly)) && clean
     else if (options.cluster !== false && process.env.CI) clean = false
     console.log(`load average at the end: ${loadavg().map((n) => n.toFixed(1)).join(' ')}`)
     return clean
@@ -527,26 +542,32 @@ async function startTwoNodes(): Promise<TwoNodes | null> {
 }
 
 /** The 500-member group on the two nodes, and the two-node figures against the one node's. */
-async function twoNodes(two: TwoNodes, pairs: { best: StepResult | null; clean: boolean }, quick: boolean, oneNode: { best: StepResult | null; group500?: StepResult }, oneToOneOnly: boolean): Promise<boolean> {
+async function twoNodes(two: TwoNodes, climbs: Climb[], quick: boolean, oneNode: { best: StepResult | null; group500?: StepResult }, oneToOneOnly: boolean): Promise<boolean> {
   const big = oneToOneOnly ? { steps: [], clean: true } : (console.log('\ntwo IM nodes: group of 500'), await group(two.backend, two.clients, 500, quick))
   const at50 = big.steps.find((s) => s.offered === 50)
-  const one = oneNode.best
-  const best = pairs.best
-  const ratio = one && best ? best.ackRate / one.ackRate : NaN
+  const ratios = climbs.map((c) => (c.one.best && c.two?.best ? c.two.best.ackRate / c.one.best.ackRate : NaN))
+  // over several rounds, one where either set-up carried no step counts as 0
+  const sorted = ratios.map((r) => (Number.isFinite(r) ? r : 0)).sort((a, b) => a - b)
+  const ratio = ratios.length === 1 ? ratios[0] : sorted[Math.floor((sorted.length - 1) / 2)]
+  const pairsClean = climbs.every((c) => c.two?.clean !== false)
   const rows = [
-    `one-to-one, 1,000 clients, carried within p99 ${P99_BOUND_MS} ms (steps alternating between the set-ups): one node (SQLite) ${carriedText(one)}, two nodes (PostgreSQL + Redis) ${carriedText(best)}: ${fmt(ratio, 2)}× (target ≥ ${TARGETS.twoNodeRatio}×): ${verdict(ratio >= TARGETS.twoNodeRatio)}`,
+    ...climbs.map(
+      (c, i) =>
+        `one-to-one, 1,000 clients, carried within p99 ${P99_BOUND_MS} ms (steps alternating between the set-ups)${climbs.length > 1 ? `, round ${i + 1}` : ''}: one node (SQLite) ${carriedText(c.one.best)}, two nodes (PostgreSQL + Redis) ${carriedText(c.two?.best ?? null)}: ${fmt(ratios[i], 2)}×`,
+    ),
+    `two nodes against one${climbs.length > 1 ? `, median of ${climbs.length} rounds (range ${fmt(sorted[0], 2)}–${fmt(sorted[sorted.length - 1], 2)}×)` : ''}: ${fmt(ratio, 2)}× (target ≥ ${TARGETS.twoNodeRatio}×): ${verdict(ratio >= TARGETS.twoNodeRatio)}`,
     ...(oneToOneOnly
       ? []
       : [
           `group of 500 at 50 msg/s offered: one node ${oneNode.group500 ? `p99 ${fmt(oneNode.group500.p99)} ms, ${fmt(oneNode.group500.ackRate, 0)} acked/s` : 'not reached'}, two nodes ${at50 ? `p99 ${fmt(at50.p99)} ms, ${fmt(at50.ackRate, 0)} acked/s` : 'not reached (fell behind at a lower rate)'}`,
         ]),
-    `nothing lost or doubled across the nodes: ${verdict(pairs.clean && big.clean)}`,
+    `nothing lost or doubled across the nodes: ${verdict(pairsClean && big.clean)}`,
   ]
   console.log(
     `\nTwo nodes against one (database: ${isPostgresUrl(two.database) ? 'PostgreSQL' : 'one SQLite file shared by both nodes'}; clients in ${two.clients.processes} processes per set-up, the busiest one's share of a core is printed per step; the machine may be shared and loaded):`,
   )
   for (const row of rows) console.log('  ' + row)
-  return pairs.clean && big.clean
+  return pairsClean && big.clean
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
