@@ -247,6 +247,26 @@ describe('groups', () => {
     expect((await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.find((c: any) => c.id === groupId).is_at).toBe(0)
   })
 
+  it('hands messages sent into a group at once to every member in the order stored, each frame with the unread mark it left', async () => {
+    const unreadOfB = async () => (await im(servers, '/enterprise/im/getContacts', undefined, b.token)).data.find((c: any) => c.id === groupId).unread
+    const start = await unreadOfB()
+    const messages = Array.from({ length: 12 }, (_, i) => ({ from: i % 3 === 0 ? b : a, body: text(groupId, `群里连发${i}`, { is_group: 1 }) }))
+    const replies = await Promise.all(messages.map(({ from, body }) => im(servers, '/enterprise/im/sendMessage', body, from.token)))
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    const ids = new Set(messages.map((m) => m.body.id))
+    await phoneB.flush()
+    const frames = phoneB.frames.filter((f) => f.type === 'group' && ids.has(f.data?.id))
+    expect(frames.map((f) => f.data.msg_id)).toEqual([...frames.map((f) => f.data.msg_id)].sort((x, y) => x - y))
+    expect(frames).toHaveLength(12)
+    // each of A's messages adds one to B's mark, and its frame shows the count up to itself; B's own carry no entry
+    let unread = start
+    for (const frame of frames) {
+      if (frame.data.from_user === a.id) expect(frame.data.contactInfo.unread).toBe(++unread)
+      else expect(frame.data.contactInfo).toBeUndefined()
+    }
+    expect(await unreadOfB()).toBe(start + 8)
+  })
+
   it('lets only the owner and managers manage, and enforces muting', async () => {
     const mute = { id: groupId, setting: { manage: '1', invite: '1', history: '1', profile: '1', nospeak: 2 } }
     expect((await im(servers, '/enterprise/group/groupSetting', mute, b.token)).code).toBe(403)
