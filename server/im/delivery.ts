@@ -4,7 +4,7 @@ import { conversationKey, NOW_MS_SQL } from '../db/schema.ts'
 import { NOW_MS as POSTGRES_NOW_MS } from '../db/postgres-initial.ts'
 import { atomically, engineOf, statement, type Q } from '../db/tables.ts'
 import { getGroup, listMembers, memberIds, ROLE, type GroupRow, type MemberRow } from './repo/groups.ts'
-import type { ChatRow } from './repo/chats.ts'
+import { CHAT_COLUMNS, type ChatRow } from './repo/chats.ts'
 import { addMentions, insertMessage, MESSAGE_COLUMNS, storePersonal, unreadMentions, type MessageRow, type NewMessage, type StoredPersonal } from './repo/messages.ts'
 import { contactOf, groupContactTexts, HOT_RANKING_ID, messageRecord, newMessageContact, recordOf, recordPeople } from './records.ts'
 
@@ -149,8 +149,6 @@ export async function addToLists(q: Q, senderId: number, target: Target, now = D
   }
 }
 
-const CHAT_COLUMNS = 'owner_id, contact_id, is_group, is_top, is_notice, unread, conversation_id, create_time'
-
 /**
  * One pass over a group's list entries for a new message in it: every entry of the group gets
  * its change stamp (the sender's, and those of former members who kept theirs), and with `marks`
@@ -168,7 +166,7 @@ export async function writeGroupLists(q: Q, groupId: number, senderId: number, m
        SELECT owner_id, 0 AS unread FROM im_chat WHERE contact_id = ? AND is_group = 1
      ) entries GROUP BY owner_id ORDER BY owner_id
      ON CONFLICT (owner_id, contact_id) DO UPDATE SET unread = im_chat.unread + excluded.unread, update_time = ${stamp}
-     RETURNING ${CHAT_COLUMNS}`,
+     RETURNING ${CHAT_COLUMNS.join(', ')}`,
     [String(groupId), now, groupId, senderId, marks ? 1 : 0, String(groupId)],
   ).execute(q)
   return rows
