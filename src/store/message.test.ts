@@ -102,6 +102,16 @@ describe('updates', () => {
     expect(name.value).toBeUndefined()
   })
 
+  it('hasContact answers by a loose id and follows what the list holds: removals, and records added from a message', () => {
+    const store = useMessageStore()
+    store.initContacts([contact(7)])
+    expect([store.hasContact('7'), store.hasContact(7), store.hasContact(8)]).toEqual([true, true, false])
+    store.deleteContacts(7)
+    expect(store.hasContact(7)).toBe(false)
+    expect(store.getContact(9, { contactInfo: contact(9) } as any)).toBeDefined()
+    expect(store.hasContact(9)).toBe(true)
+  })
+
   it('merges only the given fields and finds ids loosely', () => {
     const store = useMessageStore()
     store.initContacts([contact(7, { setting: { manage: '1' }, notice: 'n' }), contact(8)])

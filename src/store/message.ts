@@ -439,6 +439,12 @@ export const useMessageStore = defineStore('message', () => {
     return found ? cloneValue(found) : undefined
   }
 
+  /** Whether the list holds a conversation with that id: no copy is made (a record may be large). */
+  function hasContact(id: Id): boolean {
+    ensureMaster()
+    return byId.has(idKey(id))
+  }
+
   /** Writes the mirror now if it is behind; nothing is written for a signed-out user. */
   function flushContacts(): void {
     if (timer !== null) {
@@ -557,6 +563,7 @@ export const useMessageStore = defineStore('message', () => {
     deleteContacts,
     getContact,
     findContact,
+    hasContact,
     shownContact,
     flushContacts,
     checkMsg,

@@ -46,7 +46,7 @@ export function useDelivery(): Delivery {
       Object.assign(found, fields)
     },
     onSent: (record) => {
-      if (record.toContactId === undefined || !messages.findContact(record.toContactId)) return
+      if (record.toContactId === undefined || !messages.hasContact(record.toContactId)) return
       messages.updateContacts({ id: record.toContactId, lastContent: record.content, lastSendTime: Number(record.sendTime) || Date.now(), type: record.type })
     },
     online: isOnline,

@@ -29,6 +29,7 @@ export function fakeDeps(options: { contacts?: Rec[]; user?: Rec; replies?: Repl
     newMessage: {} as Rec,
     contacts,
     findContact: (id: unknown) => contacts.find((c) => sameId(c.id, id)),
+    shownContact: (id: unknown) => contacts.find((c) => sameId(c.id, id)),
     updateContacts(patch: Rec) {
       const c = contacts.find((x) => sameId(x.id, patch.id))
       if (c) Object.assign(c, patch)

@@ -109,7 +109,7 @@ function messageFrame(ctx: ChatCtx, memory: FrameMemory, input: Rec | null | und
   deps.store.checkMsg(payload, () => void scrollToBottom(ctx))
   deps.store.appendMsg(payload)
 
-  const contact = deps.store.findContact(openId) ?? state.contact
+  const contact = deps.store.shownContact(openId) ?? state.contact
   let isAt = Number(contact.is_at) || 0
   if (Array.isArray(payload.at) && payload.at.some((id: unknown) => sameId(id, userId))) {
     deps.store.msgAt = Math.max(0, deps.store.msgAt - 1)
@@ -145,6 +145,6 @@ export async function readMentions(ctx: ChatCtx, point = true): Promise<void> {
     state.mentionList = list
     state.mentionCount = list.length
   }
-  const contact = deps.store.findContact(id)
+  const contact = deps.store.shownContact(id)
   if (contact && Number(contact.is_at) > 0) deps.store.updateContacts({ id, is_at: 0 })
 }

@@ -80,7 +80,10 @@ export interface ChatStore {
   /** the open chat's messages, shared with the store */
   readonly msgList: Rec[]
   msgAt: number
+  /** a copy of the record, to keep and change */
   findContact(id: unknown): Rec | undefined
+  /** the record as the list holds it, to read only: no copy */
+  shownContact(id: unknown): Readonly<Rec> | undefined
   updateContacts(patch: Rec): void
   checkMsg(message: Rec, onUpdate?: () => void): void
   appendMsg(message: Rec): void

@@ -43,6 +43,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         store.msgAt = v
       },
       findContact: (id) => (id === undefined || id === null || id === '' ? undefined : store.findContact(id as string)),
+      shownContact: (id) => (id === undefined || id === null || id === '' ? undefined : store.shownContact(id as string)),
       updateContacts: (patch) => store.updateContacts(patch as any),
       checkMsg: (m, cb) => store.checkMsg(m as any, cb),
       appendMsg: (m) => store.appendMsg(m),
