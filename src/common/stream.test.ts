@@ -289,6 +289,103 @@ describe('host pacing', () => {
   })
 })
 
+describe('host pacing, handed over together', () => {
+  const idle: StreamConfig = { apiUrl: '' }
+  const chunk = (answer: string) => ({ event: 'message', message: '', answer })
+  type Script = [at: number, what: string][]
+
+  /** Runs `script` (times in ms: a chunk's text, or "end" for the completion) and lists what was handed over when. */
+  async function handedOver(script: Script, gatherMs: number, until = 1000) {
+    const got: string[] = []
+    const start = performance.now()
+    const when = () => Math.round(performance.now() - start)
+    const c = new StreamClient(
+      idle,
+      {
+        onMessages: (ps) => got.push(`${when()}:${ps.map((p) => p.answer).join('')}`),
+        onComplete: () => got.push(`${when()}:complete`),
+      },
+      { gatherMs },
+    )
+    let clock = 0
+    for (const [at, what] of script) {
+      await vi.advanceTimersByTimeAsync(at - clock)
+      clock = at
+      if (what === 'end') c.onSSEComplete({ event: 'message_end', message: '' })
+      else for (const ch of what) c.onSSEMessage(chunk(ch))
+    }
+    await vi.advanceTimersByTimeAsync(until - clock)
+    return got
+  }
+
+  it.each<[string, number, Script, string[]]>([
+    // every chunk keeps its turn (0, 50, 100, ...) but one wake-up per 150 ms hands them over
+    ['a burst, one wake-up per 150 ms', 150, [[0, 'abcdefg']], ['0:a', '150:bcd', '300:efg']],
+    ['after completion two per 50 ms, complete with the last ones', 150, [[0, 'abcdefghij'], [0, 'end']], ['0:a', '150:bcdefg', '300:hij', '300:complete']],
+    // a chunk after a pause waits for the pump's next turn, and is not held for a whole gathering
+    ['a chunk after a pause', 150, [[0, 'a'], [420, 'b']], ['0:a', '450:b']],
+    ['a completion while idle', 150, [[0, 'a'], [420, 'end']], ['0:a', '450:complete']],
+    ['without gathering, each at its turn', 0, [[0, 'abc'], [230, 'd']], ['0:a', '50:b', '100:c', '250:d']],
+  ])('%s', async (_name, gatherMs, script, expected) => {
+    expect(await handedOver(script, gatherMs)).toEqual(expected)
+  })
+
+  it('a wake-up held up by a busy thread catches up one gathering at most', async () => {
+    const got: number[] = []
+    const c = new StreamClient(idle, { onMessages: (ps) => void got.push(ps.length) }, { gatherMs: 150 })
+    for (let i = 0; i < 40; i++) c.onSSEMessage(chunk(String(i)))
+    // the thread is busy for a second: the clock moves on, no timer runs meanwhile
+    const real = performance.now.bind(performance)
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => real() + 1000)
+    await vi.advanceTimersByTimeAsync(150)
+    spy.mockRestore()
+    // the first chunk at once; then the turns of 150 ms late and 150 ms on time, not of 1.15 s
+    expect(got).toEqual([1, 6])
+    c.close()
+  })
+})
+
+describe('reading the reply while chunks wait', () => {
+  it('what arrives while enough chunks wait is read at the next turn, in one go, and nothing is lost', async () => {
+    const r = openReply()
+    post.mockResolvedValue(r.reply)
+    const got: string[] = []
+    let completeAt = -1
+    const c = new StreamClient(cfg, { onMessages: (ps) => void got.push(...ps.map((p) => p.answer)), onComplete: () => void (completeAt = got.length) }, { gatherMs: 150 })
+    const arrivals: number[] = []
+    const start = performance.now()
+    const onSSEMessage = c.onSSEMessage.bind(c)
+    c.onSSEMessage = (p) => {
+      arrivals.push(Math.round(performance.now() - start))
+      onSSEMessage(p)
+    }
+    for (let i = 0; i < 12; i++) r.push(msg('a' + i))
+    await vi.advanceTimersByTimeAsync(10)
+    // more than READ_AHEAD chunks wait: the reply is left in its buffers until the pump's next turn
+    for (let i = 0; i < 4; i++) r.push(msg('b' + i))
+    r.push('data: {"event":"message_end"}\n\n')
+    r.end()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(arrivals).toHaveLength(12)
+    await vi.advanceTimersByTimeAsync(60)
+    expect(arrivals.slice(12)).toEqual([150, 150, 150, 150])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(got).toEqual([...Array.from({ length: 12 }, (_, i) => 'a' + i), 'b0', 'b1', 'b2', 'b3'])
+    expect(completeAt).toBe(16)
+  })
+
+  it('a reply left unread for the host is not taken for silent', async () => {
+    const r = openReply()
+    post.mockResolvedValue(r.reply)
+    const { host, calls } = recordingHost()
+    host.onSSERead = () => new Promise(() => {})
+    new StreamTransport(host).connect(cfg)
+    r.push(msg('a'))
+    await vi.advanceTimersByTimeAsync(SILENCE_MS * 2)
+    expect(calls.map(([k]) => k)).toEqual(['message'])
+  })
+})
+
 describe('client lifecycle', () => {
   it('close aborts and silences everything: late reply, queued chunks, stream end', async () => {
     const r = openReply()

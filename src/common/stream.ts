@@ -44,6 +44,8 @@ export interface StreamError {
 
 export interface StreamHandlers {
   onMessage?: (payload: StreamPayload) => void
+  /** Given, it takes the place of onMessage: the chunks handed over at one time, oldest first. */
+  onMessages?: (payloads: StreamPayload[]) => void
   onComplete?: () => void
   onMeta?: (meta: StreamMeta[]) => void
   onError?: (error: StreamError) => void
@@ -55,9 +57,17 @@ export interface StreamHost {
   onSSEComplete(payload: StreamPayload): void
   onSSEMeta(meta: StreamMeta[]): void
   onSSEError(error: StreamError): void
+  /**
+   * Asked when the reply has nothing more ready to read: null to wait for it, or, while the host
+   * has enough chunks waiting, a promise that settles at its next turn. What arrives meanwhile is
+   * then read in one go, instead of one task of decoding and dispatching per arrival.
+   */
+  onSSERead?(): Promise<void> | null
 }
 
 export const PACE_MS = 50
+/** The reply is read as it arrives while at most this many chunks wait for their turn (400 ms of text). */
+export const READ_AHEAD = 8
 /** A reply that sends nothing at all (not even a ping) for this long is given up. */
 export const SILENCE_MS = 90_000
 export const ENDED_EARLY_TEXT = '回答意外中断，请重试'
@@ -76,7 +86,10 @@ export function chunkText(payload: StreamPayload): string {
   return typeof text === 'string' ? text : ''
 }
 
-function deliver<K extends keyof StreamHost>(host: StreamHost | null, entry: K, payload: Parameters<StreamHost[K]>[0]): void {
+/** The entry points that carry the stream's events to the host. */
+type HostEntry = 'onSSEMessage' | 'onSSEComplete' | 'onSSEMeta' | 'onSSEError'
+
+function deliver<K extends HostEntry>(host: StreamHost | null, entry: K, payload: Parameters<StreamHost[K]>[0]): void {
   try {
     ;(host?.[entry] as ((p: unknown) => void) | undefined)?.call(host, payload)
   } catch (err) {
@@ -105,6 +118,8 @@ export class StreamTransport {
   connected = false
   private controller: AbortController | null = null
   private silenceTimer: ReturnType<typeof setTimeout> | null = null
+  /** when the reply last sent something, or the host last let it wait */
+  private heard = 0
 
   constructor(private readonly host: StreamHost | null) {}
 
@@ -135,7 +150,7 @@ export class StreamTransport {
     let finished = false // a completion or error has been passed on
     let sawMessage = false
 
-    const send = <K extends keyof StreamHost>(entry: K, payload: Parameters<StreamHost[K]>[0]) => {
+    const send = <K extends HostEntry>(entry: K, payload: Parameters<StreamHost[K]>[0]) => {
       if (live()) deliver(this.host, entry, payload)
     }
     const fail = (message: string) => {
@@ -150,14 +165,19 @@ export class StreamTransport {
       if (sawMessage) send('onSSEComplete', { event: 'message_end', message: config.message || '' })
       else send('onSSEError', { message: reason, event: 'error' })
     }
-    const armSilence = () => {
-      this.clearSilence()
+    // one timer for the whole reply: a read only notes the time, the timer looks at it when due
+    const armSilence = (after = SILENCE_MS) => {
       this.silenceTimer = setTimeout(() => {
+        this.silenceTimer = null
         if (!live()) return
+        const quiet = performance.now() - this.heard
+        if (hostWait || quiet < SILENCE_MS) return armSilence(hostWait ? SILENCE_MS : SILENCE_MS - quiet)
         endUnfinished(SILENCE_TEXT)
         this.disconnect()
-      }, SILENCE_MS)
+      }, after)
     }
+    /** set while the host has enough chunks and the reply is left unread: that is no silence */
+    let hostWait = false
 
     const handle = (data: string) => {
       if (data === '') return
@@ -197,6 +217,7 @@ export class StreamTransport {
       }
     }
 
+    this.heard = performance.now()
     armSilence()
     try {
       const res = await postStream(config.apiUrl!, {
@@ -215,10 +236,23 @@ export class StreamTransport {
       const decoder = new TextDecoder()
       const reader = res.body?.getReader()
       while (reader) {
-        const { done, value } = await reader.read()
+        const next = reader.read()
+        let ready = false
+        next.then(() => void (ready = true), () => {})
+        // a part that had arrived already settles the read within one hop
+        await null
+        const wait = ready || !live() ? null : this.host?.onSSERead?.()
+        if (wait) {
+          hostWait = true
+          await wait
+          hostWait = false
+          this.heard = performance.now()
+          if (!live()) return
+        }
+        const { done, value } = await next
         if (!live()) return
         if (done) break
-        armSilence()
+        this.heard = performance.now()
         parser.feed(decoder.decode(value, { stream: true }))
       }
       parser.feed(decoder.decode())
@@ -254,23 +288,61 @@ function plainCopy(config: StreamConfig): StreamConfig {
   return JSON.parse(JSON.stringify(config ?? {}))
 }
 
+/** How the chunks are handed over: see StreamClient. */
+export interface StreamPacing {
+  /**
+   * Wake up at most this often (ms) and hand over together every chunk whose turn came since:
+   * each keeps its place in the one-per-50-ms schedule, but one task delivers them. 0 (the
+   * default): each chunk in a task of its own, at its turn.
+   */
+  gatherMs?: number
+}
+
+interface Queued {
+  payload: StreamPayload
+  /** when it reached the host (performance clock) */
+  at: number
+}
+
+const now = () => performance.now()
+
+/** The first step of a chain stepping every PACE_MS from `from` that comes at or after `t`. */
+function stepFrom(from: number, t: number): number {
+  return from >= t ? from : from + PACE_MS * Math.ceil((t - from) / PACE_MS)
+}
+
 /**
  * One client per stream. Its flags are never reset: a second stream needs a new client.
  * Chunks are paced: the first at once, then one per 50 ms; after completion two per 50 ms.
+ *
+ * The pump's steps are times on a schedule rather than one timer each: a step at time s takes
+ * the oldest chunk that had arrived by s. A wake-up runs every step that is due, so with
+ * `gatherMs` one task hands over the chunks of several steps, each still in its turn.
  */
 export class StreamClient implements StreamHost {
   private readonly transport = new StreamTransport(this)
   private config: StreamConfig
   private key: string
-  private queue: StreamPayload[] = []
+  private queue: Queued[] = []
   private pumpStarted = false
   private messageSeen = false
   private completed = false
   private completionDelivered = false
   private closed = false
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  /** the next step of the pump, and of the second chain that runs after completion */
+  private nextStep = 0
+  private nextExtra: number | null = null
+  /** when the completion arrived: the steps from then on see it */
+  private completedAt = Infinity
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private wakeAt = 0
+  private lastWake = -Infinity
+  private readonly gatherMs: number
+  /** lets the transport read on, once fewer chunks wait */
+  private readMore: (() => void) | null = null
 
-  constructor(config: StreamConfig, private readonly handlers: StreamHandlers) {
+  constructor(config: StreamConfig, private readonly handlers: StreamHandlers, pacing: StreamPacing = {}) {
+    this.gatherMs = Math.max(0, pacing.gatherMs ?? 0)
     this.config = plainCopy(config)
     this.key = contentKey(this.config)
     this.transport.connect(this.config)
@@ -290,6 +362,7 @@ export class StreamClient implements StreamHost {
     this.key = key
     // chunks still queued belong to the aborted request
     this.queue = []
+    this.letRead()
     this.transport.connect(copy)
   }
 
@@ -297,19 +370,35 @@ export class StreamClient implements StreamHost {
   close(): void {
     this.closed = true
     this.transport.disconnect()
-    for (const t of this.timers) clearTimeout(t)
-    this.timers.clear()
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
     this.queue = []
+    this.letRead()
+  }
+
+  onSSERead(): Promise<void> | null {
+    if (this.closed || this.queue.length <= READ_AHEAD) return null
+    return new Promise((resolve) => (this.readMore = resolve))
+  }
+
+  /** Lets the transport read what arrived meanwhile. */
+  private letRead(): void {
+    const go = this.readMore
+    this.readMore = null
+    go?.()
   }
 
   onSSEMessage(payload: StreamPayload): void {
     if (this.closed) return
+    const t = now()
     this.messageSeen = true
-    this.queue.push(payload)
+    this.queue.push({ payload, at: t })
     if (!this.pumpStarted) {
       this.pumpStarted = true
-      this.step()
-    }
+      // the first step runs at once
+      this.nextStep = t
+      this.wake(t)
+    } else this.schedule(t)
   }
 
   onSSEComplete(payload: StreamPayload): void {
@@ -318,8 +407,11 @@ export class StreamClient implements StreamHost {
       this.onSSEError({ ...payload, message: payload?.message || '未知错误,时间:' + localDateTime(), event: payload?.event ?? 'message_end' })
       return
     }
+    const t = now()
     this.completed = true
-    this.later(() => this.step())
+    this.completedAt = t
+    this.nextExtra = t + PACE_MS
+    this.schedule(t)
   }
 
   onSSEMeta(meta: StreamMeta[]): void {
@@ -330,26 +422,67 @@ export class StreamClient implements StreamHost {
     if (!this.closed) this.raise('onError', error)
   }
 
-  private step(): void {
-    if (this.closed) return
-    const next = this.queue.shift()
-    if (next) this.raise('onMessage', next)
-    if (this.completed && this.queue.length === 0) {
-      if (!this.completionDelivered) {
-        this.completionDelivered = true
-        this.raise('onComplete', undefined)
+  /** Runs every step due by `t`, hands over what they took, then waits for the next one. */
+  private wake(t: number): void {
+    if (this.closed || this.completionDelivered) return
+    this.lastWake = t
+    const taken: StreamPayload[] = []
+    let complete = false
+    for (;;) {
+      const extra = this.nextExtra ?? Infinity
+      const s = Math.min(this.nextStep, extra)
+      if (s > t) break
+      const front = this.queue[0]
+      if (front && front.at <= s) taken.push(this.queue.shift()!.payload)
+      const next = this.queue[0]
+      if (this.completedAt <= s && !(next && next.at <= s)) {
+        complete = true
+        break
       }
+      // this chain's next step that finds something: a chunk that came, or the completion
+      const until = Math.min(next?.at ?? Infinity, this.completedAt)
+      const following = until === Infinity ? s + PACE_MS : stepFrom(s + PACE_MS, until)
+      if (s === this.nextStep) this.nextStep = following
+      else this.nextExtra = following
+      // idle until a chunk arrives
+      if (until === Infinity) break
+    }
+    // each turn takes in what the reply brought since the last
+    this.letRead()
+    if (taken.length) {
+      if (this.handlers.onMessages) this.raise('onMessages', taken)
+      else for (const p of taken) if (!this.closed) this.raise('onMessage', p)
+    }
+    if (complete && !this.closed) {
+      this.completionDelivered = true
+      this.raise('onComplete', undefined)
       return
     }
-    this.later(() => this.step())
+    this.schedule(t)
   }
 
-  private later(fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      fn()
-    }, PACE_MS)
-    this.timers.add(t)
+  /** Sets the timer for the next step that has something to do, at most one wake-up per gatherMs. */
+  private schedule(t: number): void {
+    if (this.closed || this.completionDelivered || this.timer || !this.pumpStarted) return
+    const front = this.queue[0]
+    const until = front ? front.at : this.completedAt
+    if (until === Infinity) return
+    let due = stepFrom(this.nextStep, until)
+    if (this.nextExtra !== null) due = Math.min(due, stepFrom(this.nextExtra, until))
+    const at = Math.max(due, this.lastWake + this.gatherMs)
+    this.wakeAt = at
+    this.timer = setTimeout(() => {
+      this.timer = null
+      const fired = now()
+      // a wake-up held up by a busy thread catches up at most one gathering's worth of steps;
+      // the schedule moves on by the rest, as a chain of timers would
+      const late = fired - this.wakeAt - this.gatherMs
+      if (late > 0) {
+        this.nextStep += late
+        if (this.nextExtra !== null) this.nextExtra += late
+      }
+      this.wake(fired)
+    }, Math.max(0, Math.ceil(at - t)))
   }
 
   private raise<K extends keyof StreamHandlers>(name: K, arg: unknown): void {
@@ -375,9 +508,9 @@ export function useStream() {
     current = null
   }
 
-  function start(config: MaybeRefOrGetter<StreamConfig>, handlers: StreamHandlers): StreamClient {
+  function start(config: MaybeRefOrGetter<StreamConfig>, handlers: StreamHandlers, pacing?: StreamPacing): StreamClient {
     stop()
-    const client = new StreamClient(toValue(config), handlers)
+    const client = new StreamClient(toValue(config), handlers, pacing)
     const unwatch = watch(() => toValue(config), (next) => client.setConfig(next), { deep: true })
     current = { client, unwatch }
     return client
