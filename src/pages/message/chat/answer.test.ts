@@ -60,9 +60,7 @@ describe('asking an AI employee', () => {
     expect(s.config.body).toMatchObject({ user: '13800000001', session_id: 'sess', query: '三居文案', robot_key: 12, conversation_id: 'conv-old', endRequestData: { messageId: 'ans-1', documentFlag: false, toContactId: 7, metaData: '[]' } })
     expect(t.chat.state.sending).toBe(true)
 
-    s.handlers.onMessage!(msg('## 亮点\n'))
-    s.handlers.onMessage!(msg('- 近地铁'))
-    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    s.handlers.onMessages!([msg('## 亮点\n'), msg('- 近地铁')])
     // the bubble draws the stream itself; the record (and the list with it) is not touched per chunk
     const shown = liveAnswer('ans-1')!.snapshot()
     expect(shown.done + shown.open).toBe(renderMarkdown('## 亮点\n- 近地铁'))
@@ -128,10 +126,10 @@ describe('the document marker', () => {
     t.chat.sendText('写一份')
     await vi.advanceTimersByTimeAsync(0)
     const s = running(t)
-    s.handlers.onMessage!(msg(DOC_MARKER.slice(0, 6)))
+    s.handlers.onMessages!([msg(DOC_MARKER.slice(0, 6))])
     expect(answerOf(t, 'ans-1').content).toBe('')
-    s.handlers.onMessage!(msg(DOC_MARKER.slice(6)))
-    s.handlers.onMessage!(msg('# 标题'))
+    s.handlers.onMessages!([msg(DOC_MARKER.slice(6))])
+    s.handlers.onMessages!([msg('# 标题')])
     await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
     expect(liveAnswer('ans-1')!.snapshot().done + liveAnswer('ans-1')!.snapshot().open).toBe(renderMarkdown('# 标题'))
     s.handlers.onComplete!()
@@ -152,34 +150,43 @@ describe('drawing the chunks', () => {
     await vi.advanceTimersByTimeAsync(0)
     const s = running(t)
     const drawn: string[] = []
-    s.handlers.onMessage!(msg('## 亮点\n'))
+    s.handlers.onMessages!([msg('## 亮点\n')])
     liveAnswer('ans-1')!.subscribe((parts) => drawn.push(parts.done + parts.open))
     return { t, s, drawn }
   }
 
-  it('draws the first chunk at once and the ones arriving within the wait together, once', async () => {
+  /** The user's input waits for its frame: drawings are held for it until `frames` are run. */
+  function typing(t: ReturnType<typeof setup>) {
+    const frames: (() => void)[] = []
+    const input = { waiting: true, frames }
+    t.deps.view.inputWaiting = () => input.waiting
+    t.deps.view.afterFrame = (work) => void frames.push(work)
+    return input
+  }
+
+  it('draws the chunks handed over together at once, in one drawing', async () => {
     const { s, drawn } = await streaming()
     expect(shownOf('ans-1')).toBe(renderMarkdown('## 亮点\n'))
-    s.handlers.onMessage!(msg('- 近'))
-    s.handlers.onMessage!(msg('地铁'))
-    expect(drawn).toEqual([])
-    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    s.handlers.onMessages!([msg('- 近'), msg('地铁')])
     expect(drawn).toEqual([renderMarkdown('## 亮点\n- 近地铁')])
-    // nothing new: no drawing; the next chunk after the quiet wait is drawn at once
+    // chunks without text draw nothing
+    s.handlers.onMessages!([msg(''), msg('')])
     await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS * 3)
     expect(drawn).toHaveLength(1)
-    s.handlers.onMessage!(msg('\n- 满五'))
-    expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五'))
   })
 
   it.each([
     ['completion', (s: ReturnType<typeof running>) => s.handlers.onComplete!()],
     ['the stop control', (_s: ReturnType<typeof running>, t: ReturnType<typeof setup>) => t.chat.stopAnswer()],
-  ])('%s with chunks still waiting: the record and the bubble hold the whole text', async (_name, end) => {
+  ])('%s with a drawing still held: the record and the bubble hold the whole text', async (_name, end) => {
     const { t, s, drawn } = await streaming()
-    s.handlers.onMessage!(msg('- 近地铁'))
+    const input = typing(t)
+    s.handlers.onMessages!([msg('- 近地铁')])
+    expect(drawn).toEqual([])
     const whole = renderMarkdown('## 亮点\n- 近地铁')
     end(s, t)
+    // the answer's end waits for frames too
+    while (input.frames.length) input.frames.shift()!()
     await ended()
     expect(answerOf(t, 'ans-1').content).toBe(whole)
     expect(drawn.at(-1)).toBe(whole)
@@ -190,36 +197,41 @@ describe('drawing the chunks', () => {
 
   it('a drawing due while what the user typed waits for its frame comes after that frame, once', async () => {
     const { t, s, drawn } = await streaming()
-    const frames: (() => void)[] = []
-    let typed = true
-    t.deps.view.inputWaiting = () => typed
-    t.deps.view.afterFrame = (work) => void frames.push(work)
-    s.handlers.onMessage!(msg('- 近'))
-    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
-    s.handlers.onMessage!(msg('地铁'))
+    const input = typing(t)
+    s.handlers.onMessages!([msg('- 近')])
+    // chunks handed over while it is held join it
+    s.handlers.onMessages!([msg('地铁')])
     expect(drawn).toEqual([])
     // the frame is drawn; the user typed again meanwhile: the drawing is not held a second time
-    frames.shift()!()
+    input.frames.shift()!()
     expect(drawn).toEqual([renderMarkdown('## 亮点\n- 近地铁')])
-    s.handlers.onMessage!(msg('\n- 满五'))
-    typed = false
-    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    input.waiting = false
+    s.handlers.onMessages!([msg('\n- 满五')])
     expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五'))
     // completion draws a held drawing at once
-    typed = true
-    s.handlers.onMessage!(msg('，近学校'))
-    await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS)
+    input.waiting = true
+    s.handlers.onMessages!([msg('，近学校')])
+    expect(drawn).toHaveLength(2)
     s.handlers.onComplete!()
     expect(drawn.at(-1)).toBe(renderMarkdown('## 亮点\n- 近地铁\n- 满五，近学校'))
   })
 
-  it('an error with chunks waiting shows the error, and the waiting text is not drawn later', async () => {
+  it('an error with a drawing held shows the error, and the held text is not drawn later', async () => {
     const { t, s, drawn } = await streaming()
-    s.handlers.onMessage!(msg('- 近地铁'))
+    const input = typing(t)
+    s.handlers.onMessages!([msg('- 近地铁')])
     s.handlers.onError!({ event: 'error', message: '服务繁忙' })
+    for (const f of input.frames.splice(0)) f()
     await vi.advanceTimersByTimeAsync(DRAW_EVERY_MS * 2)
     expect(answerOf(t, 'ans-1').content).toBe('服务繁忙')
     expect(drawn).toEqual([])
+  })
+
+  it('asks the stream to hand its chunks over once per drawing', async () => {
+    const t = await opened()
+    t.chat.sendText('三居文案')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(running(t).pacing).toEqual({ gatherMs: DRAW_EVERY_MS })
   })
 })
 
@@ -228,7 +240,7 @@ describe('two answers in one visit', () => {
     const t = await opened()
     t.chat.sendText('一')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('第一个回答'))
+    running(t).handlers.onMessages!([msg('第一个回答')])
     running(t).handlers.onMeta!([{ video_digg: 9, video_comment: 9, video_collect: 9 }])
     running(t).handlers.onComplete!()
     await vi.advanceTimersByTimeAsync(1000)
@@ -237,7 +249,7 @@ describe('two answers in one visit', () => {
     expect(t.streams).toHaveLength(2)
     expect(t.streams[0]!.stopped).toBe(true)
     expect(running(t).config.body!.request_id).not.toBe(t.streams[0]!.config.body!.request_id)
-    running(t).handlers.onMessage!(msg('第二个'))
+    running(t).handlers.onMessages!([msg('第二个')])
     running(t).handlers.onComplete!()
     await ended()
     expect(answerOf(t, 'ans-2').content).toBe(renderMarkdown('第二个'))
@@ -252,7 +264,7 @@ describe('two answers in one visit', () => {
     })
     t.chat.sendText('问')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('答'))
+    running(t).handlers.onMessages!([msg('答')])
     running(t).handlers.onComplete!()
     await ended()
     expect(answerOf(t, 'ans-s').meta).toEqual([])
@@ -301,7 +313,7 @@ describe('special values and failures', () => {
     t.deps.api.askAi = async (b) => ({ code: 0, data: { ...b, robot: { id: 'x', fromUser: { id: 7 }, allow: '1' } } })
     t.chat.sendText('问')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('答'))
+    running(t).handlers.onMessages!([msg('答')])
     running(t).handlers.onComplete!()
     await ended()
     expect(answerOf(t, 'x').question).toBeUndefined()
@@ -314,7 +326,7 @@ describe('stopping and hiding', () => {
     const t = await opened()
     t.chat.sendText('问')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('写到一半'))
+    running(t).handlers.onMessages!([msg('写到一半')])
     expect(t.chat.state.streaming).toBe(true)
     t.chat.stopAnswer()
     await vi.advanceTimersByTimeAsync(0)
@@ -345,7 +357,7 @@ describe('stopping and hiding', () => {
     const t = await opened()
     t.chat.sendText('问')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('前半'))
+    running(t).handlers.onMessages!([msg('前半')])
     t.chat.hide()
     expect(running(t).stopped).toBe(true)
     running(t).handlers.onComplete!()
@@ -377,8 +389,8 @@ describe('the end of an answer', () => {
     t.deps.view.afterFrame = (work) => void frames.push(work)
     t.chat.sendText('问')
     await vi.advanceTimersByTimeAsync(0)
-    running(t).handlers.onMessage!(msg('## 亮点\n'))
-    running(t).handlers.onMessage!(msg('- 近地铁'))
+    running(t).handlers.onMessages!([msg('## 亮点\n')])
+    running(t).handlers.onMessages!([msg('- 近地铁')])
     running(t).handlers.onComplete!()
     const drawFrame = async () => {
       frames.shift()?.()

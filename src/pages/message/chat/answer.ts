@@ -17,9 +17,9 @@ import type { ChatCtx } from './state'
 export const STOPPED_TEXT = '已停止回答'
 
 /**
- * A streaming answer is drawn at most this often: the chunks that arrive in between are rendered
- * and drawn together, in one renderer pass and one layout of the growing bubble. The first chunk
- * after a pause is drawn at once.
+ * A streaming answer is drawn at most this often: the stream hands over the chunks whose turn came
+ * in between together, and they are rendered and drawn in one renderer pass and one layout of the
+ * growing bubble, in the task that hands them over. The first chunk is drawn at once.
  */
 export const DRAW_EVERY_MS = 150
 
@@ -40,8 +40,6 @@ interface Answer {
   /** text that arrived since the last drawing, in how many chunks */
   pending: string
   pendingChunks: number
-  /** while set, chunks wait for it to draw them together */
-  drawTimer: ReturnType<typeof setTimeout> | null
   /** set while the next drawing waits for the frame of the user's input */
   holding: object | null
   /** the chat was told this answer is being typed */
@@ -169,7 +167,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function start(robot: Rec, query: string): void {
     stopStream()
     const { entry } = mergeById(deps.store.msgList, robot)
-    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', pendingChunks: 0, drawTimer: null, holding: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
+    const current: Answer = { record: entry, renderer: createAnswerRenderer(), html: null, pending: '', pendingChunks: 0, holding: null, typing: false, feed: openLiveAnswer(entry.id), documentFlag: false, meta: null, running: false, stopped: false }
     answer = current
     state.scrollBusy = false
     void scrollToBottom(ctx)
@@ -194,32 +192,43 @@ export function createAnswerFlow(ctx: ChatCtx) {
     state.streaming = true
     // callbacks of a replaced, stopped or dropped answer are ignored
     const mine = () => answer === current && current.running
-    deps.stream.start(config, {
-      onMessage: (p) => mine() && chunk(current, p),
-      onMeta: (meta) => {
-        if (mine() && state.active) current.meta = meta
+    deps.stream.start(
+      config,
+      {
+        onMessages: (payloads) => mine() && chunks(current, payloads),
+        onMeta: (meta) => {
+          if (mine() && state.active) current.meta = meta
+        },
+        onComplete: () => {
+          if (mine() && state.active) finish(current)
+        },
+        onError: (e) => {
+          if (mine() && state.active) fail(current, e)
+        },
       },
-      onComplete: () => {
-        if (mine() && state.active) finish(current)
-      },
-      onError: (e) => {
-        if (mine() && state.active) fail(current, e)
-      },
-    })
+      { gatherMs: DRAW_EVERY_MS },
+    )
   }
 
-  function chunk(a: Answer, payload: StreamPayload): void {
-    const text = chunkText(payload)
-    if (text) {
-      a.pending += text
-      a.pendingChunks++
-      if (!a.typing) {
-        a.typing = true
-        deps.emit('typing', { message: a.record, status: true })
+  /** The chunks handed over together: drawn at once, in one pass. */
+  function chunks(a: Answer, payloads: StreamPayload[]): void {
+    const before = a.pendingChunks
+    for (const payload of payloads) {
+      const text = chunkText(payload)
+      if (text) {
+        a.pending += text
+        a.pendingChunks++
       }
-      if (a.drawTimer === null && a.holding === null) draw(a)
+      const id = payload.conversation_id
+      if (typeof id === 'string' && state.contact.conversation_id !== id) state.contact.conversation_id = id
     }
-    if (typeof payload.conversation_id === 'string') state.contact.conversation_id = payload.conversation_id
+    if (a.pendingChunks === before) return
+    if (!a.typing) {
+      a.typing = true
+      deps.emit('typing', { message: a.record, status: true })
+    }
+    // a drawing held for the user's input frame takes these too
+    if (a.holding === null) draw(a)
   }
 
   /**
@@ -241,7 +250,7 @@ export function createAnswerFlow(ctx: ChatCtx) {
     return true
   }
 
-  /** Renders and draws the text that arrived since the last drawing; then waits before the next. */
+  /** Renders and draws the text that arrived since the last drawing. */
   function draw(a: Answer, now = false): void {
     if (!a.pending || (!now && held(a))) return
     // a trace shows each drawing and how many chunks it took in
@@ -255,15 +264,10 @@ export function createAnswerFlow(ctx: ChatCtx) {
     if (update.parts) a.feed.push(update.parts)
     else if (update.html !== null) a.record.content = update.html
     deps.view.follow?.()
-    a.drawTimer = setTimeout(() => {
-      a.drawTimer = null
-      if (answer === a && a.running) draw(a)
-    }, DRAW_EVERY_MS)
   }
 
+  /** A drawing held for the user's input frame is not drawn any more. */
   function cancelDraw(a: Answer): void {
-    if (a.drawTimer !== null) clearTimeout(a.drawTimer)
-    a.drawTimer = null
     a.holding = null
   }
 
@@ -271,7 +275,6 @@ export function createAnswerFlow(ctx: ChatCtx) {
   function flush(a: Answer): void {
     cancelDraw(a)
     if (a.running) draw(a, true)
-    cancelDraw(a)
   }
 
   /** The record takes the text that streamed in (once, not per chunk). */

@@ -1,5 +1,5 @@
 /** Test doubles for the chat rules: an in-memory store, recorded server calls and a scripted stream. */
-import type { StreamConfig, StreamHandlers } from '@/common/stream'
+import type { StreamConfig, StreamHandlers, StreamPacing } from '@/common/stream'
 import { sameId, type Rec } from './rules'
 import type { ChatDeps, ImCall } from './state'
 
@@ -11,7 +11,7 @@ export function fakeDeps(options: { contacts?: Rec[]; user?: Rec; replies?: Repl
   const events: { event: string; payload: unknown }[] = []
   const toasts: string[] = []
   const relaunched: string[] = []
-  const streams: { config: StreamConfig; handlers: StreamHandlers; stopped: boolean }[] = []
+  const streams: { config: StreamConfig; handlers: StreamHandlers; pacing?: StreamPacing; stopped: boolean }[] = []
   let autoSend = options.autoSend ?? ''
   const view = { contentHeight: 1000, visibleHeight: 600 }
 
@@ -76,9 +76,9 @@ export function fakeDeps(options: { contacts?: Rec[]; user?: Rec; replies?: Repl
     },
     ping: () => {},
     stream: {
-      start(config, handlers) {
+      start(config, handlers, pacing) {
         for (const s of streams) s.stopped = true
-        streams.push({ config: JSON.parse(JSON.stringify(config)), handlers, stopped: false })
+        streams.push({ config: JSON.parse(JSON.stringify(config)), handlers, pacing, stopped: false })
       },
       stop() {
         for (const s of streams) s.stopped = true

@@ -1,5 +1,5 @@
 /** State of one chat screen and what it needs from the app, so the rules run without a view. */
-import type { StreamConfig, StreamHandlers } from '@/common/stream'
+import type { StreamConfig, StreamHandlers, StreamPacing } from '@/common/stream'
 import type { QuickPrompt } from './quick-prompts'
 import type { Rec } from './rules'
 
@@ -119,7 +119,7 @@ export interface ChatDeps {
   /** reads and removes the text handed over for sending */
   takeAutoSendText(): string
   ping(): void
-  stream: { start(config: StreamConfig, handlers: StreamHandlers): void; stop(): void }
+  stream: { start(config: StreamConfig, handlers: StreamHandlers, pacing?: StreamPacing): void; stop(): void }
   /** the chat's stream configuration without the per-question fields */
   streamBase(): StreamConfig
   view: {

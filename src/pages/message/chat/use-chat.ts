@@ -78,7 +78,7 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
       return typeof text === 'string' ? text : ''
     },
     ping: () => socketIo.send({ type: 'ping' }),
-    stream: { start: (config, handlers) => void stream.start(config, handlers), stop: () => stream.stop() },
+    stream: { start: (config, handlers, pacing) => void stream.start(config, handlers, pacing), stop: () => stream.stop() },
     streamBase: () => {
       const user = login.userInfo
       const base = contentStreamConfig('/dify/sendMessage', {
