@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useMemoryStorage } from '@/platform/storage'
+import { getStorageSync, setStorageSync, useMemoryStorage } from '@/platform/storage'
 
 vi.mock('@/utils/api', () => ({
   emojiApi: { emojiList: vi.fn(async () => ({ code: 0, data: [{ id: 1, src: 'http://im/e/1.gif', file_id: 31 }] })) },
@@ -49,6 +49,25 @@ describe('im-input', () => {
     expect(message.content).toContain('@李四')
     expect(vm.inputText).toBe('')
     expect((send().element as HTMLButtonElement).disabled).toBe(true)
+  })
+
+  it('writes the draft once the typed text was drawn, under the conversation it was typed in', async () => {
+    const w = await mountInput({ id: 2, is_group: 0, displayName: '张三' })
+    const vm = w.vm as any
+    const draftText = (id: number) => (getStorageSync<any>('chatDraft_1_' + id) || null)?.html ?? null
+    vm.setHtml('<p>明天看房</p>')
+    await flushPromises()
+    expect(draftText(2)).toBe(null)
+    await new Promise((r) => setTimeout(r, 150))
+    expect(draftText(2)).toContain('明天看房')
+    // typed, and the chat changes (to one with a draft of its own) before the frame: each keeps its own
+    setStorageSync('chatDraft_1_3', { ops: [{ insert: '带钥匙\n' }], html: '<p>带钥匙</p>', quote: '', time: 1 })
+    vm.setHtml('<p>明天下午看房</p>')
+    await flushPromises()
+    await w.setProps({ contact: { id: 3, is_group: 0, displayName: '李四' } })
+    await new Promise((r) => setTimeout(r, 150))
+    expect(draftText(2)).toContain('明天下午看房')
+    expect(draftText(3)).toContain('带钥匙')
   })
 
   it('drops a mention whole when its trailing space is deleted', async () => {
