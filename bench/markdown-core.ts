@@ -57,14 +57,16 @@ const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
  * An answer bubble's body in a chat that follows the bottom, as the chat does while an answer
  * streams: the newest blocks are on screen, so they are laid out and drawn (pages that scrolled away
  * skip rendering, as in the chat). The page carries the app's own font stack and answer typography
- * (the bench puts them in from the app's style sources), and the view's root sits inside the
+ * (the bench puts them in from the app's style sources), the scroller carries the chat list's own
+ * rule (`bench-chat`, read from the chat screen), and the view's root sits inside the
  * bubble's `answer-body` as the chat's stream component does. The width is about the text of a
  * full-width answer bubble on a 412 px phone (72 %, less padding), the height about the chat's
  * list on a 915 px one.
  */
 function box(): { root: HTMLElement; follow(): void; remove(): void } {
   const chat = document.createElement('div')
-  chat.style.cssText = 'height: 700px; overflow-y: auto'
+  chat.className = 'bench-chat'
+  chat.style.height = '700px'
   const bubble = document.createElement('div')
   bubble.className = 'answer-body'
   bubble.style.width = '274px'

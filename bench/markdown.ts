@@ -26,7 +26,18 @@ export function appTextCss(): string {
   const family = /html,\s*body\s*\{[^}]*?font-family:\s*([^;]+);/.exec(app)?.[1]
   if (!family) throw new Error('src/App.vue no longer sets the page font stack on html, body: update the bench')
   const answer = readFileSync(join(root, 'src/components/answer-body.css'), 'utf8')
-  return `body { margin: 0; font-family: ${family}; }\n${answer}`
+  return `body { margin: 0; font-family: ${family}; }\n${answer}\n${chatListCss()}`
+}
+
+/**
+ * The chat's bubble list rule (its scrolling, its own handling of the reading place, its padding),
+ * read from the chat screen as `.bench-chat`: the bench's scroller is that list.
+ */
+function chatListCss(): string {
+  const chat = readFileSync(join(root, 'src/pages/message/chat.vue'), 'utf8')
+  const rule = /^\.list\s*\{([^}]*)\}/m.exec(chat)?.[1]
+  if (!rule || !/overflow-y:\s*auto/.test(rule)) throw new Error('src/pages/message/chat.vue no longer has its scrolling .list rule: update the bench')
+  return `.bench-chat {${rule}}`
 }
 
 interface MarkdownOptions {
