@@ -260,13 +260,23 @@ function completeBlocks(tokens: Token[], tail: string): { count: number; length:
 /** Elements without content: such a tag closes itself and leaves nothing open. */
 const VOID_TAG = /^<(?:br|hr|img|wbr)\b[^<>]*>$/i
 
-/** Whether the tokens carry raw HTML other than a lone void tag. */
+/**
+ * Whether the tokens carry raw HTML other than a lone void tag, at any depth. Walked by hand, in the
+ * lexer's own nesting (list items, table cells, child tokens), and stopped at the first find: the
+ * lexer's generic walk copies an array per token, and this runs on the open tail every chunk.
+ */
 function holdsOpenHtml(tokens: Token[]): boolean {
-  let found = false
-  md.walkTokens(tokens, (token) => {
-    if (token.type === 'html' && !VOID_TAG.test(token.raw.trim())) found = true
-  })
-  return found
+  for (const token of tokens) {
+    if (token.type === 'html' && !VOID_TAG.test(token.raw.trim())) return true
+    if (token.type === 'table') {
+      const table = token as Tokens.Table
+      if (table.header.some((cell) => holdsOpenHtml(cell.tokens))) return true
+      if (table.rows.some((row) => row.some((cell) => holdsOpenHtml(cell.tokens)))) return true
+    } else if (token.type === 'list') {
+      if (holdsOpenHtml((token as Tokens.List).items)) return true
+    } else if ('tokens' in token && token.tokens && holdsOpenHtml(token.tokens)) return true
+  }
+  return false
 }
 
 /** Opening text of document answers; it is never shown. */
