@@ -31,10 +31,15 @@ export interface StreamView {
   update(parts: StreamParts): void
 }
 
-/** A page's layout stays inside it, so a change in the open tail never reaches into earlier pages. */
-export const OPEN_PAGE_STYLE = 'contain: layout style paint'
+/**
+ * A page's layout stays inside it, so a change in the open tail never reaches into earlier pages.
+ * Its size is remembered from the start (`contain-intrinsic-size: auto` does nothing else while
+ * the page is drawn): a page sealed before the browser remembered its size would shrink to the
+ * stand-in height for a frame, and a list scrolled to its end would lose that much of its place.
+ */
+export const OPEN_PAGE_STYLE = 'contain: layout style paint; contain-intrinsic-size: auto 480px'
 /** A page that holds only finished blocks: off screen it keeps its last size and skips rendering. */
-export const PAGE_STYLE = `${OPEN_PAGE_STYLE}; content-visibility: auto; contain-intrinsic-size: auto 480px`
+export const PAGE_STYLE = `${OPEN_PAGE_STYLE}; content-visibility: auto`
 
 /** Pieces per page: a page is the unit of layout and of skipped rendering. */
 export const BLOCKS_PER_PAGE = 16
