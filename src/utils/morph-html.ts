@@ -26,7 +26,11 @@ function sameKind(a: Node, b: Node): boolean {
 }
 
 function syncAttributes(into: Element, from: Element) {
-  for (const attr of [...into.attributes]) {
+  // backwards over the live list, so a removal never skips one, and without copying it: this runs
+  // for every element of a redrawn piece
+  const had = into.attributes
+  for (let i = had.length - 1; i >= 0; i--) {
+    const attr = had[i]!
     if (!from.hasAttributeNS(attr.namespaceURI, attr.localName)) into.removeAttributeNode(attr)
   }
   for (const attr of from.attributes) {
