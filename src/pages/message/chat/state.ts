@@ -138,7 +138,7 @@ export interface ChatDeps {
     restoreScroll?(top: number): void
     /** the message's bubble is drawn and its top within the visible part of the list */
     inView?(id: string): boolean
-    /** keeps the list's end in view while an answer grows (called once per drawing) */
+    /** keeps the list's end in view while an answer grows: at most one scroll per frame */
     follow?(): void
     /** runs `work` in a task of its own once the next frame was drawn (without it: in a later task) */
     afterFrame?(work: () => void): void

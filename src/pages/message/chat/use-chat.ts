@@ -5,7 +5,7 @@ import { getCurrentPages, reLaunch } from '@/app/navigator'
 import { contentStreamConfig, useStream } from '@/common/stream'
 import { socketIo } from '@/common/socket'
 import { bus } from '@/platform/bus'
-import { afterNextFrame } from '@/platform/frame'
+import { afterNextFrame, oncePerFrame } from '@/platform/frame'
 import { getClipboardData } from '@/platform/clipboard'
 import { inputWaiting } from '@/platform/input-frame'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
@@ -105,13 +105,10 @@ export function useChat(listEl: Ref<HTMLElement | null>, windowed?: { toEnd(): v
         const top = row.getBoundingClientRect().top
         return top >= box.top - 1 && top < box.bottom
       },
-      // at once, in the drawing's own task: the drawing's layout is done here, and the scroll event
-      // and the paint then come in the one frame that follows (scrolling in an animation frame
-      // would dispatch the scroll event in a second frame)
-      follow: () => {
+      follow: oncePerFrame(() => {
         const el = listEl.value
         if (el) el.scrollTop = el.scrollHeight
-      },
+      }),
       afterFrame: afterNextFrame,
       inputWaiting,
       revealMessage: async (id) => {
